@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+
+import { prepareLaunch } from './src/app/launch';
+import { App } from './src/app/App';
+
+prepareLaunch();
+registerRootComponent(App);

@@ -1,0 +1,56 @@
+/**
+ * Failures of controller calls. The message is always the operator's sentence;
+ * `status` is the HTTP status of the failed response, 0 when no response was involved.
+ */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** A capability that the connected controller does not offer yet; shown as "not available yet". */
+export class CapabilityPendingError extends Error {
+  override readonly name = 'CapabilityPendingError';
+  readonly capability: string;
+
+  constructor(capability: string) {
+    super(`${capability} is not available from the current Marlwick backend.`);
+    this.capability = capability;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export function isTransportError(error: unknown): error is TransportError {
+  return error instanceof TransportError;
+}
+
+export function isCapabilityPendingError(error: unknown): error is CapabilityPendingError {
+  return error instanceof CapabilityPendingError;
+}
+
+/** Status codes the app controller treats as "the controller could not be reached". */
+export function isNetworkFailureStatus(status: number): boolean {
+  return status === 0 || status === 502 || status === 503 || status === 504 || (status >= 520 && status <= 530);
+}
+
+export const TRANSPORT_MESSAGES = {
+  SESSION_REQUIRED: 'A validated Marlwick session is required.',
+  TIMEOUT: 'Marlwick did not respond within 10 seconds.',
+  OFFLINE: 'Marlwick is unreachable.',
+  INVALID_CONTROL_RESPONSE: 'The control response came from an unexpected address.',
+  INVALID_SESSION: 'The controller returned an invalid pairing session.',
+  INVALID_CHALLENGE_PIN: 'A valid pairing challenge ID is required.',
+  INVALID_CHALLENGE_QR: 'An active pairing QR code is required.',
+  INVALID_PIN: 'The pairing PIN must be exactly 6 digits.',
+  INVALID_DISPLAY_NAME: 'A display name of 1-80 characters is required.',
+  INVALID_REALTIME_TICKET: 'The controller returned an invalid realtime ticket.',
+  INVALID_REALTIME_URL: 'The controller returned an invalid realtime endpoint.',
+  INVALID_PUSH_REGISTRATION: 'The controller returned an invalid push registration.',
+} as const;

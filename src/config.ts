@@ -1,0 +1,60 @@
+import Constants from 'expo-constants';
+
+/** Deployment settings fixed when the app is built (see app.config.ts). */
+export interface BuildSettings {
+  /** Simulation switch; only the exact text "true" enables simulation mode. */
+  readonly simulation: string;
+  /** The controller's public HTTPS origin; may be empty. */
+  readonly internetOrigin: string;
+  /** The controller's origin on the Tailscale maintenance network. */
+  readonly maintenanceOrigin: string;
+  /** The MagicDNS suffix under which the maintenance origin lies, with its leading dot. */
+  readonly maintenanceDomainSuffix: string;
+  /** Gateway address of the controller's own Wi-Fi access point. */
+  readonly accessPointAddress: string;
+  /** The controller's mDNS host name. */
+  readonly mdnsHost: string;
+  /** The controller's fixed address on the farm's home LAN. */
+  readonly homeLanAddress: string;
+  /** Name of the controller's Wi-Fi network. */
+  readonly controllerWifiSsid: string;
+}
+
+export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
+  simulation: '',
+  internetOrigin: '',
+  maintenanceOrigin: 'https://marlwick-pi.marlwick-farm.ts.net',
+  maintenanceDomainSuffix: '.ts.net',
+  accessPointAddress: '192.168.4.1',
+  mdnsHost: 'marlwick.local',
+  homeLanAddress: '192.168.1.50',
+  controllerWifiSsid: 'Marlwick-Controllers',
+};
+
+/** Reads the settings from the manifest's `extra.marlwick`; a missing or non-text value keeps its default. */
+export function readBuildSettings(extra: unknown): BuildSettings {
+  const source =
+    typeof extra === 'object' && extra !== null && 'marlwick' in extra ? (extra as { marlwick: unknown }).marlwick : undefined;
+  const record = typeof source === 'object' && source !== null ? (source as Record<string, unknown>) : {};
+  const pick = (name: keyof BuildSettings): string => {
+    const value = record[name];
+    return typeof value === 'string' ? value : DEFAULT_BUILD_SETTINGS[name];
+  };
+  return {
+    simulation: pick('simulation'),
+    internetOrigin: pick('internetOrigin'),
+    maintenanceOrigin: pick('maintenanceOrigin'),
+    maintenanceDomainSuffix: pick('maintenanceDomainSuffix'),
+    accessPointAddress: pick('accessPointAddress'),
+    mdnsHost: pick('mdnsHost'),
+    homeLanAddress: pick('homeLanAddress'),
+    controllerWifiSsid: pick('controllerWifiSsid'),
+  };
+}
+
+/** The settings of this build, read once. */
+export const config: BuildSettings = readBuildSettings(Constants.expoConfig?.extra);
+
+/** The remote origins of this build, under the names the connection rules use. */
+export const internetOrigin = config.internetOrigin;
+export const maintenanceOrigin = config.maintenanceOrigin;
