@@ -26,6 +26,7 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', pureRestrictions] },
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
 ]);

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { prepareLaunch } from './src/app/launch';
 import { App } from './src/app/App';
+import { keepNativeSplash } from './src/platform/nativeSplash';
 
-prepareLaunch();
+keepNativeSplash();
 registerRootComponent(App);

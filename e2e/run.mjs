@@ -1,0 +1,53 @@
+// npm run test:e2e: builds the browser export and drives it in Chromium.
+// Prints "N passed, N failed" last; exits non-zero when any check failed.
+import { mkdirSync } from 'node:fs';
+
+import { launchChromium } from './chromium.mjs';
+import { exportWeb } from '../scripts/exportWeb.mjs';
+import { serveStatic } from '../scripts/serveStatic.mjs';
+import { suites } from './suites.mjs';
+
+const ARTIFACTS = 'e2e/artifacts';
+mkdirSync(ARTIFACTS, { recursive: true });
+
+const builds = new Map();
+async function build(name, env) {
+  if (!builds.has(name)) {
+    const dir = `dist/e2e-${name}`;
+    exportWeb(dir, env);
+    builds.set(name, await serveStatic(dir, 0));
+  }
+  return builds.get(name).url;
+}
+
+const browser = await launchChromium();
+let passed = 0;
+let failed = 0;
+try {
+  for (const suite of suites) {
+    const url = await build(suite.build, suite.env ?? {});
+    for (const check of suite.checks) {
+      const context = await browser.newContext({ viewport: check.viewport ?? { width: 360, height: 740 }, colorScheme: check.colorScheme ?? 'dark' });
+      const page = await context.newPage();
+      const problems = [];
+      page.on('pageerror', (error) => problems.push(error.message));
+      try {
+        await check.run({ page, url, artifacts: ARTIFACTS, problems });
+        if (problems.length > 0) throw new Error(`page errors: ${problems.join(' | ')}`);
+        passed += 1;
+        console.log(`ok   ${suite.name} › ${check.name}`);
+      } catch (error) {
+        failed += 1;
+        console.log(`FAIL ${suite.name} › ${check.name}\n     ${error instanceof Error ? error.message : String(error)}`);
+        await page.screenshot({ path: `${ARTIFACTS}/failure-${check.name.replace(/\W+/g, '-')}.png` }).catch(() => undefined);
+      } finally {
+        await context.close();
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  for (const { server } of builds.values()) server.close();
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

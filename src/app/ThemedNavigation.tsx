@@ -1,0 +1,31 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, type ReactNode } from 'react';
+
+import { useTheme } from './theme/ThemeProvider';
+
+export function ThemedNavigation({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const navigationTheme = useMemo<NavigationTheme>(() => {
+    const base = theme.mode === 'dark' ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      dark: theme.mode === 'dark',
+      colors: {
+        ...base.colors,
+        background: theme.colors.surfaceBase,
+        card: theme.colors.surfaceRaised,
+        border: theme.colors.borderSubtle,
+        text: theme.colors.inkPrimary,
+        primary: theme.colors.accentPrimary,
+      },
+    };
+  }, [theme]);
+  return (
+    <NavigationContainer theme={navigationTheme}>
+      {/* Edge to edge: the status bar is drawn over the screen, whose background is surfaceBase. */}
+      <StatusBar style={theme.mode === 'dark' ? 'light' : 'dark'}/>
+      {children}
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,41 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ComponentProps } from 'react';
+
+import { useTheme } from '../theme/ThemeProvider';
+import { placeholder } from './PlaceholderScreen';
+import { FALLBACK_TAB_ICON, TAB_ICONS, type MainTabParamList } from './routes';
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const DashboardScreen = placeholder('Dashboard');
+const SensorsScreen = placeholder('Sensors');
+const PresetsScreen = placeholder('Presets');
+const SystemScreen = placeholder('System');
+const AlertsScreen = placeholder('Alerts');
+
+export function MainTabs() {
+  const { colors } = useTheme();
+  return (
+    <Tab.Navigator
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        sceneStyle: { backgroundColor: colors.surfaceBase },
+        tabBarActiveTintColor: colors.accentPrimary,
+        tabBarInactiveTintColor: colors.inkMuted,
+        tabBarStyle: { backgroundColor: colors.surfaceRaised, borderTopColor: colors.borderSubtle },
+        tabBarIcon: ({ color, size }) => (
+          <Ionicons name={(TAB_ICONS[route.name] ?? FALLBACK_TAB_ICON) as IconName} color={color} size={size} />
+        ),
+      })}
+    >
+      <Tab.Screen name="Dashboard" component={DashboardScreen} />
+      <Tab.Screen name="Sensors" component={SensorsScreen} />
+      <Tab.Screen name="Presets" component={PresetsScreen} />
+      <Tab.Screen name="System" component={SystemScreen} />
+      <Tab.Screen name="Alerts" component={AlertsScreen} />
+    </Tab.Navigator>
+  );
+}

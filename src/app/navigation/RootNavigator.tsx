@@ -1,0 +1,47 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { useApp } from '../AppContext';
+import { BootView } from '../BootView';
+import { rootRouteSet } from '../rootRoutes';
+import { useTheme } from '../theme/ThemeProvider';
+import { MainTabs } from './MainTabs';
+import { placeholder } from './PlaceholderScreen';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const RulesScreen = placeholder('Rules');
+const HistoryScreen = placeholder('Data logs');
+const CameraScreen = placeholder('Camera');
+const FeederScreen = placeholder('Feeder');
+const EmergencyScreen = placeholder('Safety');
+const SettingsScreen = placeholder('Settings');
+const PairingScreen = placeholder('Pairing');
+
+/**
+ * Chooses the route set from the app context. Switching sets replaces the whole stack, so
+ * leaving the main screens always lands on pairing and a pairing lands on the dashboard.
+ */
+export function RootNavigator() {
+  const app = useApp();
+  const { colors } = useTheme();
+  const routes = rootRouteSet(app);
+  if (routes === 'BOOT') return <BootView />;
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
+      {routes === 'MAIN' ? (
+        <Stack.Group key="main">
+          <Stack.Screen name="App" component={MainTabs} />
+          <Stack.Screen name="Rules" component={RulesScreen} />
+          <Stack.Screen name="DataLogs" component={HistoryScreen} />
+          <Stack.Screen name="Camera" component={CameraScreen} />
+          <Stack.Screen name="Feeder" component={FeederScreen} />
+          <Stack.Screen name="Safety" component={EmergencyScreen} />
+          <Stack.Screen name="Settings" component={SettingsScreen} />
+        </Stack.Group>
+      ) : (
+        <Stack.Screen name="Pairing" component={PairingScreen} />
+      )}
+    </Stack.Navigator>
+  );
+}

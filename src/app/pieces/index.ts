@@ -1,0 +1,2 @@
+export { DashboardPanel, Meta, Module, QualityDot, Rule, SectionTitle } from './PanelPieces';
+export { Card, ErrorNote, Label, Loading, PENDING_CAPABILITY_NOTE, Pending, Screen, Value } from './PagePieces';

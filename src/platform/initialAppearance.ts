@@ -1,0 +1,6 @@
+import type { ThemePreference } from '../app/theme/tokens';
+
+/** A look asked for by the platform before any preference is read; the phone asks for none. */
+export function requestedInitialAppearance(): ThemePreference | null {
+  return null;
+}
