@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Compiles the module's plain-Java stream code with its tests on the JDK and runs them.
+# The Kotlin glue needs the Android SDK and is checked by a device build (see the README).
+set -euo pipefail
+here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
+src="$here/../android/src/main/java"
+out="$(mktemp -d)"
+trap 'rm -rf "$out"' EXIT
+javac -Xlint:all -Werror --release 11 -d "$out" \
+  "$src/farm/marlwick/localnetwork/MultipartJpegSplitter.java" \
+  "$here/MultipartJpegSplitterTest.java"
+java -cp "$out" MultipartJpegSplitterTest
