@@ -133,7 +133,7 @@ describe('ThemeProvider', () => {
     const failing = async (): Promise<never> => {
       throw new Error('keystore locked');
     };
-    const store = new SecureAppearanceStore({ getItemAsync: async () => null, setItemAsync: failing });
+    const store = new SecureAppearanceStore({ getItem: async () => null, setItem: failing });
     renderProbe(store);
     await screen.findByText('true');
     fireEvent.press(screen.getByLabelText('choose light'));

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { useColorScheme } from 'react-native';
 
 import { requestedInitialAppearance } from '../../platform/initialAppearance';
-import { platformSecureTextStorage } from '../../platform/secureTextStorage';
+import { platformSecureStorage } from '../../platform/secureStorage';
 import { SecureAppearanceStore, type AppearanceStore } from './appearanceStore';
 import { buildTheme, effectiveMode, type Theme, type ThemePreference } from './tokens';
 
@@ -20,7 +20,7 @@ const INITIAL_PREFERENCE: ThemePreference = 'dark';
 
 export function ThemeProvider({ children, store }: { children: ReactNode; store?: AppearanceStore }) {
   const ownStore = useMemo<AppearanceStore>(
-    () => store ?? new SecureAppearanceStore(platformSecureTextStorage()),
+    () => store ?? new SecureAppearanceStore(platformSecureStorage()),
     [store],
   );
   const [preference, setPreferenceState] = useState<ThemePreference>(() => requestedInitialAppearance() ?? INITIAL_PREFERENCE);

@@ -4,8 +4,8 @@ function storage(overrides: Partial<AppearanceStorage> = {}): AppearanceStorage 
   const items = new Map<string, string>();
   return {
     items,
-    getItemAsync: async (key) => items.get(key) ?? null,
-    setItemAsync: async (key, value) => {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
       items.set(key, value);
     },
     ...overrides,
@@ -52,13 +52,13 @@ describe('SecureAppearanceStore', () => {
   });
 
   it('falls back to memory when a read fails', async () => {
-    const store = new SecureAppearanceStore(storage({ getItemAsync: failing }));
+    const store = new SecureAppearanceStore(storage({ getItem: failing }));
     await store.fallback.write('dark');
     await expect(store.read()).resolves.toBe('dark');
   });
 
   it('keeps a failed write in memory for later reads by the same store', async () => {
-    const store = new SecureAppearanceStore(storage({ getItemAsync: failing, setItemAsync: failing }));
+    const store = new SecureAppearanceStore(storage({ getItem: failing, setItem: failing }));
     await expect(store.write('light')).resolves.toBeUndefined();
     await expect(store.read()).resolves.toBe('light');
   });

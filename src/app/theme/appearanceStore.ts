@@ -1,3 +1,4 @@
+import type { SecureStorage } from '../../platform/secureStorage';
 import { parseThemePreference, type ThemePreference } from './tokens';
 
 export const APPEARANCE_KEY = 'marlwick.appearance';
@@ -8,11 +9,8 @@ export interface AppearanceStore {
   write(preference: ThemePreference): Promise<void>;
 }
 
-/** The text side of the phone's secure key-value storage, as far as the appearance needs it. */
-export interface AppearanceStorage {
-  getItemAsync(key: string): Promise<string | null>;
-  setItemAsync(key: string, value: string): Promise<void>;
-}
+/** The part of the phone's secure key-value storage that the appearance needs. */
+export type AppearanceStorage = Pick<SecureStorage, 'getItem' | 'setItem'>;
 
 export class MemoryAppearanceStore implements AppearanceStore {
   private value: ThemePreference | null = null;
@@ -40,7 +38,7 @@ export class SecureAppearanceStore implements AppearanceStore {
     if (!this.storage) return this.fallback.read();
     try {
       // A missing or unrecognised stored text means nothing is stored; memory is not consulted.
-      return parseThemePreference(await this.storage.getItemAsync(APPEARANCE_KEY));
+      return parseThemePreference(await this.storage.getItem(APPEARANCE_KEY));
     } catch {
       return this.fallback.read();
     }
@@ -49,7 +47,7 @@ export class SecureAppearanceStore implements AppearanceStore {
   async write(preference: ThemePreference): Promise<void> {
     if (!this.storage) return this.fallback.write(preference);
     try {
-      await this.storage.setItemAsync(APPEARANCE_KEY, preference);
+      await this.storage.setItem(APPEARANCE_KEY, preference);
     } catch {
       await this.fallback.write(preference);
     }
