@@ -238,16 +238,20 @@ function fillRange(bounds: TargetBounds): string | null {
   return `≤ ${formatRangeNumber(highLevel ?? 0)} %`;
 }
 
-function acceptableRange(sensorId: string, unit: string, bounds: TargetBounds | null, dashboard: boolean): string {
+function acceptableRange(sensorId: string, metric: FirstPass, bounds: TargetBounds | null, dashboard: boolean): string {
   if (bounds === null) return RANGE_NOT_SET;
-  const fillForm = dashboard && sensorId === FISH_TANK_DISTANCE && unit !== 'cm';
+  const targetUnit = sensorTargetUnit(sensorId);
+  const fillForm = dashboard && sensorId === FISH_TANK_DISTANCE && metric.unit !== 'cm';
   if (fillForm) {
     const fill = fillRange(bounds);
     if (fill !== null) return fill;
     // The bounds stay distances: label them in the unit they are written in, never as a percentage.
-    return plainRange(bounds, sensorTargetUnit(sensorId) ?? '');
+    return plainRange(bounds, targetUnit ?? '');
   }
-  const unitText = (unit !== '' ? unit : (sensorTargetUnit(sensorId) ?? '')).replace(/degC/g, '°C');
+  // A raw signal's unit (volts of a pH probe) is not the unit the targets are written in.
+  const engineering = metric.state === 'REPORTED' || metric.state === 'OWNER_UNVERIFIED';
+  const preferred = engineering || targetUnit === null ? metric.unit : targetUnit;
+  const unitText = (preferred !== '' ? preferred : (targetUnit ?? '')).replace(/degC/g, '°C');
   return plainRange(bounds, unitText);
 }
 
@@ -348,7 +352,7 @@ export function completeSensorMetrics(
       timestamp: reading === undefined ? null : textField(reading, 'timestamp'),
       rawValue,
       rawUnit: readingRawUnit ? displayUnit(readingRawUnit) : RAW_UNIT_UNAVAILABLE,
-      acceptableRange: acceptableRange(sensorId, metric.unit, bounds, dashboard),
+      acceptableRange: acceptableRange(sensorId, metric, bounds, dashboard),
       condition: condition(metric, sensorId, reading, bounds, firstOpenSensorAlertSeverity(alerts, sensorId), dashboard),
     };
   });
