@@ -1,0 +1,186 @@
+/**
+ * The paired session as it survives restarts, the one canonical form of a controller
+ * address, and the checks every stored record passes before it is trusted.
+ */
+import { requireNormalUserSession } from '../app/appRules';
+import { isCanonicalUuid } from '../api/textChecks';
+import { localExpiryFromServerTimestamps, parseTimeText } from '../api/sessionTiming';
+import { type EndpointSettings, platformEndpointSettings } from '../platform/endpointSettings';
+import { randomUuid } from '../platform/randomUuid';
+import { connectionKind, isPrivateIpv4 } from './connection';
+
+export interface StoredConnection {
+  readonly endpoint: string;
+  readonly sessionId: string;
+  readonly accessToken: string;
+  readonly deviceId: string;
+  readonly role: 'normal_user';
+  readonly issuedAt: string;
+  readonly expiresAt: string;
+  readonly localExpiresAt?: string;
+  readonly remoteEndpoint?: string;
+  readonly localEndpoint?: string;
+}
+
+/** The controller's device session as pairing and refresh return it. */
+export interface ControllerSessionFields {
+  readonly sessionId: unknown;
+  readonly accessToken: unknown;
+  readonly deviceId: unknown;
+  readonly role: unknown;
+  readonly issuedAt: unknown;
+  readonly expiresAt: unknown;
+}
+
+export const ENDPOINT_MESSAGES = {
+  HOST: 'Use a local .local address or the configured Internet controller address.',
+  SCHEME: 'Controller address must use HTTPS (HTTP is allowed only for local development).',
+  ORIGIN: 'Controller address must be an origin without credentials, paths, queries, or fragments.',
+} as const;
+
+export const STORED_CONNECTION_MESSAGES = {
+  MISSING: 'Stored session is missing or unreadable.',
+  IDENTIFIERS: 'Stored session identifiers are invalid.',
+  ROLE: 'Stored session is not a normal-user mobile session.',
+  TOKEN: 'Stored session token is invalid.',
+  TIMESTAMPS: 'Stored session timestamps are invalid.',
+  EXPIRED: 'SESSION_EXPIRED',
+} as const;
+
+export const MIN_ACCESS_TOKEN_LENGTH = 32;
+export const MAX_ACCESS_TOKEN_LENGTH = 2048;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/** Read once: the build's settings do not change while the app runs. */
+let defaultSettings: EndpointSettings | null = null;
+function endpointSettings(): EndpointSettings {
+  defaultSettings ??= platformEndpointSettings();
+  return defaultSettings;
+}
+
+/** The canonical origin of a typed or scanned controller address, or a failure with the operator's sentence. */
+export function normalizeControllerEndpoint(address: string, settings: EndpointSettings = endpointSettings()): string {
+  const url = new URL(address);
+  const host = url.hostname;
+  const suffix = settings.maintenanceDomainSuffix;
+  const accepted =
+    isPrivateIpv4(host) ||
+    host.endsWith('.local') ||
+    (suffix !== '' && host.endsWith(suffix)) ||
+    LOOPBACK_HOSTS.has(host) ||
+    (settings.internetOrigin !== '' && url.origin === settings.internetOrigin);
+  if (!accepted) throw new Error(ENDPOINT_MESSAGES.HOST);
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(host));
+  if (!secure) throw new Error(ENDPOINT_MESSAGES.SCHEME);
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new Error(ENDPOINT_MESSAGES.ORIGIN);
+  }
+  // A bare "?" or "#" leaves search and hash empty but is still a query or fragment.
+  if (/[?#]/.test(address)) throw new Error(ENDPOINT_MESSAGES.ORIGIN);
+  return url.origin;
+}
+
+function rememberedEndpoint(value: unknown, kind: 'LOCAL' | 'REMOTE', settings: EndpointSettings): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  try {
+    const endpoint = normalizeControllerEndpoint(value.trim(), settings);
+    return connectionKind(endpoint) === kind ? endpoint : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface RememberedEndpoints {
+  readonly remoteEndpoint?: string;
+  readonly localEndpoint?: string;
+}
+
+/** A move to a local endpoint remembers the last remote one, and the other way round. */
+export function withRememberedEndpoint(
+  previous: Partial<Record<'endpoint' | 'remoteEndpoint' | 'localEndpoint', unknown>> | null | undefined,
+  endpoint: string,
+  settings: EndpointSettings = endpointSettings(),
+): RememberedEndpoints {
+  if (!previous) return {};
+  if (connectionKind(endpoint) === 'LOCAL') {
+    const remote = rememberedEndpoint(previous.remoteEndpoint, 'REMOTE', settings) ?? rememberedEndpoint(previous.endpoint, 'REMOTE', settings);
+    return remote === undefined ? {} : { remoteEndpoint: remote };
+  }
+  const local = rememberedEndpoint(previous.localEndpoint, 'LOCAL', settings) ?? rememberedEndpoint(previous.endpoint, 'LOCAL', settings);
+  return local === undefined ? {} : { localEndpoint: local };
+}
+
+function isAccessToken(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= MIN_ACCESS_TOKEN_LENGTH && value.length <= MAX_ACCESS_TOKEN_LENGTH;
+}
+
+/** A clean record from a candidate, or a failure with the operator's sentence ("SESSION_EXPIRED" when it has run out). */
+export function validateStoredConnection(
+  candidate: unknown,
+  now: number = Date.now(),
+  allowExpired = false,
+  settings: EndpointSettings = endpointSettings(),
+): StoredConnection {
+  if (typeof candidate !== 'object' || candidate === null || Array.isArray(candidate)) {
+    throw new Error(STORED_CONNECTION_MESSAGES.MISSING);
+  }
+  const record = candidate as Record<string, unknown>;
+  // An absent (or non-text) endpoint is empty text, which the URL parser refuses.
+  const endpoint = normalizeControllerEndpoint(typeof record.endpoint === 'string' ? record.endpoint : '', settings);
+  const { sessionId, deviceId, role, accessToken, issuedAt, expiresAt } = record;
+  if (!isCanonicalUuid(sessionId) || !isCanonicalUuid(deviceId)) throw new Error(STORED_CONNECTION_MESSAGES.IDENTIFIERS);
+  if (role !== 'normal_user') throw new Error(STORED_CONNECTION_MESSAGES.ROLE);
+  if (!isAccessToken(accessToken)) throw new Error(STORED_CONNECTION_MESSAGES.TOKEN);
+  const issued = parseTimeText(issuedAt);
+  const expires = parseTimeText(expiresAt);
+  if (!Number.isFinite(issued) || !Number.isFinite(expires) || expires <= issued) {
+    throw new Error(STORED_CONNECTION_MESSAGES.TIMESTAMPS);
+  }
+  const remoteEndpoint = rememberedEndpoint(record.remoteEndpoint, 'REMOTE', settings);
+  const localEndpoint = rememberedEndpoint(record.localEndpoint, 'LOCAL', settings);
+  const localExpires = parseTimeText(record.localExpiresAt);
+  const effectiveExpiry = Number.isFinite(localExpires) ? localExpires : expires;
+  if (!allowExpired && effectiveExpiry <= now) throw new Error(STORED_CONNECTION_MESSAGES.EXPIRED);
+  return {
+    endpoint,
+    sessionId,
+    accessToken,
+    deviceId,
+    role: 'normal_user',
+    issuedAt: new Date(issued).toISOString(),
+    expiresAt: new Date(expires).toISOString(),
+    ...(Number.isFinite(localExpires) ? { localExpiresAt: new Date(localExpires).toISOString() } : {}),
+    ...(remoteEndpoint !== undefined ? { remoteEndpoint } : {}),
+    ...(localEndpoint !== undefined ? { localEndpoint } : {}),
+  };
+}
+
+/** The record to keep for a session the controller just returned, counted on the phone's clock. */
+export function storedSession(
+  endpoint: string,
+  session: ControllerSessionFields,
+  previous: StoredConnection | null | undefined,
+  now: number = Date.now(),
+  settings: EndpointSettings = endpointSettings(),
+): StoredConnection {
+  requireNormalUserSession(session.role);
+  const localExpiry = localExpiryFromServerTimestamps(session.issuedAt, session.expiresAt, now);
+  const candidate = {
+    endpoint,
+    sessionId: session.sessionId,
+    accessToken: session.accessToken,
+    deviceId: session.deviceId,
+    role: 'normal_user',
+    issuedAt: session.issuedAt,
+    expiresAt: session.expiresAt,
+    ...(Number.isFinite(localExpiry) ? { localExpiresAt: new Date(localExpiry).toISOString() } : {}),
+    ...withRememberedEndpoint(previous, endpoint, settings),
+  };
+  return validateStoredConnection(candidate, now, false, settings);
+}
+
+/** A fresh random UUID (version 4), lower case; request ids, idempotency keys and the binding key come from it. */
+export function newRequestId(): string {
+  return randomUuid();
+}
