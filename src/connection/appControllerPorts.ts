@@ -1,0 +1,87 @@
+/**
+ * What the app controller needs from the rest of the app, as narrow interfaces. The phone wires
+ * the real facilities in; tests hand in a memory store, a fake bridge and transports on the
+ * controller emulator.
+ */
+import type { ControllerService } from '../api/controllerService';
+import type { RealtimeHandlers, RealtimeSubscription } from '../api/realtimeSubscription';
+import type { NetworkState, WifiJoinResult } from './networkState';
+import type { LocalDiscovery } from './localDiscovery';
+import type { StoredConnection } from './storedConnection';
+
+/** The three operations of a credential store. */
+export interface CredentialStorePort {
+  read(): Promise<unknown>;
+  write(record: StoredConnection): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The local-network bridge as far as the app controller uses it; it never fails. */
+export interface NetworkBridgePort {
+  getNetworkState(): Promise<NetworkState>;
+  bindToWifi(): Promise<NetworkState>;
+  clearNetworkBinding(): Promise<unknown>;
+  connectToMarlwickWifi(ssidPrefix: string, timeoutMs: number): Promise<WifiJoinResult>;
+  openWifiPrompt(): Promise<unknown>;
+}
+
+/** A transport that the app controller can hand a session to and test with. */
+export interface SessionTransport extends ControllerService {
+  pairByQrToken: NonNullable<ControllerService['pairByQrToken']>;
+  setAccessToken(token: string | null, deviceId?: string | null): void;
+  probe(): Promise<void>;
+  refreshSession(): Promise<unknown>;
+  revokeSession(): Promise<void>;
+  subscribeRealtime(handlers: RealtimeHandlers): RealtimeSubscription;
+}
+
+export interface DiscoveryOptions {
+  readonly manualEndpoint?: string;
+  readonly preferredEndpoint?: string;
+  readonly timeoutMs?: number;
+}
+
+/** The slice of the data-query cache that the app controller writes. */
+export interface QueryCacheView {
+  /** Empty the whole cache. */
+  clear(): void;
+  /** Mark every cached query stale; those in use fetch again. */
+  invalidateAll(): void;
+  /** Mark the queries in use stale so that the shown screens fetch afresh. */
+  invalidateActive(): void;
+  /** Mark every query whose key starts with `root` stale. */
+  invalidateRoot(root: string): void;
+  /** Replace the readings of every cached dashboard entry that holds data; nothing is fetched. */
+  updateDashboardReadings(update: (held: readonly unknown[]) => unknown[]): void;
+  /** Whether the app has focus, so that stale data is fetched when it comes back. */
+  setFocused(focused: boolean): void;
+}
+
+export type PushState = 'REGISTERED' | 'REGISTRATION_FAILED' | 'PERMISSION_DENIED' | 'UNSUPPORTED';
+
+/** A push registration run: registers the device and reports its state until closed. */
+export interface PushRegistrationRun {
+  registerDevice(): Promise<{ state: PushState }>;
+  close(): void;
+}
+
+export type PushRunFactory = (transport: ControllerService, onStatus: (state: PushState) => void) => PushRegistrationRun;
+
+/** The platform's foreground/background state. */
+export interface AppStatePort {
+  current(): string | null | undefined;
+  subscribe(listener: (state: string) => void): () => void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type Discover = (options: DiscoveryOptions) => Promise<LocalDiscovery>;
+
+export type TransportFactory = (endpoint: string) => SessionTransport;
