@@ -1,0 +1,4 @@
+// Picked up by jest-expo in place of the native module. Tests run as the web build does: the
+// phone's module is absent, so this offers no operation and the network bridge answers with
+// its fallback state. Tests that need a phone hand the bridge a fake module of their own.
+export {};
