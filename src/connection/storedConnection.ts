@@ -52,6 +52,9 @@ export const MAX_ACCESS_TOKEN_LENGTH = 2048;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
 
+const REQUEST_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+export const RANDOM_ID_UNAVAILABLE_MESSAGE = 'This device cannot generate secure random identifiers.';
+
 /** Read once: the build's settings do not change while the app runs. */
 let defaultSettings: EndpointSettings | null = null;
 function endpointSettings(): EndpointSettings {
@@ -182,5 +185,9 @@ export function storedSession(
 
 /** A fresh random UUID (version 4), lower case; request ids, idempotency keys and the binding key come from it. */
 export function newRequestId(): string {
-  return randomUuid();
+  const id = randomUuid();
+  // Idempotency keys and the binding key rest on this form; a generator that gives
+  // anything else must stop the request rather than send a key that may repeat.
+  if (!REQUEST_ID_FORM.test(id)) throw new Error(RANDOM_ID_UNAVAILABLE_MESSAGE);
+  return id;
 }
