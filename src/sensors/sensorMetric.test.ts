@@ -4,14 +4,16 @@ import { completeSensorMetrics, formatRangeNumber, type SensorMetric } from './s
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
-function reading(fields: Partial<Record<keyof SensorReading, unknown>> & { sensorId: string }): SensorReading {
+type Fields = Partial<Record<Exclude<keyof SensorReading, 'sensorId'>, unknown>> & { sensorId?: string };
+
+function reading(fields: Fields & { sensorId: string }): SensorReading {
   return { timestamp: at(-1_000), quality: 'valid', rawValue: null, ...fields } as SensorReading;
 }
 
-const temperature = (rawValue: number, fields: Partial<Record<keyof SensorReading, unknown>> = {}) =>
+const temperature = (rawValue: number, fields: Fields = {}) =>
   reading({ sensorId: 'ds18b20_1', rawValue, rawUnit: 'degC', rawSemanticsId: 'ds18b20_degC_v1', interpretationStatus: 'NATIVE_ENGINEERING', ...fields });
 
-const fishTank = (rawValue: number, fields: Partial<Record<keyof SensorReading, unknown>> = {}) =>
+const fishTank = (rawValue: number, fields: Fields = {}) =>
   reading({ sensorId: 'jsn_sr04t_1', rawValue, rawUnit: 'cm', rawSemanticsId: 'jsn_sr04t_distance_cm_v1', interpretationStatus: 'NATIVE_ENGINEERING', ...fields });
 
 const ammonia = (rawValue: number) => reading({ sensorId: 'mq137', rawValue, rawUnit: 'V', interpretationStatus: 'RAW_ONLY' });
