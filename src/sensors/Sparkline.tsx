@@ -93,8 +93,8 @@ export function SensorSparkline({ points, unit, compact = false }: { points: rea
               />
             );
           })}
-          {positioned.map((point) => (
-            <Circle key={`p${point.time}`} cx={point.x} cy={point.y} r={1.5} fill={colors.accentPrimary} />
+          {positioned.map((point, index) => (
+            <Circle key={`p${index}`} cx={point.x} cy={point.y} r={1.5} fill={colors.accentPrimary} />
           ))}
         </Svg>
       </View>

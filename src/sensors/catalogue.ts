@@ -188,6 +188,7 @@ export function needsCalibration(sensorId: string): boolean {
 
 /** Name of a channel for the operator; an unknown one is spelled out from its identifier. */
 export function sensorFriendlyName(sensorId: string): string {
+  if (typeof sensorId !== 'string') return '';
   const known = ownEntry(FRIENDLY_NAMES, sensorId);
   if (known !== undefined) return known;
   return sensorId.replace(/[-_]+/g, ' ').replace(/(^|\s)(\S)/g, (_match, before: string, first: string) => before + first.toUpperCase());
