@@ -1,0 +1,349 @@
+/**
+ * The controller's data as tests and the hand-run emulator change it: readings and their
+ * history, alerts, presets and their pictures, rules, the safety state, readiness, device
+ * sessions and the pairing desk. Routes read it; listeners (the event stream) hear every change.
+ */
+import {
+  CHANNELS,
+  channelReading,
+  channelSpec,
+  healthyRawValue,
+  initialAlerts,
+  initialPresets,
+  initialRules,
+  initialSystemState,
+  type ReadingIdentity,
+} from './farmData';
+import { ControllerRefusal } from './httpKit';
+import { PairingDesk } from './pairing';
+import { gradientPng, type StoredImage } from './presetImages';
+import { isoAt, type AlertRecord, type PresetRecord, type RuleRecord, type SafetyLevel, type SafetyReasonRecord, type SensorReadingRecord, type SystemStateRecord } from './records';
+import { randomHex, uuidV4, type RandomSource } from './random';
+import { SessionStore } from './sessions';
+
+export type StateChange =
+  | { readonly type: 'reading'; readonly reading: SensorReadingRecord }
+  | { readonly type: 'alert'; readonly alert: AlertRecord }
+  | { readonly type: 'safety'; readonly system: SystemStateRecord };
+
+export type StateListener = (change: StateChange) => void;
+
+/** A change to one reading; fields not given are carried over (or derived from the raw value for known channels). */
+export type ReadingPatch = { readonly [K in keyof SensorReadingRecord]?: unknown } & { readonly [field: string]: unknown };
+
+export interface EmulatorStateOptions {
+  readonly clock: () => number;
+  readonly random: RandomSource;
+  readonly sessionLifetimeMs: number;
+  readonly pinRotationMs: number;
+  readonly challengeLifetimeMs: number;
+  readonly refreshGraceMs: number;
+}
+
+const HISTORY_SPAN_MS = 24 * 3_600_000;
+const HISTORY_STEP_MS = 60_000;
+
+export class EmulatorState {
+  readonly pairing: PairingDesk;
+  readonly sessions: SessionStore;
+  readonly identity: ReadingIdentity;
+  private readonly clock: () => number;
+  private readonly random: RandomSource;
+  private readonly startMs: number;
+  private readonly readings = new Map<string, SensorReadingRecord>();
+  /** Readings recorded since start, per channel; earlier history is drawn from the healthy-farm curve on demand. */
+  private readonly recorded = new Map<string, SensorReadingRecord[]>();
+  private readonly drawnHistory = new Map<string, SensorReadingRecord[]>();
+  private alertList: AlertRecord[];
+  private presetList: PresetRecord[];
+  private activeId: string | null;
+  private ruleList: RuleRecord[];
+  private system: SystemStateRecord;
+  private readonly images = new Map<string, StoredImage>();
+  private readinessStatus = 'ready';
+  private sequence = 2_000_000n;
+  private readonly listeners = new Set<StateListener>();
+
+  constructor(options: EmulatorStateOptions) {
+    this.clock = options.clock;
+    this.random = options.random;
+    this.startMs = options.clock();
+    this.pairing = new PairingDesk(options);
+    this.sessions = new SessionStore(options);
+    const configurationRevision = `sha256:${randomHex(options.random, 64)}`;
+    this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };
+    this.system = initialSystemState(this.startMs, configurationRevision, options.random);
+    this.ruleList = initialRules(options.random);
+    this.presetList = initialPresets(this.startMs, options.random, this.ruleList.map((rule) => rule.ruleId));
+    this.activeId = this.presetList[0]?.presetId ?? null;
+    this.alertList = initialAlerts(this.startMs, options.random);
+    const palettes: [number, number, number][][] = [
+      [[46, 125, 130], [196, 170, 110]],
+      [[70, 110, 160], [120, 150, 90]],
+    ];
+    this.presetList.forEach((preset, index) => {
+      const [top, bottom] = palettes[index % palettes.length]!;
+      if (preset.imageRef) this.images.set(preset.imageRef, { bytes: gradientPng(48, 36, top!, bottom!), contentType: 'image/png' });
+    });
+    for (const channel of CHANNELS) {
+      const reading = channelReading(channel, healthyRawValue(channel, this.startMs, this.random.float()), isoAt(this.startMs), this.nextSequence(), this.identity);
+      this.readings.set(channel.sensorId, reading);
+      this.recorded.set(channel.sensorId, [reading]);
+    }
+  }
+
+  /** Hears every change of readings, alerts and safety state; gives the function that stops listening. */
+  subscribe(listener: StateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(change: StateChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+
+  nextSequence(): string {
+    this.sequence += 1n;
+    return this.sequence.toString();
+  }
+
+  // Readiness
+
+  readiness(): string {
+    return this.readinessStatus;
+  }
+
+  /** "ready", or anything else (for example "starting") for a controller that is up but not ready. */
+  setReadiness(status: string): void {
+    this.readinessStatus = status;
+  }
+
+  // Readings
+
+  currentReadings(): SensorReadingRecord[] {
+    return [...this.readings.values()];
+  }
+
+  reading(sensorId: string): SensorReadingRecord | undefined {
+    return this.readings.get(sensorId);
+  }
+
+  /**
+   * Publishes a new reading of one channel, stamped now unless the patch says otherwise.
+   * For a known channel a new `rawValue` also gives the matching calibrated and owner values.
+   */
+  setReading(sensorId: string, patch: ReadingPatch = {}): SensorReadingRecord {
+    const now = this.clock();
+    const channel = channelSpec(sensorId);
+    const previous = this.readings.get(sensorId);
+    const timestamp = typeof patch.timestamp === 'string' ? patch.timestamp : isoAt(now);
+    const sequence = this.nextSequence();
+    let base: SensorReadingRecord;
+    if (channel && typeof patch.rawValue === 'number') {
+      base = channelReading(channel, patch.rawValue, timestamp, sequence, this.identity);
+    } else if (previous) {
+      base = { ...previous, timestamp, controllerSequence: sequence };
+    } else if (channel) {
+      base = channelReading(channel, healthyRawValue(channel, now, this.random.float()), timestamp, sequence, this.identity);
+    } else {
+      base = {
+        sensorId,
+        timestamp,
+        quality: 'valid',
+        rawValue: null,
+        rawUnit: null,
+        rawSemanticsId: null,
+        interpretationStatus: 'RAW_ONLY',
+        calibratedValue: null,
+        calibratedUnit: null,
+        ...this.identity,
+        controllerSequence: sequence,
+        manualDisplay: null,
+        operationalState: 'ACTIVE',
+        enabled: true,
+      };
+    }
+    // Tests may publish deliberately malformed readings, so the patch is applied as given.
+    const reading = { ...base, ...patch, sensorId, timestamp, controllerSequence: sequence } as SensorReadingRecord;
+    this.readings.set(sensorId, reading);
+    const list = this.recorded.get(sensorId) ?? [];
+    list.push(reading);
+    this.recorded.set(sensorId, list);
+    this.emit({ type: 'reading', reading });
+    return reading;
+  }
+
+  /** A fresh healthy value for every channel, as the boards report every few seconds. */
+  publishHealthyReadings(): SensorReadingRecord[] {
+    const now = this.clock();
+    return CHANNELS.map((channel) => this.setReading(channel.sensorId, { rawValue: healthyRawValue(channel, now, this.random.float()) }));
+  }
+
+  removeReading(sensorId: string): void {
+    this.readings.delete(sensorId);
+  }
+
+  /** Every stored reading of a channel, oldest first: the drawn day before start, then what was recorded since. */
+  history(sensorId: string): SensorReadingRecord[] {
+    const channel = channelSpec(sensorId);
+    const recorded = this.recorded.get(sensorId) ?? [];
+    if (!channel) return [...recorded];
+    let drawn = this.drawnHistory.get(sensorId);
+    if (!drawn) {
+      drawn = [];
+      const steps = HISTORY_SPAN_MS / HISTORY_STEP_MS;
+      for (let i = steps; i >= 1; i -= 1) {
+        const at = this.startMs - i * HISTORY_STEP_MS;
+        const sequence = (1_000_000n + BigInt(steps - i + 1)).toString();
+        drawn.push(channelReading(channel, healthyRawValue(channel, at, this.random.float()), isoAt(at), sequence, this.identity));
+      }
+      this.drawnHistory.set(sensorId, drawn);
+    }
+    return [...drawn, ...recorded];
+  }
+
+  knowsSensor(sensorId: string): boolean {
+    return channelSpec(sensorId) !== undefined || this.recorded.has(sensorId);
+  }
+
+  // Alerts
+
+  alerts(): AlertRecord[] {
+    return [...this.alertList];
+  }
+
+  activeAlerts(): AlertRecord[] {
+    return this.alertList.filter((alert) => alert.state !== 'resolved');
+  }
+
+  addAlert(fields: Partial<AlertRecord> & Pick<AlertRecord, 'message'>): AlertRecord {
+    const alert: AlertRecord = {
+      alertId: uuidV4(this.random),
+      category: 'SENSOR',
+      source: null,
+      severity: 'WARNING',
+      state: 'new',
+      raisedAt: isoAt(this.clock()),
+      acknowledgedAt: null,
+      resolvedAt: null,
+      acknowledgedBy: null,
+      linkedReasonId: null,
+      linkedRecordingId: null,
+      ...fields,
+    };
+    this.alertList.push(alert);
+    this.emit({ type: 'alert', alert });
+    return alert;
+  }
+
+  removeAlert(alertId: string): void {
+    this.alertList = this.alertList.filter((alert) => alert.alertId !== alertId);
+  }
+
+  resolveAlert(alertId: string): AlertRecord {
+    const alert = this.findAlert(alertId);
+    alert.state = 'resolved';
+    alert.resolvedAt = isoAt(this.clock());
+    this.emit({ type: 'alert', alert });
+    return alert;
+  }
+
+  /** Acknowledges once; a second acknowledgement leaves the first one's time and author. */
+  acknowledgeAlert(alertId: string, by: string): AlertRecord {
+    const alert = this.findAlert(alertId);
+    if (alert.state === 'resolved') throw new ControllerRefusal(409, 'ALERT_RESOLVED', 'This alert was already resolved.');
+    if (alert.state !== 'acknowledged') {
+      alert.state = 'acknowledged';
+      alert.acknowledgedAt = isoAt(this.clock());
+      alert.acknowledgedBy = by;
+      this.emit({ type: 'alert', alert });
+    }
+    return { ...alert };
+  }
+
+  private findAlert(alertId: string): AlertRecord {
+    const alert = this.alertList.find((candidate) => candidate.alertId === alertId);
+    if (!alert) throw new ControllerRefusal(404, 'ALERT_NOT_FOUND', 'This alert is not active on the controller.');
+    return alert;
+  }
+
+  // Presets, pictures and rules
+
+  presets(): PresetRecord[] {
+    return [...this.presetList];
+  }
+
+  activePresetId(): string | null {
+    return this.activeId;
+  }
+
+  setActivePreset(presetId: string | null): void {
+    this.activeId = presetId;
+  }
+
+  setPresets(presets: PresetRecord[]): void {
+    this.presetList = [...presets];
+  }
+
+  presetImage(reference: string): StoredImage | undefined {
+    return this.images.get(reference);
+  }
+
+  /** Stores (or with null removes) the picture served under a reference, in any type, so tests can serve odd pictures. */
+  setPresetImage(reference: string, image: StoredImage | null): void {
+    if (image) this.images.set(reference, image);
+    else this.images.delete(reference);
+  }
+
+  rules(): RuleRecord[] {
+    return [...this.ruleList];
+  }
+
+  setRules(rules: RuleRecord[]): void {
+    this.ruleList = [...rules];
+  }
+
+  // Safety
+
+  systemState(): SystemStateRecord {
+    return structuredClone(this.system);
+  }
+
+  /** Moves the farm to a safety level; a level other than NORMAL carries one active reason. */
+  setSafetyLevel(level: SafetyLevel, summary?: string): SystemStateRecord {
+    const at = isoAt(this.clock());
+    const reasons: SafetyReasonRecord[] =
+      level === 'NORMAL'
+        ? []
+        : [
+            {
+              reasonId: uuidV4(this.random),
+              code: level === 'EMERGENCY' ? 'EMERGENCY_STOP_LATCHED' : 'SENSOR_OUT_OF_RANGE',
+              source: level === 'EMERGENCY' ? 'pi/emergency' : 'ds18b20_1',
+              contribution: level,
+              active: true,
+              latching: level === 'EMERGENCY',
+              summary: summary ?? (level === 'EMERGENCY' ? 'Emergency stop is latched on the Pi.' : 'Tank temperature is outside its target range.'),
+              firstRaisedAt: at,
+              lastObservedAt: at,
+              clearedAt: null,
+            },
+          ];
+    this.system = {
+      ...this.system,
+      stateVersion: this.system.stateVersion + 1,
+      safetyLevel: level,
+      emergencyPhase: level === 'EMERGENCY' ? 'LATCHED' : 'NONE',
+      automationLocked: level === 'EMERGENCY',
+      reasons,
+      lastTransitionAt: at,
+    };
+    this.emit({ type: 'safety', system: this.systemState() });
+    return this.systemState();
+  }
+
+  /** Replaces fields of the system state as given, for tests of odd controller answers. */
+  patchSystemState(patch: Partial<Record<keyof SystemStateRecord, unknown>>): void {
+    this.system = { ...this.system, ...patch } as SystemStateRecord;
+  }
+}

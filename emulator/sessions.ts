@@ -1,0 +1,175 @@
+/**
+ * Device sessions and owner authorizations as the controller keeps them. Tokens are held
+ * only as SHA-256 digests: a bearer token is a password, and the controller never needs it
+ * back in clear once it has handed it out.
+ */
+import { createHash } from 'node:crypto';
+
+import { ControllerRefusal } from './httpKit';
+import { isoAt, type DeviceSessionBody, type OwnerAuthorizationBody } from './records';
+import { randomToken, uuidV4, type RandomSource } from './random';
+
+export interface PairedDevice {
+  readonly deviceId: string;
+  readonly displayName: string;
+  readonly platform: string;
+}
+
+export interface DeviceSession {
+  readonly sessionId: string;
+  readonly device: PairedDevice;
+  issuedAtMs: number;
+  expiresAtMs: number;
+  revokedAtMs: number | null;
+  tokenDigest: string;
+  /** The token that a refresh replaced, and until when it still works. */
+  previousDigest: string | null;
+  previousValidUntilMs: number;
+}
+
+export interface OwnerAuthorization {
+  readonly deviceId: string;
+  readonly issuedAtMs: number;
+  readonly expiresAtMs: number;
+  revokedAtMs: number | null;
+}
+
+export type Principal =
+  | { readonly kind: 'device'; readonly session: DeviceSession }
+  | { readonly kind: 'owner'; readonly authorization: OwnerAuthorization; readonly tokenDigest: string };
+
+export interface SessionStoreOptions {
+  readonly clock: () => number;
+  readonly random: RandomSource;
+  readonly sessionLifetimeMs: number;
+  readonly refreshGraceMs: number;
+  readonly ownerLifetimeMs?: number;
+}
+
+const TOKEN_BYTES = 48;
+
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class SessionStore {
+  private readonly clock: () => number;
+  private readonly random: RandomSource;
+  private readonly sessionLifetimeMs: number;
+  private readonly refreshGraceMs: number;
+  private readonly ownerLifetimeMs: number;
+  private readonly byDigest = new Map<string, DeviceSession>();
+  private readonly all: DeviceSession[] = [];
+  private readonly devicesByBinding = new Map<string, PairedDevice>();
+  private readonly owners = new Map<string, OwnerAuthorization>();
+
+  constructor(options: SessionStoreOptions) {
+    this.clock = options.clock;
+    this.random = options.random;
+    this.sessionLifetimeMs = options.sessionLifetimeMs;
+    this.refreshGraceMs = options.refreshGraceMs;
+    this.ownerLifetimeMs = options.ownerLifetimeMs ?? 15 * 60_000;
+  }
+
+  /** The same installation (binding key) pairing again keeps its device id. */
+  deviceFor(bindingKey: string, displayName: string, platform: string): PairedDevice {
+    const known = this.devicesByBinding.get(bindingKey);
+    if (known) return known;
+    const device: PairedDevice = { deviceId: uuidV4(this.random), displayName, platform };
+    this.devicesByBinding.set(bindingKey, device);
+    return device;
+  }
+
+  issue(device: PairedDevice): DeviceSessionBody {
+    const now = this.clock();
+    const token = randomToken(this.random, TOKEN_BYTES);
+    const session: DeviceSession = {
+      sessionId: uuidV4(this.random),
+      device,
+      issuedAtMs: now,
+      expiresAtMs: now + this.sessionLifetimeMs,
+      revokedAtMs: null,
+      tokenDigest: tokenDigest(token),
+      previousDigest: null,
+      previousValidUntilMs: 0,
+    };
+    this.all.push(session);
+    this.byDigest.set(session.tokenDigest, session);
+    return this.body(session, token);
+  }
+
+  /** A new token and a new lifetime for the same session; the old token keeps working briefly for requests already on their way. */
+  refresh(session: DeviceSession): DeviceSessionBody {
+    const now = this.clock();
+    const token = randomToken(this.random, TOKEN_BYTES);
+    if (session.previousDigest) this.byDigest.delete(session.previousDigest);
+    session.previousDigest = session.tokenDigest;
+    session.previousValidUntilMs = now + this.refreshGraceMs;
+    session.tokenDigest = tokenDigest(token);
+    session.issuedAtMs = now;
+    session.expiresAtMs = now + this.sessionLifetimeMs;
+    this.byDigest.set(session.tokenDigest, session);
+    return this.body(session, token);
+  }
+
+  revoke(session: DeviceSession): void {
+    if (session.revokedAtMs === null) session.revokedAtMs = this.clock();
+  }
+
+  revokeAll(): void {
+    for (const session of this.all) this.revoke(session);
+    for (const owner of this.owners.values()) if (owner.revokedAtMs === null) owner.revokedAtMs = this.clock();
+  }
+
+  sessions(): readonly DeviceSession[] {
+    return this.all;
+  }
+
+  /** Resolves a bearer token to the session or owner authorization it belongs to, or refuses with 401. */
+  authenticate(authorization: string | undefined): Principal {
+    if (!authorization) throw new ControllerRefusal(401, 'AUTHENTICATION_REQUIRED', 'A paired device session is required.');
+    const match = /^Bearer ([\x21-\x7e]+)$/.exec(authorization);
+    if (!match) throw new ControllerRefusal(401, 'AUTHENTICATION_REQUIRED', 'A paired device session is required.');
+    const digest = tokenDigest(match[1]!);
+    const now = this.clock();
+    const owner = this.owners.get(digest);
+    if (owner) {
+      if (owner.revokedAtMs !== null) throw new ControllerRefusal(401, 'SESSION_REVOKED', 'This Owner authorization was signed out.');
+      if (owner.expiresAtMs <= now) throw new ControllerRefusal(401, 'SESSION_EXPIRED', 'This Owner authorization has expired.');
+      return { kind: 'owner', authorization: owner, tokenDigest: digest };
+    }
+    const session = this.byDigest.get(digest);
+    if (!session) throw new ControllerRefusal(401, 'INVALID_TOKEN', 'This device session is not known to the controller. Pair this device again.');
+    if (session.revokedAtMs !== null) throw new ControllerRefusal(401, 'SESSION_REVOKED', 'This device session was ended. Pair this device again.');
+    if (session.expiresAtMs <= now) throw new ControllerRefusal(401, 'SESSION_EXPIRED', 'This device session has expired. Pair this device again.');
+    if (digest === session.previousDigest && session.previousValidUntilMs <= now) {
+      throw new ControllerRefusal(401, 'SESSION_EXPIRED', 'This device session token was replaced by a refresh.');
+    }
+    return { kind: 'device', session };
+  }
+
+  /** An Owner authorization bound to a paired device, as the controller's owner login grants it. */
+  issueOwnerAuthorization(deviceId: string): OwnerAuthorizationBody {
+    const now = this.clock();
+    const token = randomToken(this.random, TOKEN_BYTES);
+    const authorization: OwnerAuthorization = { deviceId, issuedAtMs: now, expiresAtMs: now + this.ownerLifetimeMs, revokedAtMs: null };
+    this.owners.set(tokenDigest(token), authorization);
+    return { accessToken: token, role: 'admin', deviceId, issuedAt: isoAt(now), expiresAt: isoAt(authorization.expiresAtMs) };
+  }
+
+  signOutOwner(digest: string): void {
+    const owner = this.owners.get(digest);
+    if (owner && owner.revokedAtMs === null) owner.revokedAtMs = this.clock();
+  }
+
+  private body(session: DeviceSession, token: string): DeviceSessionBody {
+    return {
+      sessionId: session.sessionId,
+      accessToken: token,
+      deviceId: session.device.deviceId,
+      role: 'normal_user',
+      issuedAt: isoAt(session.issuedAtMs),
+      expiresAt: isoAt(session.expiresAtMs),
+    };
+  }
+}
