@@ -1,0 +1,93 @@
+import { newerReadings, sensorEvent } from './newerReadings';
+
+function reading(sensorId: string, timestamp: string, rawValue: number | null = 1) {
+  return { sensorId, timestamp, quality: 'valid' as const, rawValue };
+}
+
+describe('newerReadings', () => {
+  const heldA = reading('A', '2026-05-01T10:00:00Z', 1);
+
+  it.each([
+    ['an incoming reading at the same time keeps the held one', [reading('A', '2026-05-01T10:00:00Z', 2)], [heldA]],
+    ['an earlier incoming reading keeps the held one', [reading('A', '2026-05-01T09:59:59Z', 2)], [heldA]],
+    ['a later incoming reading replaces it', [reading('A', '2026-05-01T10:00:01Z', 2)], [reading('A', '2026-05-01T10:00:01Z', 2)]],
+    ['an incoming reading whose time does not parse keeps the held one', [reading('A', 'soon', 2)], [heldA]],
+  ])('%s', (_name, incoming, expected) => {
+    expect(newerReadings([heldA], incoming)).toEqual(expected);
+  });
+
+  it('replaces in place, appends new sensors in arrival order, and leaves the held list alone', () => {
+    const held = [heldA, reading('C', '2026-05-01T10:00:00Z')];
+    const frozen = JSON.stringify(held);
+    const result = newerReadings(held, [
+      reading('B', '2026-05-01T10:00:00Z'),
+      reading('A', '2026-05-01T10:00:01Z', 5),
+      reading('D', '2026-05-01T10:00:00Z'),
+    ]);
+    expect(result.map((r) => [r.sensorId, r.rawValue])).toEqual([
+      ['A', 5],
+      ['C', 1],
+      ['B', 1],
+      ['D', 1],
+    ]);
+    expect(JSON.stringify(held)).toBe(frozen);
+    expect(result).not.toBe(held);
+  });
+
+  it('keeps one reading per sensor: a sensor held twice takes the later entry at the first place', () => {
+    const result = newerReadings(
+      [reading('A', '2026-05-01T10:00:00Z', 1), reading('B', '2026-05-01T10:00:00Z'), reading('A', '2026-05-01T09:00:00Z', 3)],
+      [],
+    );
+    expect(result.map((r) => [r.sensorId, r.rawValue])).toEqual([
+      ['A', 3],
+      ['B', 1],
+    ]);
+  });
+
+  it('compares incoming readings of one sensor with each other in order', () => {
+    const result = newerReadings(
+      [],
+      [reading('A', '2026-05-01T10:00:02Z', 2), reading('A', '2026-05-01T10:00:01Z', 1), reading('A', '2026-05-01T10:00:03Z', 3)],
+    );
+    expect(result).toEqual([reading('A', '2026-05-01T10:00:03Z', 3)]);
+  });
+
+  it('keeps a held reading whose own time does not parse', () => {
+    const broken = reading('A', 'yesterday');
+    expect(newerReadings([broken], [reading('A', '2026-05-01T10:00:00Z')])).toEqual([broken]);
+  });
+
+  it('compares instants, not texts, across zone offsets', () => {
+    const held = reading('A', '2026-05-01T12:00:00+02:00'); // 10:00:00Z
+    expect(newerReadings([held], [reading('A', '2026-05-01T10:00:00.001Z', 9)])[0]?.rawValue).toBe(9);
+    expect(newerReadings([held], [reading('A', '2026-05-01T09:59:59.999Z', 9)])[0]).toBe(held);
+  });
+});
+
+describe('sensorEvent', () => {
+  const good = { sensorId: 'ph_4502c', timestamp: '2026-05-01T10:00:00Z', quality: 'stale', rawValue: 1.5, rawUnit: 'V' };
+
+  it.each([
+    ['a complete reading', good],
+    ['a null raw value', { ...good, rawValue: null }],
+    ['each quality: offline', { ...good, quality: 'offline' }],
+    ['each quality: invalid', { ...good, quality: 'invalid' }],
+    ['each quality: valid', { ...good, quality: 'valid' }],
+  ])('passes %s unchanged', (_name, payload) => {
+    expect(sensorEvent(payload)).toBe(payload);
+  });
+
+  it.each([
+    ['quality "unknown"', { ...good, quality: 'unknown' }],
+    ['a raw value that is a text', { ...good, rawValue: '1.5' }],
+    ['a raw value that is not finite', { ...good, rawValue: Number.POSITIVE_INFINITY }],
+    ['an absent raw value', { sensorId: 'x', timestamp: good.timestamp, quality: 'valid' }],
+    ['a timestamp that does not parse', { ...good, timestamp: 'now' }],
+    ['a numeric sensor id', { ...good, sensorId: 7 }],
+    ['a list', [good]],
+    ['null', null],
+  ])('refuses %s', (_name, payload) => {
+    expect(sensorEvent(payload)).toBeNull();
+  });
+});
