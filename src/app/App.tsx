@@ -4,7 +4,7 @@ import { useFonts } from 'expo-font';
 import { useState } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { AppProvider } from './AppProvider';
+import { AppProvider } from '../connection/AppProvider';
 import { RootNavigator } from './navigation/RootNavigator';
 import { StartupSplash } from './StartupSplash';
 import { ThemedNavigation } from './ThemedNavigation';

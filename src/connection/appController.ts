@@ -10,10 +10,9 @@
  * retry loop, return-to-local loop) each have a key derived from the state; after every commit
  * the controller compares each key with the running one and restarts what changed.
  */
-import type { ControllerService } from '../api/controllerService';
 import { TransportError, isNetworkFailureStatus } from '../api/errors';
 import { newerReadings, sensorEvent } from '../api/newerReadings';
-import type { RealtimeHandlers, RealtimeStatusValue } from '../api/realtimeSubscription';
+import type { RealtimeHandlers, RealtimeStatus as RealtimeStatusValue } from '../api/realtimeSubscription';
 import { effectiveSessionExpiryMs, nextSessionRefreshAtMs } from '../api/sessionTiming';
 import type { AppContextValue, NotificationStatus, RealtimeStatus } from '../app/AppContext';
 import { emergencyStopAllowed } from '../app/appRules';
@@ -30,8 +29,8 @@ import type {
   TransportFactory,
 } from './appControllerPorts';
 import { canTransition, connectionKind, connectionModeForEndpoint, initialConnection, transition, type Connection, type ConnectionPhase } from './connection';
-import { CONTROLLER_WIFI_PREFIX, CONTROLLER_WIFI_SSID, describeLocalUnreachable, friendlyConnectionError, LocalWifiAssistError } from './localDiscovery';
-import type { NetworkState } from './networkState';
+import { describeLocalUnreachable, friendlyConnectionError } from './localDiscovery';
+import { CONTROLLER_WIFI_PREFIX, CONTROLLER_WIFI_SSID, fallbackNetworkState, LocalWifiAssistError, type NetworkState } from './networkState';
 import { isQrPairingRequest, type PairingRequest } from './pairingRequest';
 import {
   normalizeControllerEndpoint,
@@ -824,13 +823,13 @@ export class AppController {
         await this.expireSession(APP_CONTROLLER_MESSAGES.controllerSessionInvalid);
         return;
       }
-      const networkState = await this.refreshNetworkState().catch(() => this.state.networkState);
+      const networkState = await this.refreshNetworkState().catch(() => this.state.networkState ?? fallbackNetworkState());
       if (isNetworkFailure(error)) {
         const moved = await this.failover(mode === 'LOCAL', this.state.connection.endpoint);
         if (moved) return;
       }
       if (generation !== this.sessionGeneration) return;
-      this.advance('OFFLINE', friendlyConnectionError(error, networkState ?? null, mode === 'LOCAL' ? 'LOCAL' : 'REMOTE'));
+      this.advance('OFFLINE', friendlyConnectionError(error, networkState, mode === 'LOCAL' ? 'LOCAL' : 'REMOTE'));
     }
   };
 
@@ -867,7 +866,7 @@ export class AppController {
       });
     } catch (error) {
       if (generation === this.sessionGeneration) this.setConnection(before);
-      const networkState = await this.refreshNetworkState().catch(() => this.state.networkState ?? null);
+      const networkState = await this.refreshNetworkState().catch(() => this.state.networkState ?? fallbackNetworkState());
       throw new Error(friendlyConnectionError(error, networkState, mode));
     } finally {
       this.changeInFlight = false;
@@ -920,7 +919,7 @@ export class AppController {
         this.setConnection(before);
       }
       if (error instanceof LocalWifiAssistError) throw error;
-      const networkState = await this.refreshNetworkState().catch(() => this.state.networkState ?? null);
+      const networkState = await this.refreshNetworkState().catch(() => this.state.networkState ?? fallbackNetworkState());
       throw new Error(friendlyConnectionError(error, networkState, 'LOCAL'));
     } finally {
       this.changeInFlight = false;
@@ -1169,7 +1168,7 @@ export class AppController {
       const latest = this.state.connection.endpoint;
       const moved = await this.failover(latest !== null && connectionKind(latest) === 'LOCAL', latest);
       if (moved || !valid()) return;
-      const networkState = await this.refreshNetworkState().catch(() => this.state.networkState ?? null);
+      const networkState = await this.refreshNetworkState().catch(() => this.state.networkState ?? fallbackNetworkState());
       const phase = this.state.connection.phase;
       if (phase === 'CONNECTED' || phase === 'RECONNECTING') {
         this.advance('OFFLINE', friendlyConnectionError(error, networkState, this.state.connection.mode === 'LOCAL' ? 'LOCAL' : 'REMOTE'));

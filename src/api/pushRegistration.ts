@@ -1,0 +1,10 @@
+import type { PushRunFactory } from '../connection/appControllerPorts';
+
+/**
+ * Push registration runs until the phone's push gateway is wired in: every run reports
+ * "UNSUPPORTED" rather than pretending to have registered.
+ */
+export const unsupportedPushRuns: PushRunFactory = () => ({
+  registerDevice: async () => ({ state: 'UNSUPPORTED' }),
+  close: () => undefined,
+});

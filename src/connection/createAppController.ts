@@ -1,0 +1,42 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { HttpTransport } from '../api/httpTransport';
+import { unsupportedPushRuns } from '../api/pushRegistration';
+import { simulationIsEnabled } from '../app/appRules';
+import { config } from '../config';
+import { AppController } from './appController';
+import type { AppStatePort, CredentialStorePort, SessionTransport } from './appControllerPorts';
+import { createCredentialStore } from './credentialStore';
+import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalEndpoint } from './localDiscovery';
+import { localNetworkBridge } from './localNetworkBridge';
+import { createQueryCacheView } from './queryCacheView';
+
+export interface AppControllerWiring {
+  readonly queryClient: QueryClient;
+  readonly setFocused: (focused: boolean) => void;
+  readonly store?: CredentialStorePort;
+  readonly appState?: AppStatePort;
+  readonly createSimulationTransport?: () => SessionTransport;
+}
+
+/** The app controller over the phone's real facilities. */
+export function createAppController(wiring: AppControllerWiring): AppController {
+  return new AppController({
+    store: wiring.store ?? createCredentialStore(),
+    bridge: localNetworkBridge,
+    createTransport: (endpoint) => new HttpTransport(endpoint) as SessionTransport,
+    createSimulationTransport: wiring.createSimulationTransport,
+    discover: (options) => discoverLocalEndpoint(options),
+    cache: createQueryCacheView(wiring.queryClient, wiring.setFocused),
+    settings: {
+      // Read once per start, from the build setting only.
+      simulationEnabled: simulationIsEnabled(false, config.simulation),
+      internetOrigin: config.internetOrigin,
+      maintenanceOrigin: config.maintenanceOrigin,
+      accessPointEndpoint: DEFAULT_TP_LINK_PI_ENDPOINT,
+      accessPointSubnetPrefix: ACCESS_POINT_SUBNET_PREFIX,
+    },
+    pushRuns: unsupportedPushRuns,
+    appState: wiring.appState,
+  });
+}
