@@ -259,7 +259,7 @@ async function live(sequence = '10', options: Parameters<typeof subscribe>[0] = 
 }
 
 function sequencesOf(run: Run): string[] {
-  return run.messages.map((message) => ('eventSequence' in message ? message.eventSequence : message.type));
+  return run.messages.map((message) => (message.type === 'SNAPSHOT' || message.type === 'EVENT' ? message.eventSequence : message.type));
 }
 
 beforeEach(async () => {
