@@ -28,7 +28,7 @@ export interface SecretGuard {
  * wrapped (their output still goes through), and a test in which a watched secret
  * appeared fails after it ends.
  */
-export function useSecretGuard(initialSecrets: readonly string[] = []): SecretGuard {
+export function installSecretGuard(initialSecrets: readonly string[] = []): SecretGuard {
   const secrets = new Set<string>();
   let found: string[] = [];
   const originals = new Map<ConsoleMethod, (...args: unknown[]) => void>();

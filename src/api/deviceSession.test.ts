@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { REDACTED, startEmulator, type RunningEmulator } from '../../emulator';
 import { nodeFetch } from '../../test/nodeFetch';
-import { useSecretGuard } from '../../test/secretGuard';
+import { installSecretGuard } from '../../test/secretGuard';
 import { createPairingBindingKeySource } from '../connection/credentialStore';
 import type { SecureStorage } from '../platform/secureStorage';
 import { validateDeviceSession } from './deviceSession';
 import { TransportError } from './errors';
 import { HttpTransport, pendingOwnerSession, type OwnerSession } from './httpTransport';
 
-const guard = useSecretGuard();
+const guard = installSecretGuard();
 
 const VALID_SESSION = {
   sessionId: '3f2a1c9e-4b7d-4e21-9a6f-0c8d2b1e5f47',

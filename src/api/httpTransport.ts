@@ -120,15 +120,15 @@ function asList(value: unknown): readonly ControllerRecord[] {
 }
 
 /**
- * One path segment, percent-encoded. "." and ".." (also when percent-encoded) would be
- * resolved by the URL parser and point the request at another route, so they are refused.
+ * One path segment, percent-encoded. An empty segment, "." or ".." would be resolved by
+ * the URL parser and point the request at another route, so they are refused.
+ * (encodeURIComponent escapes "%" itself, so a "%2e" given by the caller stays literal.)
  */
 export function pathSegment(value: string): string {
-  const encoded = encodeURIComponent(value);
-  if (encoded === '' || /^(\.|%2e){1,2}$/i.test(encoded)) {
+  if (value === '' || value === '.' || value === '..') {
     throw new TransportError(0, INVALID_REQUEST_CODE, INVALID_PATH_SEGMENT_MESSAGE);
   }
-  return encoded;
+  return encodeURIComponent(value);
 }
 
 function sameUrl(left: string, right: string): boolean {

@@ -8,10 +8,10 @@ import {
   STORED_CONNECTION_KEY,
 } from './credentialStore';
 import { STORED_CONNECTION_MESSAGES, type StoredConnection } from './storedConnection';
-import { useSecretGuard } from '../../test/secretGuard';
+import { installSecretGuard } from '../../test/secretGuard';
 
 const TOKEN = 'credential-fixture-token-0123456789abcdef';
-const guard = useSecretGuard([TOKEN]);
+const guard = installSecretGuard([TOKEN]);
 
 const RECORD: StoredConnection = {
   endpoint: 'https://marlwick.local:8443',

@@ -1,6 +1,6 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
-import { useSecretGuard } from '../../test/secretGuard';
+import { installSecretGuard } from '../../test/secretGuard';
 import type { EndpointSettings } from '../platform/endpointSettings';
 import {
   ENDPOINT_MESSAGES,
@@ -18,7 +18,7 @@ jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof im
 
 const SETTINGS: EndpointSettings = { internetOrigin: 'https://farm.marlwick.example', maintenanceDomainSuffix: '.ts.net' };
 const TOKEN = 'stored-fixture-token-0123456789abcdefghij';
-const guard = useSecretGuard([TOKEN]);
+const guard = installSecretGuard([TOKEN]);
 
 const NOW = Date.parse('2026-12-23T10:30:00.000Z');
 const VALID = {
