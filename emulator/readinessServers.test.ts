@@ -10,12 +10,12 @@ describe('readiness servers', () => {
     ['notJson', 200, 'ready'],
     ['serverError', 503, '{"status":"ready"}'],
   ] as const)('%s answers its script', async (name, status, body) => {
-    const servers = await startReadinessServers({ [name]: READINESS_ANSWERS[name] });
+    const servers = await startReadinessServers({ only: READINESS_ANSWERS[name] });
     try {
-      const response = await nodeFetch()(`${servers.servers[name].url}/ops/ready`);
+      const response = await nodeFetch()(`${servers.servers.only.url}/ops/ready`);
       expect(response.status).toBe(status);
       await expect(response.text()).resolves.toBe(body);
-      expect(servers.servers[name].requests.map((request) => request.path)).toEqual(['/ops/ready']);
+      expect(servers.servers.only.requests.map((request) => request.path)).toEqual(['/ops/ready']);
     } finally {
       await servers.close();
     }
@@ -35,9 +35,12 @@ describe('readiness servers', () => {
       const pending = nodeFetch()(`${servers.servers.hang.url}/ops/ready`, { signal: abort.signal });
       while (servers.servers.hang.openConnections() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       expect(servers.openConnections()).toBeGreaterThanOrEqual(1);
+      while (servers.pendingRequests() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(servers.servers.hang.pendingRequests()).toBe(1);
       abort.abort();
       await expect(pending).rejects.toThrow();
       await servers.servers.hang.waitForClosed(1);
+      expect(servers.pendingRequests()).toBe(0);
       expect(closes).toContain('hang');
       stop();
     } finally {

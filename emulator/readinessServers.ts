@@ -47,8 +47,10 @@ export interface ReadinessServer {
   /** Origin of the server, http://127.0.0.1:PORT. */
   readonly url: string;
   readonly requests: readonly ReadinessRequest[];
-  /** Connections open right now. */
+  /** Connections open right now (an HTTP client may hold idle ones it never sends on). */
   openConnections(): number;
+  /** Requests not answered yet whose connection is still open: probes nobody has given up. */
+  pendingRequests(): number;
   /** Connections that have closed so far (from either side). */
   closedConnections(): number;
   /** Resolves once `count` connections have closed; rejects after `timeoutMs`. */
@@ -59,6 +61,8 @@ export interface ReadinessServers<N extends string> {
   readonly servers: Readonly<Record<N, ReadinessServer>>;
   /** Open connections over all servers. */
   openConnections(): number;
+  /** Pending requests over all servers. */
+  pendingRequests(): number;
   /** Calls back whenever a connection of any server closes; gives a function that stops it. */
   onConnectionClosed(listener: (server: string) => void): () => void;
   close(): Promise<void>;
@@ -88,7 +92,7 @@ function answer(response: ServerResponse, status: number, text: string): void {
 
 export async function startReadinessServers<N extends string>(scripts: Readonly<Record<N, ReadinessScript>>): Promise<ReadinessServers<N>> {
   const closeListeners = new Set<(server: string) => void>();
-  const running: { server: Server; sockets: Set<Socket>; timers: Set<NodeJS.Timeout> }[] = [];
+  const running: { server: Server; sockets: Set<Socket>; timers: Set<NodeJS.Timeout>; pending: Set<Socket> }[] = [];
   const servers = {} as Record<N, ReadinessServer>;
 
   for (const name of Object.keys(scripts) as N[]) {
@@ -105,6 +109,7 @@ export async function startReadinessServers<N extends string>(scripts: Readonly<
         url: `http://127.0.0.1:${port}`,
         requests,
         openConnections: () => 0,
+        pendingRequests: () => 0,
         closedConnections: () => 0,
         waitForClosed: (count, timeoutMs = 2000) =>
           count <= 0 ? Promise.resolve() : Promise.reject(new Error(`${name} refuses connections; ${count} can never close (waited ${timeoutMs} ms)`)),
@@ -113,9 +118,13 @@ export async function startReadinessServers<N extends string>(scripts: Readonly<
     }
 
     const timers = new Set<NodeJS.Timeout>();
+    const pending = new Set<Socket>();
     const server = createServer((request, response) => {
       const path = request.url ?? '';
       requests.push({ method: request.method ?? '', path, headers: request.headers });
+      const socket = request.socket;
+      pending.add(socket);
+      response.on('finish', () => pending.delete(socket));
       if (path === REDIRECT_TARGET) return answer(response, 200, JSON.stringify({ status: 'ready' }));
       if (path !== READY_PATH) return answer(response, 404, JSON.stringify({ error: 'not found' }));
       switch (script.kind) {
@@ -143,18 +152,20 @@ export async function startReadinessServers<N extends string>(scripts: Readonly<
       sockets.add(socket);
       socket.on('close', () => {
         sockets.delete(socket);
+        pending.delete(socket);
         closed += 1;
         for (const wake of [...waiters]) wake();
         for (const listener of [...closeListeners]) listener(name);
       });
     });
     const port = await listen(server);
-    running.push({ server, sockets, timers });
+    running.push({ server, sockets, timers, pending });
     servers[name] = {
       name,
       url: `http://127.0.0.1:${port}`,
       requests,
       openConnections: () => sockets.size,
+      pendingRequests: () => pending.size,
       closedConnections: () => closed,
       waitForClosed: (count, timeoutMs = 2000) =>
         new Promise<void>((resolve, reject) => {
@@ -177,6 +188,7 @@ export async function startReadinessServers<N extends string>(scripts: Readonly<
   return {
     servers,
     openConnections: () => running.reduce((sum, entry) => sum + entry.sockets.size, 0),
+    pendingRequests: () => running.reduce((sum, entry) => sum + entry.pending.size, 0),
     onConnectionClosed(listener) {
       closeListeners.add(listener);
       return () => closeListeners.delete(listener);

@@ -255,6 +255,7 @@ describe('probeCandidateBatch', () => {
     const started = Date.now();
     await expect(probeCandidateBatch(list, 5000, { fetch: nodeFetch() })).resolves.toBe(s.servers.ready.url);
     await Promise.all([s.servers.hangA.waitForClosed(1, 1000), s.servers.hangB.waitForClosed(1, 1000)]);
+    expect(s.pendingRequests()).toBe(0);
     // Closed by the abort, long before their own timeout.
     expect(Date.now() - started).toBeLessThan(2000);
   });
