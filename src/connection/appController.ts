@@ -1144,7 +1144,14 @@ export class AppController {
         if (valid()) void this.handleDegraded(transport, generation);
       },
     };
-    const subscription = transport.subscribeRealtime(handlers);
+    let subscription: { close(): void };
+    try {
+      subscription = transport.subscribeRealtime(handlers);
+    } catch {
+      // A transport that cannot stream leaves the screens on their polling; say so honestly.
+      subscription = { close: () => undefined };
+      this.set({ realtimeStatus: 'UNAVAILABLE' });
+    }
     return () => {
       if (resyncTimer !== null) this.timers.clearTimeout(resyncTimer);
       resyncTimer = null;

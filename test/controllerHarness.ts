@@ -1,0 +1,122 @@
+/**
+ * An app controller wired to the emulated farm: one emulated controller reachable under the
+ * addresses a test chooses, a memory credential store, a fake phone network and a real query
+ * cache. Used by the app-controller tests.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { QueryClient } from '@tanstack/react-query';
+
+import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../emulator';
+import { HttpTransport } from '../src/api/httpTransport';
+import { AppController, type AppControllerSettings } from '../src/connection/appController';
+import type { SessionTransport } from '../src/connection/appControllerPorts';
+import { MemoryCredentialStore } from '../src/connection/credentialStore';
+import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
+import { createQueryCacheView } from '../src/connection/queryCacheView';
+import { storedSession, type StoredConnection } from '../src/connection/storedConnection';
+import { FakeBridge } from './fakeBridge';
+import { farmNetwork, type FarmNetwork } from './farmNetwork';
+
+export const ADDRESSES = {
+  accessPoint: 'https://192.168.4.1:8443',
+  mdns: 'https://marlwick.local:8443',
+  rememberedRemote: 'https://farm-remote.marlwick-farm.ts.net',
+  internet: 'https://internet.marlwick-farm.ts.net',
+  maintenance: 'https://marlwick-pi.marlwick-farm.ts.net',
+} as const;
+
+export const SETTINGS: AppControllerSettings = {
+  simulationEnabled: false,
+  internetOrigin: ADDRESSES.internet,
+  maintenanceOrigin: ADDRESSES.maintenance,
+  accessPointEndpoint: ADDRESSES.accessPoint,
+  accessPointSubnetPrefix: '192.168.4.',
+};
+
+export interface Harness {
+  readonly emulator: RunningEmulator;
+  readonly network: FarmNetwork;
+  readonly store: MemoryCredentialStore;
+  readonly bridge: FakeBridge;
+  readonly queryClient: QueryClient;
+  readonly controller: AppController;
+  readonly transports: SessionTransport[];
+  /** A session issued by the controller, stored for `endpoint` (with extra fields merged in). */
+  storeSession(endpoint: string, extra?: Partial<StoredConnection>): Promise<StoredConnection>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  readonly reachable?: readonly string[];
+  readonly bridge?: FakeBridge;
+  readonly emulator?: EmulatorOptions;
+  readonly settings?: Partial<AppControllerSettings>;
+  readonly createSimulationTransport?: () => SessionTransport;
+}
+
+const BINDING_KEY = 'ab'.repeat(32);
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const emulator = await startEmulator({ seed: 11, ...options.emulator });
+  const network = await farmNetwork(emulator.url, options.reachable ?? []);
+  const store = new MemoryCredentialStore();
+  const bridge = options.bridge ?? FakeBridge.onMobileData();
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  const transports: SessionTransport[] = [];
+  const controller = new AppController({
+    store,
+    bridge,
+    createTransport: (endpoint) => {
+      const transport = new HttpTransport(endpoint, { fetch: network.fetch, newRequestId: randomUUID, pairingBindingKey: async () => BINDING_KEY });
+      transports.push(transport as SessionTransport);
+      return transport as SessionTransport;
+    },
+    createSimulationTransport: options.createSimulationTransport,
+    discover: (discovery) => discoverLocalEndpoint(discovery, { bridge, fetch: network.fetch }),
+    cache: createQueryCacheView(queryClient, () => undefined),
+    settings: { ...SETTINGS, ...options.settings },
+  });
+  return {
+    emulator,
+    network,
+    store,
+    bridge,
+    queryClient,
+    controller,
+    transports,
+    storeSession: async (endpoint, extra = {}) => {
+      const body = await emulator.issueSession();
+      const record = { ...storedSession(endpoint, body as Parameters<typeof storedSession>[1], null), ...extra };
+      await store.write(record);
+      return record;
+    },
+    close: async () => {
+      controller.dispose();
+      queryClient.clear();
+      await emulator.close();
+    },
+  };
+}
+
+/**
+ * Lets real socket I/O and promise chains run until `done` holds. Fake timers leave
+ * setImmediate real in these tests, so this advances only the event loop, never the clock.
+ */
+export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
+  for (let turn = 0; turn < 20_000; turn += 1) {
+    if (done()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Moves fake time forward while real I/O keeps flowing. */
+export async function advance(ms: number, step = 250): Promise<void> {
+  for (let passed = 0; passed < ms; passed += step) {
+    await jest.advanceTimersByTimeAsync(Math.min(step, ms - passed));
+    for (let turn = 0; turn < 20; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+export const FAKE_TIMERS = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] } as const;
