@@ -1,0 +1,275 @@
+// The live stream's message path: what one "SENSOR_READING" event and one 12-reading SNAPSHOT
+// cost from the socket's text frame to the dashboard's merged readings, against the bare cost of
+// JSON.parse plus the merge on the same texts, and whether the path holds on to memory.
+//
+//   npx tsx bench/run.ts realtime
+//
+// The heap figure needs a garbage collector the benchmark can call; it enables one itself through
+// V8's flags, and `node --expose-gc --import tsx bench/run.ts realtime` works as well.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { newerReadings, sensorEvent } from '../src/api/newerReadings';
+import type { RealtimeServerMessage } from '../src/api/realtimeMessages';
+import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../src/api/realtimeSubscription';
+import type { WebSocketCloseEvent, WebSocketLike, WebSocketMessageEvent } from '../src/platform/webSocket';
+import type { SensorReading } from '../src/sensors/reading';
+import type { Benchmark } from './run';
+
+const EPOCH = '6f1c2a3b-4d5e-4f60-8a7b-1c2d3e4f5a6b';
+const BASE_URL = 'http://127.0.0.1:8443';
+const TICKET = 'tK3-_abcdefghijklmnopqrstuvwxyz0123456789AB';
+const SENSORS = [
+  'ds18b20_1',
+  'ds18b20_2',
+  'jsn_sr04t_1',
+  'jsn_sr04t_2',
+  'jsn_sr04t_3',
+  'ph_4502c',
+  'dissolved_oxygen',
+  'tds_1',
+  'tds_2',
+  'mq137',
+  'ec',
+  'turbidity',
+];
+const START_MS = Date.parse('2026-05-01T10:00:00.000Z');
+
+/** A socket the benchmark drives by hand: the subscription's handlers, with no network under them. */
+class BenchSocket implements WebSocketLike {
+  static last: BenchSocket | null = null;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: WebSocketMessageEvent) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: WebSocketCloseEvent) => void) | null = null;
+  constructor(readonly url: string) {
+    BenchSocket.last = this;
+  }
+  send(): void {}
+  close(): void {
+    this.onclose?.({ code: 1000 });
+  }
+  deliver(text: string): void {
+    this.onmessage?.({ data: text });
+  }
+}
+
+function reading(sensorId: string, atMs: number, value: number): SensorReading {
+  return {
+    sensorId,
+    timestamp: new Date(atMs).toISOString(),
+    quality: 'valid',
+    rawValue: value,
+    rawUnit: 'degC',
+    rawSemanticsId: 'ds18b20_degC_v1',
+    interpretationStatus: 'NATIVE_ENGINEERING',
+    calibratedValue: null,
+    calibratedUnit: null,
+    controllerBootId: '3f2e1d0c-9b8a-4765-8432-10fedcba9876',
+    appliedConfigurationRevision: `sha256:${'ab'.repeat(32)}`,
+    controllerSequence: String(1000 + Math.floor(atMs / 1000)),
+    manualDisplay: null,
+    operationalState: 'ACTIVE',
+    enabled: true,
+  };
+}
+
+function eventText(sequence: number, index: number): string {
+  const atMs = START_MS + index * 250;
+  return JSON.stringify({
+    type: 'EVENT',
+    streamEpoch: EPOCH,
+    eventSequence: String(sequence),
+    category: 'SENSOR_READING',
+    payload: reading(SENSORS[index % SENSORS.length] ?? 'ec', atMs, 20 + (index % 50) / 10),
+    occurredAt: new Date(atMs).toISOString(),
+  });
+}
+
+function snapshotText(sequence: number, index: number): string {
+  const atMs = START_MS + index * 1000;
+  return JSON.stringify({
+    type: 'SNAPSHOT',
+    streamEpoch: EPOCH,
+    eventSequence: String(sequence),
+    state: { safetyLevel: 'NORMAL', automationLocked: false, reasons: [] },
+    valve: { state: 'CLOSED' },
+    readings: SENSORS.map((id, n) => reading(id, atMs, 20 + n)),
+    issuedAt: new Date(atMs).toISOString(),
+  });
+}
+
+interface Dashboard {
+  readonly system: Record<string, unknown>;
+  readonly readings: readonly SensorReading[];
+  readonly alerts: readonly unknown[];
+}
+
+function freshDashboard(): Dashboard {
+  return { system: { safetyLevel: 'NORMAL' }, readings: SENSORS.map((id, n) => reading(id, START_MS - 60_000, n)), alerts: [] };
+}
+
+/** A subscription on a hand-driven socket, merging what it delivers the way the app controller does. */
+async function liveSubscription(): Promise<{ socket: BenchSocket; subscription: RealtimeSubscription; view: { dashboard: Dashboard } }> {
+  const view = { dashboard: freshDashboard() };
+  const host: RealtimeHost = {
+    baseUrl: BASE_URL,
+    cursor: { streamEpoch: null, resumeAfterSequence: null },
+    request: async () => {
+      const issued = Date.now();
+      return {
+        ticketId: '0d9e8f7a-6b5c-4d3e-9f10-a1b2c3d4e5f6',
+        ticket: TICKET,
+        websocketUrl: `ws://127.0.0.1:8443/ws/v1/events?ticket=${TICKET}`,
+        issuedAt: new Date(issued).toISOString(),
+        expiresAt: new Date(issued + 30_000).toISOString(),
+        ttlSeconds: 30,
+        singleUse: true,
+        streamEpoch: EPOCH,
+        resumeAfterSequence: null,
+      };
+    },
+    getCurrentReadings: async () => [],
+    updateServerClockOffset: () => undefined,
+    serverClockOffsetMs: () => 0,
+    WebSocket: BenchSocket,
+  };
+  const onMessage = (message: RealtimeServerMessage) => {
+    let incoming: readonly SensorReading[] | null = null;
+    if (message.type === 'SNAPSHOT') incoming = message.readings;
+    else if (message.type === 'EVENT' && message.category === 'SENSOR_READING') {
+      const one = sensorEvent(message.payload);
+      incoming = one ? [one] : null;
+    }
+    if (incoming) view.dashboard = { ...view.dashboard, readings: newerReadings(view.dashboard.readings, incoming) };
+  };
+  BenchSocket.last = null;
+  const subscription = startRealtimeSubscription(host, { onStatus: () => undefined, onMessage, onSessionExpired: () => undefined });
+  for (let i = 0; i < 100 && BenchSocket.last === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  const socket = BenchSocket.last as BenchSocket | null;
+  if (!socket) throw new Error('the subscription opened no socket');
+  socket.onopen?.({});
+  socket.deliver(snapshotText(1, 0));
+  return { socket, subscription, view };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const BATCH = 100;
+
+/**
+ * Median microseconds per message over batches of 100, the full path and the bare path
+ * interleaved batch by batch so that both see the same machine state.
+ */
+function measure(texts: readonly string[], full: (text: string) => void, bare: (text: string) => void): { full: number; bare: number } {
+  const fullTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let start = 0; start + BATCH <= texts.length; start += BATCH) {
+    const batch = texts.slice(start, start + BATCH);
+    let t0 = process.hrtime.bigint();
+    for (const text of batch) full(text);
+    fullTimes.push(Number(process.hrtime.bigint() - t0) / 1000 / BATCH);
+    t0 = process.hrtime.bigint();
+    for (const text of batch) bare(text);
+    bareTimes.push(Number(process.hrtime.bigint() - t0) / 1000 / BATCH);
+  }
+  return { full: median(fullTimes), bare: median(bareTimes) };
+}
+
+function collector(): (() => void) | null {
+  const own = (globalThis as { gc?: () => void }).gc;
+  if (typeof own === 'function') return own;
+  try {
+    setFlagsFromString('--expose-gc');
+    const made: unknown = runInNewContext('gc');
+    return typeof made === 'function' ? (made as () => void) : null;
+  } catch {
+    return null;
+  }
+}
+
+function heapAfterCollecting(gc: () => void): number {
+  for (let i = 0; i < 3; i += 1) gc();
+  return process.memoryUsage().heapUsed;
+}
+
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+
+/**
+ * Heap growth over 100 000 events through the full path, texts made as they go so that only
+ * what the path itself keeps is left once collected.
+ */
+async function heapGrowthKiB(): Promise<number | string> {
+  const gc = collector();
+  if (!gc) return 'not measured: no garbage collector available';
+  const heap = await liveSubscription();
+  for (let i = 0; i < 1000; i += 1) heap.socket.deliver(eventText(2 + i, i));
+  const before = heapAfterCollecting(gc);
+  for (let i = 1000; i < 101_000; i += 1) heap.socket.deliver(eventText(2 + i, i));
+  const after = heapAfterCollecting(gc);
+  heap.subscription.close();
+  return round((after - before) / 1024, 1);
+}
+
+export const benchmark: Benchmark = {
+  name: 'realtime stream message path',
+  async run() {
+    const EVENTS = 10_000;
+    const SNAPSHOTS = 10_000;
+
+    // Events: sequences continue from the snapshot (1), each text once through each path.
+    const stream = await liveSubscription();
+    const warmTexts = Array.from({ length: 2000 }, (_, i) => eventText(2 + i, i));
+    let bareView = freshDashboard();
+    const bare = (text: string) => {
+      const message = JSON.parse(text) as { payload: SensorReading };
+      bareView = { ...bareView, readings: newerReadings(bareView.readings, [message.payload]) };
+    };
+    for (const text of warmTexts) {
+      stream.socket.deliver(text);
+      bare(text);
+    }
+    const eventTexts = Array.from({ length: EVENTS }, (_, i) => eventText(2002 + i, 2000 + i));
+    const events = measure(eventTexts, (text) => stream.socket.deliver(text), bare);
+    const lastSequence = stream.view.dashboard.readings.length === SENSORS.length ? 2001 + EVENTS : 0;
+    const delivered = stream.view.dashboard.readings;
+    if (delivered.length !== SENSORS.length || delivered.some((r) => Date.parse(r.timestamp) < START_MS)) {
+      throw new Error('the full path did not merge the events');
+    }
+    stream.subscription.close();
+
+    // Snapshots of 12 readings, each a fresh state of the farm.
+    const snapshots = await liveSubscription();
+    let bareSnapshotView = freshDashboard();
+    const bareSnapshot = (text: string) => {
+      const message = JSON.parse(text) as { readings: SensorReading[] };
+      bareSnapshotView = { ...bareSnapshotView, readings: newerReadings(bareSnapshotView.readings, message.readings) };
+    };
+    for (let i = 0; i < 1000; i += 1) {
+      const text = snapshotText(2 + i, 1 + i);
+      snapshots.socket.deliver(text);
+      bareSnapshot(text);
+    }
+    const snapshotTexts = Array.from({ length: SNAPSHOTS }, (_, i) => snapshotText(2000 + i, 1001 + i));
+    const snapshotFigures = measure(snapshotTexts, (text) => snapshots.socket.deliver(text), bareSnapshot);
+    snapshots.subscription.close();
+
+    const heapGrowth = await heapGrowthKiB();
+
+    return {
+      'events measured': EVENTS,
+      'event full path, median us/event': round(events.full),
+      'event JSON.parse + newerReadings, median us/event': round(events.bare),
+      'event ratio full/bare (target <= 2.5)': round(events.full / events.bare),
+      'snapshot full path, median us/snapshot (12 readings)': round(snapshotFigures.full),
+      'snapshot JSON.parse + newerReadings, median us/snapshot': round(snapshotFigures.bare),
+      'snapshot ratio full/bare (target <= 2.5)': round(snapshotFigures.full / snapshotFigures.bare),
+      'heap growth after 100000 events, KiB once collected (target < 1024)': heapGrowth,
+      'last event sequence': lastSequence,
+    };
+  },
+};
