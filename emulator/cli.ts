@@ -1,0 +1,68 @@
+/**
+ * `npm run emulator`: the controller emulator by hand. Prints its address, the pairing PIN
+ * (again whenever it rotates) and the pairing QR text, publishes healthy readings every few
+ * seconds, and stops on SIGINT or SIGTERM.
+ *
+ * Environment: EMULATOR_PORT (default 8443), EMULATOR_HTTPS=true for HTTPS,
+ * EMULATOR_READING_INTERVAL_MS (default 3000), EMULATOR_SEED for repeatable data.
+ */
+import { startEmulator } from './index';
+
+function envInteger(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const port = envInteger('EMULATOR_PORT', process.env.EMULATOR_PORT, 8443, 0, 65535);
+  const intervalMs = envInteger('EMULATOR_READING_INTERVAL_MS', process.env.EMULATOR_READING_INTERVAL_MS, 3000, 250, 3_600_000);
+  const seedText = process.env.EMULATOR_SEED;
+  const emulator = await startEmulator({
+    https: process.env.EMULATOR_HTTPS === 'true',
+    port,
+    seed: seedText === undefined || seedText === '' ? undefined : envInteger('EMULATOR_SEED', seedText, 0, 0, 2 ** 31),
+  });
+
+  console.log(`Marlwick controller emulator at ${emulator.url}`);
+  if (emulator.url.startsWith('https:')) console.log('HTTPS with a self-signed certificate made at start (curl needs -k).');
+  let shownPin = '';
+  let shownQr = '';
+  const showPairing = (): void => {
+    const pin = emulator.currentPin();
+    if (pin !== shownPin) {
+      shownPin = pin;
+      console.log(`Pairing PIN: ${pin}`);
+    }
+    const qr = emulator.pairingQrText();
+    if (qr !== shownQr) {
+      shownQr = qr;
+      console.log(`Pairing QR text: ${qr}`);
+    }
+  };
+  showPairing();
+
+  const pairingWatch = setInterval(showPairing, 1000);
+  const readings = setInterval(() => emulator.state.publishHealthyReadings(), intervalMs);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(pairingWatch);
+    clearInterval(readings);
+    console.log(`\n${signal}: stopping the emulator`);
+    void emulator.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
