@@ -9,7 +9,7 @@
  * socket is dropped by comparing the socket with the current one, by the closed flag and, for
  * the idle check, by the idle generation.
  */
-import type { WebSocketConstructor, WebSocketLike } from '../platform/webSocket';
+import { platformWebSocket, type WebSocketConstructor, type WebSocketLike } from '../platform/webSocket';
 import { TransportError } from './errors';
 import {
   REALTIME_TICKET_PATH,
@@ -64,7 +64,11 @@ export interface RealtimeHost {
   getCurrentReadings(): Promise<unknown>;
   updateServerClockOffset(serverTime: string, authoritative: boolean): void;
   serverClockOffsetMs(): number;
-  readonly WebSocket: WebSocketConstructor;
+  /**
+   * The WebSocket client: `ws` in Node, the platform's own when absent. A platform without one
+   * fails each attempt like any other failure, so the owner still only sees statuses.
+   */
+  readonly WebSocket?: WebSocketConstructor;
   /** Defaults to the global timers, looked up when used (so test clocks apply). */
   readonly timers?: RealtimeTimers;
   /** The phone's wall clock in epoch milliseconds; defaults to Date.now. */
@@ -164,7 +168,8 @@ class StreamSubscription implements RealtimeSubscription {
 
   private open(url: string): void {
     // The single-use ticket in the URL is the only credential: no header of the app's own.
-    const socket = new this.host.WebSocket(url);
+    const Socket = this.host.WebSocket ?? platformWebSocket();
+    const socket = new Socket(url);
     this.socket = socket;
     this.deadlineTimer = this.timers.setTimeout(() => {
       this.deadlineTimer = null;
