@@ -53,6 +53,12 @@ describe('newerReadings', () => {
     expect(result).toEqual([reading('A', '2026-05-01T10:00:03Z', 3)]);
   });
 
+  it('keeps a held entry that names no sensor where it is and ignores such an incoming one', () => {
+    const stray = { value: 3 };
+    const result = newerReadings<unknown>([stray, heldA], [{ sensorId: 7 }, null, reading('B', '2026-05-01T10:00:00Z')]);
+    expect(result).toEqual([stray, heldA, reading('B', '2026-05-01T10:00:00Z')]);
+  });
+
   it('keeps a held reading whose own time does not parse', () => {
     const broken = reading('A', 'yesterday');
     expect(newerReadings([broken], [reading('A', '2026-05-01T10:00:00Z')])).toEqual([broken]);

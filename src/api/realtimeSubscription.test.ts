@@ -712,6 +712,36 @@ describe('owner handlers', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('a handler that throws leaves the stream working and its error is raised on a later turn', async () => {
+    const host: RealtimeHost = {
+      baseUrl: controller.url,
+      cursor: { streamEpoch: null, resumeAfterSequence: null },
+      request: (method, path, body) => requestJson(controller.url + path, method, body),
+      getCurrentReadings: () => requestJson(`${controller.url}/api/v1/sensors/current`, 'GET'),
+      updateServerClockOffset: () => undefined,
+      serverClockOffsetMs: () => 0,
+      WebSocket,
+    };
+    const statuses: RealtimeStatus[] = [];
+    const messages: unknown[] = [];
+    const subscription = startRealtimeSubscription(host, {
+      onStatus: (status) => statuses.push(status),
+      onMessage: (message) => {
+        messages.push(message);
+        if (messages.length === 1) throw new Error('screen bug');
+      },
+      onSessionExpired: () => undefined,
+    });
+    runs.push({ subscription, statuses, messages: [], degraded: [], offsets: [], host, sessionExpired: 0 });
+    await until(() => controller.peers.length === 1 && controller.peer(0).received.length === 1, 'the subscription');
+    controller.peer(0).send(snapshot('10'));
+    controller.peer(0).send(event('11'));
+    await until(() => messages.length === 2, 'both messages');
+    expect(() => jest.advanceTimersByTime(0)).toThrow('screen bug');
+    expect(statuses).toEqual(['CONNECTING', 'CONNECTING', 'LIVE', 'LIVE']);
+    expect(host.cursor.resumeAfterSequence).toBe('11');
+  });
+
   it('runs without a degraded handler', async () => {
     const fail = () => ({ status: 503, body: {} });
     controller.ticketScripts.push(fail, fail);
