@@ -1,0 +1,82 @@
+import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTheme } from '../app/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+
+export interface QrScannerProps {
+  readonly visible: boolean;
+  /** Once set, frames are no longer handed on (the screen keeps its own latch as well). */
+  readonly latched: boolean;
+  readonly onScanned: (data: string) => void;
+  readonly onCancel: () => void;
+  readonly onCameraError: () => void;
+}
+
+/**
+ * A full-screen camera over the back lens that reads QR codes only. The camera runs only while
+ * the dialog is shown, so closing it (Cancel, the back action, the app leaving the foreground)
+ * also releases the camera.
+ */
+export function QrScanner({ visible, latched, onScanned, onCancel, onCameraError }: QrScannerProps) {
+  const { colors, spacing, radii, borders, type } = useTheme();
+  const insets = useSafeAreaInsets();
+  const handleScan = (result: BarcodeScanningResult) => {
+    if (typeof result?.data === 'string') onScanned(result.data);
+  };
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onCancel}>
+      <View
+        style={[
+          styles.frame,
+          { backgroundColor: colors.surfaceBase, paddingTop: insets.top + spacing.md, paddingBottom: insets.bottom + spacing.lg },
+        ]}
+      >
+        <Text
+          accessibilityRole="header"
+          style={{ color: colors.inkPrimary, fontFamily: HEADING_FONT_FAMILY, fontSize: 24, marginHorizontal: spacing.lg, marginBottom: spacing.md }}
+        >
+          Scan the Pi pairing QR code
+        </Text>
+        <View style={[styles.viewfinder, { borderColor: colors.borderStrong, borderWidth: borders.hairline, marginHorizontal: spacing.lg }]}>
+          {visible ? (
+            <CameraView
+              testID="pairing-qr-camera"
+              style={StyleSheet.absoluteFill}
+              facing="back"
+              barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+              onBarcodeScanned={latched ? undefined : handleScan}
+              onMountError={onCameraError}
+            />
+          ) : null}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cancel QR scan"
+          onPress={onCancel}
+          style={({ pressed }) => [
+            styles.cancel,
+            {
+              borderColor: colors.borderStrong,
+              borderWidth: borders.hairline,
+              borderRadius: radii.sm,
+              marginHorizontal: spacing.lg,
+              marginTop: spacing.lg,
+              paddingVertical: spacing.md,
+              opacity: pressed ? 0.7 : 1,
+            },
+          ]}
+        >
+          <Text style={{ color: colors.inkPrimary, fontSize: type.title.fontSize, fontWeight: type.title.fontWeight }}>Cancel</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  viewfinder: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 48 },
+});

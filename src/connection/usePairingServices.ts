@@ -1,0 +1,51 @@
+/**
+ * The phone facilities the pairing screen reaches besides the app controller: the app's
+ * foreground state, the network state, the background local discovery and the camera
+ * permission. They come through a context so that the screen can be shown over fakes; without
+ * a provider the screen uses the phone's own.
+ */
+import { Camera } from 'expo-camera';
+import { createContext, useContext } from 'react';
+
+import { platformAppState, type AppStateSource } from '../platform/appState';
+import { discoverLocalEndpoint } from './localDiscovery';
+import { localNetworkBridge } from './localNetworkBridge';
+import type { NetworkState } from './networkState';
+
+export interface CameraPermissionAnswer {
+  readonly granted: boolean;
+}
+
+export interface CameraPermissionSource {
+  get(): Promise<CameraPermissionAnswer>;
+  request(): Promise<CameraPermissionAnswer>;
+}
+
+export interface PairingDiscoveryRequest {
+  readonly manualEndpoint?: string;
+  readonly timeoutMs: number;
+}
+
+export interface PairingServices {
+  readonly appState: AppStateSource;
+  readonly getNetworkState: () => Promise<NetworkState>;
+  /** A reachable local controller address, or null; never changes the session. */
+  readonly discover: (request: PairingDiscoveryRequest) => Promise<string | null>;
+  readonly cameraPermission: CameraPermissionSource;
+}
+
+export const PHONE_PAIRING_SERVICES: PairingServices = {
+  appState: platformAppState,
+  getNetworkState: () => localNetworkBridge.getNetworkState(),
+  discover: async ({ manualEndpoint, timeoutMs }) => (await discoverLocalEndpoint({ manualEndpoint, timeoutMs })).endpoint,
+  cameraPermission: {
+    get: () => Camera.getCameraPermissionsAsync(),
+    request: () => Camera.requestCameraPermissionsAsync(),
+  },
+};
+
+export const PairingServicesContext = createContext<PairingServices>(PHONE_PAIRING_SERVICES);
+
+export function usePairingServices(): PairingServices {
+  return useContext(PairingServicesContext);
+}
