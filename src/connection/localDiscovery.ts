@@ -116,7 +116,7 @@ export async function probeLocalReadiness(
     });
     if (response.status < 200 || response.status > 299) return false;
     // A client that followed a redirect anyway is caught by the flag or by the final address.
-    if (response.redirected || (response.url !== '' && response.url !== url)) return false;
+    if (response.redirected || (response.url !== '' && new URL(response.url).href !== new URL(url).href)) return false;
     const body: unknown = JSON.parse(await response.text());
     return isRecord(body) && body.status === 'ready';
   } catch {
