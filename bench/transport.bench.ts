@@ -1,0 +1,81 @@
+// Transport overhead on loopback: `probe` through HttpTransport against bare fetch of the
+// same request (same headers, body read), 2 000 calls with 50 in flight each, in the same
+// run and interleaved so that all sides see the same machine. Bare fetch is measured twice:
+// reading the body as text (the strict baseline) and parsing it as JSON, which the
+// transport must do as well. Ratios are bare fetch's rate over the transport's.
+import { startEmulator } from '../emulator';
+import { HttpTransport } from '../src/api/httpTransport';
+import type { Benchmark } from './run';
+
+const CALLS = 2000;
+const IN_FLIGHT = 50;
+const ROUNDS = 7;
+const TARGET_RATIO = 1.15;
+
+async function drive(call: () => Promise<unknown>): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  const worker = async (): Promise<void> => {
+    while (next < CALLS) {
+      next += 1;
+      await call();
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  return CALLS / ((performance.now() - started) / 1000);
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+export const benchmark: Benchmark = {
+  name: 'transport probe',
+  async run() {
+    const emulator = await startEmulator({ seed: 1 });
+    try {
+      const session = (await emulator.issueSession()) as { accessToken: string; deviceId: string };
+      const transport = new HttpTransport(emulator.url, { fetch: (url, init) => fetch(url, init) });
+      transport.setAccessToken(session.accessToken, session.deviceId);
+      const url = `${emulator.url}/api/v1/system/state`;
+      const headers = { Accept: 'application/json', Authorization: `Bearer ${session.accessToken}` };
+      const send = async (): Promise<Response> => {
+        const response = await fetch(url, { headers, redirect: 'error' });
+        if (!response.ok) throw new Error(`status ${response.status}`);
+        return response;
+      };
+      const sides = {
+        transport: (): Promise<void> => transport.probe(),
+        fetchText: async (): Promise<unknown> => (await send()).text(),
+        fetchJson: async (): Promise<unknown> => (await send()).json(),
+      };
+      const names = Object.keys(sides) as (keyof typeof sides)[];
+      const rates: Record<keyof typeof sides, number[]> = { transport: [], fetchText: [], fetchJson: [] };
+
+      for (const name of names) await drive(sides[name]); // warm up sockets and JIT on every path
+      // Rotate which side goes first, so none always runs on a freshly cleared ledger or a warmer heap.
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (let i = 0; i < names.length; i += 1) {
+          const name = names[(round + i) % names.length] as keyof typeof sides;
+          emulator.ledger.clear();
+          rates[name].push(await drive(sides[name]));
+        }
+      }
+      const transportRate = median(rates.transport);
+      const textRate = median(rates.fetchText);
+      const jsonRate = median(rates.fetchJson);
+      const strict = textRate / transportRate;
+      return {
+        calls: CALLS,
+        inFlight: IN_FLIGHT,
+        rounds: ROUNDS,
+        'transport calls/s': Math.round(transportRate),
+        'bare fetch calls/s (body as text)': Math.round(textRate),
+        'bare fetch calls/s (body as JSON)': Math.round(jsonRate),
+        'ratio bare fetch (text) / transport': strict.toFixed(3),
+        'ratio bare fetch (JSON) / transport': (jsonRate / transportRate).toFixed(3),
+        target: `${TARGET_RATIO}x: ${strict <= TARGET_RATIO ? 'met' : 'missed'} against the text baseline`,
+      };
+    } finally {
+      await emulator.close();
+    }
+  },
+};
