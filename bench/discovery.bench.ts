@@ -8,13 +8,23 @@ import type { Benchmark } from './run';
 
 // The app modules read the build settings through Expo, which plain Node cannot load; outside
 // the phone there is no manifest and no native module, so these stand-ins say exactly that.
-const loader = Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown };
-const load = loader._load;
-loader._load = function standIn(this: unknown, request: string, ...rest: unknown[]) {
-  if (request === 'expo-constants') return { __esModule: true, default: { expoConfig: null } };
-  if (request === 'expo') return { requireOptionalNativeModule: () => null };
-  return load.call(this, request, ...rest);
-};
+// They are in place only while the modules load, so that other benchmarks never see them.
+async function loadAppModules() {
+  const loader = Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown };
+  const load = loader._load;
+  loader._load = function standIn(this: unknown, request: string, ...rest: unknown[]) {
+    if (request === 'expo-constants') return { __esModule: true, default: { expoConfig: null } };
+    if (request === 'expo') return { requireOptionalNativeModule: () => null };
+    return load.call(this, request, ...rest);
+  };
+  try {
+    const discovery = await import('../src/connection/localDiscovery');
+    const { fallbackNetworkState } = await import('../src/connection/networkState');
+    return { discovery, fallbackNetworkState };
+  } finally {
+    loader._load = load;
+  }
+}
 
 const TIMEOUT_MS = 200;
 const RUNS = 5;
@@ -30,8 +40,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const benchmark: Benchmark = {
   name: 'local discovery',
   async run() {
-    const discovery = await import('../src/connection/localDiscovery');
-    const { fallbackNetworkState } = await import('../src/connection/networkState');
+    const { discovery, fallbackNetworkState } = await loadAppModules();
     const { READINESS_ANSWERS, routeToLoopback, startReadinessServers } = await import('../emulator/readinessServers');
 
     const origins = [...discovery.STANDARD_LOCAL_ENDPOINTS, MANUAL_ENDPOINT];
