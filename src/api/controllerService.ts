@@ -112,8 +112,9 @@ export interface ControllerService {
   getCameraStatus(): Promise<unknown>;
   unlockCamera?(pin: string): Promise<unknown>;
   cameraHeaders?(): Readonly<Record<string, string>>;
-  createExport(exportRequest: unknown): Promise<never>;
-  downloadExport(jobId: string): Promise<never>;
+  /** Export jobs exist only in simulation so far; the controller transport refuses them as not available yet. */
+  createExport(exportRequest: unknown): Promise<unknown>;
+  downloadExport(jobId: string): Promise<string>;
   emergencyStop(): Promise<never>;
   setAccessToken(token: string | null, deviceId?: string | null): void;
   getServerClockOffsetMs?(): number;
