@@ -21,6 +21,8 @@ export interface SecretGuard {
   leaks(): readonly string[];
   /** Checks any value (an error, a URL, a ledger entry) now; a hit is recorded as a leak. */
   scan(label: string, value: unknown): void;
+  /** Gives the leaks so far and forgets them, for a test that provokes one on purpose. */
+  drain(): readonly string[];
 }
 
 /**
@@ -68,5 +70,10 @@ export function installSecretGuard(initialSecrets: readonly string[] = []): Secr
     },
     leaks: () => [...found],
     scan,
+    drain: () => {
+      const leaks = found;
+      found = [];
+      return leaks;
+    },
   };
 }
