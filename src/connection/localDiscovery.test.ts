@@ -364,7 +364,7 @@ describe('discoverLocalEndpoint', () => {
     expect(found.endpoint).toBe(manualEndpoint);
     expect(Date.now() - started).toBeLessThan(1000);
     // Every server that listens saw its probe (the access point's default port refuses).
-    for (const name of ['ap', 'mdns', 'mdnsHttps', 'home', 'manual']) expect(s.servers[name]?.requests.length).toBe(1);
+    for (const name of ['ap', 'mdns', 'mdnsHttps', 'home', 'manual'] as const) expect(s.servers[name].requests.length).toBe(1);
   });
 
   it('uses the addresses given in the options over those of the phone', async () => {
