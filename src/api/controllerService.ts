@@ -4,6 +4,7 @@
  */
 import type { AlertRecord } from '../operations/alerts';
 import type { DeviceSession, PinPairingInput, QrPairingInput } from './deviceSession';
+import type { RealtimeHandlers } from './realtimeSubscription';
 
 /** A controller record passed on as received; the Part of the app that reads it checks its fields. */
 export type ControllerRecord = Readonly<Record<string, unknown>>;
@@ -104,7 +105,7 @@ export interface ControllerService {
   pairByQrToken?(input: QrPairingInput): Promise<DeviceSession>;
   refreshSession(): Promise<unknown>;
   revokeSession(): Promise<void>;
-  subscribeRealtime(handlers: unknown): RealtimeSubscription;
+  subscribeRealtime(handlers: RealtimeHandlers): RealtimeSubscription;
   registerPushToken(registrationToken: string): Promise<unknown>;
   unregisterPushToken(): Promise<unknown>;
   getFeederStatus(): Promise<unknown>;

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 
+import { WebSocket } from 'ws';
+
 import { startEmulator, type RunningEmulator } from '../../emulator';
 import { nodeFetch } from '../../test/nodeFetch';
 import { installSecretGuard } from '../../test/secretGuard';
@@ -384,6 +386,28 @@ describe('HttpTransport against the controller', () => {
       expect(Array.isArray(await client.listRules())).toBe(true);
     });
 
+    it('opens the event stream with a ticket bought over the session, and keeps the stream cursor', async () => {
+      const statuses: string[] = [];
+      const kinds: string[] = [];
+      const client = transport({ WebSocket });
+      const subscription = client.subscribeRealtime({
+        onStatus: (status) => void statuses.push(status),
+        onMessage: (message) => void kinds.push(String((message as { type?: unknown }).type)),
+        onSessionExpired: () => void statuses.push('SESSION_EXPIRED'),
+      });
+      try {
+        for (let turn = 0; turn < 200 && !statuses.includes('LIVE'); turn += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(statuses).toContain('LIVE');
+        expect(kinds.length).toBeGreaterThan(0);
+        expect(client.streamEpoch).not.toBeNull();
+        const ticket = emulator.ledger.entries().find((entry) => entry.path === '/api/v1/realtime/tickets');
+        expect(ticket).toMatchObject({ method: 'POST' });
+        expect(ticket?.idempotencyKey).toMatch(KEY_FORM);
+      } finally {
+        subscription.close();
+      }
+    });
+
     it('refuses the operations the phone never performs, and those not available yet, without sending', async () => {
       const client = transport();
       await expect(client.activatePreset('p1')).rejects.toThrow(PRESET_ACTIVATION_MESSAGE);
@@ -393,7 +417,6 @@ describe('HttpTransport against the controller', () => {
       for (const work of [client.getFeederStatus(), client.feedNow(5), client.getCameraStatus(), client.registerPushToken('fcm'), client.unregisterPushToken()]) {
         await expect(work).rejects.toBeInstanceOf(CapabilityPendingError);
       }
-      expect(() => client.subscribeRealtime({})).toThrow(CapabilityPendingError);
       await expect(client.ownerSession.signIn(async () => undefined)).rejects.toBeInstanceOf(CapabilityPendingError);
       expect(emulator.ledger.entries()).toEqual([]);
     });

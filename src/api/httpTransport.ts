@@ -7,6 +7,7 @@ import { newRequestId as platformRequestId, normalizeControllerEndpoint } from '
 import { pairingBindingKey } from '../connection/credentialStore';
 import { operatorAlerts, validateAlertList, type AlertRecord } from '../operations/alerts';
 import { type HttpFetch, type HttpRequestInit, type HttpResponse, platformFetch } from '../platform/fetch';
+import type { WebSocketConstructor } from '../platform/webSocket';
 import type {
   ControllerRecord,
   ControllerService,
@@ -18,6 +19,7 @@ import type {
 import { DASHBOARD_FEEDER_PLACEHOLDER } from './controllerService';
 import * as session from './deviceSession';
 import { CapabilityPendingError, TransportError, TRANSPORT_MESSAGES } from './errors';
+import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -101,6 +103,8 @@ export interface HttpTransportOptions {
   readonly now?: () => number;
   /** Time limit of one request, headers and body together. */
   readonly timeoutMs?: number;
+  /** The event stream's WebSocket client; the platform's own when absent. */
+  readonly WebSocket?: WebSocketConstructor;
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -172,6 +176,7 @@ export class HttpTransport implements ControllerService {
   private readonly bindingKey: () => Promise<string>;
   private readonly now: () => number;
   private readonly timeoutMs: number;
+  private readonly webSocket: WebSocketConstructor | undefined;
 
   constructor(endpoint: string, options: HttpTransportOptions = {}) {
     this.ownerSession = (options.ownerSession ?? pendingOwnerSession)(() => this.baseUrl);
@@ -185,6 +190,7 @@ export class HttpTransport implements ControllerService {
     this.bindingKey = options.pairingBindingKey ?? pairingBindingKey;
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.webSocket = options.WebSocket;
   }
 
   /** The request operation every controller call goes through. */
@@ -381,12 +387,24 @@ export class HttpTransport implements ControllerService {
     return session.revokeSession(this.request, this.ownerSession, () => this.setAccessToken(null));
   }
 
+  /** One live subscription to the event stream; the stream cursor and clock offset stay with this transport. */
+  subscribeRealtime(handlers: RealtimeHandlers): RealtimeSubscription {
+    return startRealtimeSubscription(
+      {
+        baseUrl: this.baseUrl,
+        cursor: this,
+        request: (method, path, body) => this.request(method, path, body),
+        getCurrentReadings: () => this.getCurrentReadings(),
+        updateServerClockOffset: (serverTime, authoritative) => this.updateServerClockOffset(serverTime, authoritative),
+        serverClockOffsetMs: () => this.serverClockOffsetMs,
+        ...(this.webSocket ? { WebSocket: this.webSocket } : {}),
+      },
+      handlers,
+    );
+  }
+
   // The interfaces below arrive with their own features; until then they refuse as
   // "not available yet" rather than pretend to work.
-
-  subscribeRealtime(_handlers: unknown): RealtimeSubscription {
-    throw new CapabilityPendingError('Realtime events API');
-  }
 
   async registerPushToken(_registrationToken: string): Promise<unknown> {
     throw new CapabilityPendingError('Push registration API');
