@@ -19,6 +19,7 @@ import { PairingDesk } from './pairing';
 import { gradientPng, type StoredImage } from './presetImages';
 import { isoAt, type AlertRecord, type PresetRecord, type RuleRecord, type SafetyLevel, type SafetyReasonRecord, type SensorReadingRecord, type SystemStateRecord } from './records';
 import { randomHex, uuidV4, type RandomSource } from './random';
+import { RealtimeDesk } from './realtimeDesk';
 import { SessionStore } from './sessions';
 
 export type StateChange =
@@ -38,6 +39,8 @@ export interface EmulatorStateOptions {
   readonly pinRotationMs: number;
   readonly challengeLifetimeMs: number;
   readonly refreshGraceMs: number;
+  /** First event-stream sequence (default 1000). */
+  readonly streamSequenceStart?: bigint;
 }
 
 const HISTORY_SPAN_MS = 24 * 3_600_000;
@@ -47,6 +50,8 @@ export class EmulatorState {
   readonly pairing: PairingDesk;
   readonly sessions: SessionStore;
   readonly identity: ReadingIdentity;
+  /** The event stream's epoch, sequence and tickets. */
+  readonly realtime: RealtimeDesk;
   private readonly clock: () => number;
   private readonly random: RandomSource;
   private readonly startMs: number;
@@ -70,6 +75,7 @@ export class EmulatorState {
     this.startMs = options.clock();
     this.pairing = new PairingDesk(options);
     this.sessions = new SessionStore(options);
+    this.realtime = new RealtimeDesk(options.clock, options.random, options.streamSequenceStart ?? 1000n);
     const configurationRevision = `sha256:${randomHex(options.random, 64)}`;
     this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };
     this.system = initialSystemState(this.startMs, configurationRevision, options.random);

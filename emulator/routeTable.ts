@@ -7,6 +7,7 @@ import type { EmulatorState } from './emulatorState';
 import { farmRoutes } from './farmRoutes';
 import type { RouteResult } from './httpKit';
 import { pairingRoutes } from './pairingRoutes';
+import { realtimeRoutes } from './realtimeRoutes';
 import type { Principal } from './sessions';
 import { sessionRoutes } from './sessionRoutes';
 
@@ -41,7 +42,7 @@ export interface RouteDefinition {
   handle(context: RouteContext): RouteResult | Promise<RouteResult>;
 }
 
-export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes];
+export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes];
 
 export interface RouteMatch {
   readonly route: RouteDefinition;

@@ -14,7 +14,7 @@ import { ScriptedFaults } from './faultScript';
 import { ControllerRefusal, refusalAnswer, toWire, type WireAnswer } from './httpKit';
 import { checkIdempotencyKey, IdempotencyStore } from './idempotency';
 import { RequestLedger, redactBody, redactHeaders, redactQuery } from './ledger';
-import { createRandomSource, randomHex } from './random';
+import { createRandomSource, randomHex, type RandomSource } from './random';
 import { controllerRoutes, matchRoute, type RouteDefinition } from './routeTable';
 import type { Principal } from './sessions';
 import type { EmulatorOptions, Fault, LedgerEntry, RunningEmulator } from './types';
@@ -35,6 +35,7 @@ export interface EmulatorCore {
   readonly faults: ScriptedFaults;
   readonly origin: string;
   readonly clock: () => number;
+  readonly random: RandomSource;
   /** Runs when the emulator closes, before the server stops. */
   onClose(task: () => void): void;
 }
@@ -46,11 +47,12 @@ interface Pending {
 
 export interface StartOptions extends EmulatorOptions {
   readonly routes?: readonly RouteDefinition[];
-  /** Feature modules that attach to the running server (for example the event stream). */
-  readonly attach?: readonly ((core: EmulatorCore) => void)[];
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningEmulator & { readonly core: EmulatorCore }> {
+/** The HTTP side of the emulator; `core` is where socket-level features (the event stream) attach. */
+export type RunningServer = Omit<RunningEmulator, 'realtime' | 'publishReading'> & { readonly core: EmulatorCore };
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.now ?? Date.now;
   const random = createRandomSource(options.seed);
   const state = new EmulatorState({
@@ -60,6 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningEm
     pinRotationMs: options.pinRotationMs ?? DEFAULTS.pinRotationMs,
     challengeLifetimeMs: options.challengeLifetimeMs ?? DEFAULTS.challengeLifetimeMs,
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
+    streamSequenceStart: sequenceStart(options.streamSequenceStart),
   });
   const ledger = new RequestLedger();
   const faults = new ScriptedFaults();
@@ -268,9 +271,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningEm
     faults,
     origin,
     clock,
+    random,
     onClose: (task) => closeTasks.push(task),
   };
-  for (const attach of options.attach ?? []) attach(core);
 
   let closing: Promise<void> | null = null;
   return {
@@ -298,6 +301,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningEm
       return closing;
     },
   };
+}
+
+function sequenceStart(text: string | undefined): bigint | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[1-9][0-9]*$/.test(text)) throw new Error('streamSequenceStart must be a positive decimal string');
+  return BigInt(text);
 }
 
 function withHeaders(answer: WireAnswer, headers: Record<string, string>): WireAnswer {

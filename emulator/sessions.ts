@@ -62,6 +62,7 @@ export class SessionStore {
   private readonly all: DeviceSession[] = [];
   private readonly devicesByBinding = new Map<string, PairedDevice>();
   private readonly owners = new Map<string, OwnerAuthorization>();
+  private readonly revokeListeners = new Set<(session: DeviceSession) => void>();
 
   constructor(options: SessionStoreOptions) {
     this.clock = options.clock;
@@ -113,7 +114,15 @@ export class SessionStore {
   }
 
   revoke(session: DeviceSession): void {
-    if (session.revokedAtMs === null) session.revokedAtMs = this.clock();
+    if (session.revokedAtMs !== null) return;
+    session.revokedAtMs = this.clock();
+    for (const listener of [...this.revokeListeners]) listener(session);
+  }
+
+  /** Hears every session that ends (the event stream closes that session's sockets). */
+  onRevoke(listener: (session: DeviceSession) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => this.revokeListeners.delete(listener);
   }
 
   revokeAll(): void {

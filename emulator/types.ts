@@ -3,7 +3,9 @@
  * starts it. Kept apart from the server so that tests can import the types without pulling
  * in node:http.
  */
-import type { EmulatorState } from './emulatorState';
+import type { EmulatorState, ReadingPatch } from './emulatorState';
+import type { RealtimeControl } from './realtime';
+import type { SensorReadingRecord } from './records';
 
 export interface EmulatorOptions {
   /** Serve HTTPS with a self-signed certificate generated at start. */
@@ -24,6 +26,8 @@ export interface EmulatorOptions {
   port?: number;
   /** How long a token replaced by a session refresh keeps working, in ms (default 10 s). */
   refreshGraceMs?: number;
+  /** First sequence of the event stream, as decimal text (default "1000"); may exceed 2^53. */
+  streamSequenceStart?: string;
 }
 
 export interface RunningEmulator {
@@ -42,6 +46,10 @@ export interface RunningEmulator {
   revokeAll(): void;
   /** Closes the server and every open socket. */
   close(): Promise<void>;
+  /** The event stream: its sockets, their scripts, events and epoch. */
+  readonly realtime: RealtimeControl;
+  /** Publishes a new reading (as `state.setReading`), which every live stream socket gets as a SENSOR_READING event. */
+  publishReading(sensorId: string, patch?: ReadingPatch): SensorReadingRecord;
 }
 
 /** Faults are scripted per route: the first matching, unexhausted fault applies to a request. */

@@ -1,0 +1,424 @@
+/**
+ * The event stream `/ws/v1/events`: one-time tickets open sockets, the phone subscribes, and
+ * the controller answers with a SNAPSHOT and then an EVENT per change of readings, alerts and
+ * safety state. Each socket can be scripted (gaps, duplicates, a foreign epoch, resync
+ * requests, errors, binary frames, silence, close codes) to drive the app's stream client.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import type { StateChange } from './emulatorState';
+import { redactHeaders, redactQuery } from './ledger';
+import { isoAt } from './records';
+import { uuidV4 } from './random';
+import { STREAM_PATH } from './realtimeDesk';
+import type { EmulatorCore } from './server';
+import type { LedgerEntry } from './types';
+
+export type EventCategory = 'SAFETY_TRANSITION' | 'CONTROLLER_HEALTH' | 'SENSOR_READING' | 'ALERT' | 'ACTUATOR_RESULT' | 'FEEDER' | 'CAMERA' | 'SYSTEM';
+export type ResyncReason = 'SEQUENCE_GAP' | 'STREAM_EPOCH_CHANGED' | 'SESSION_EXPIRED' | 'AUTHORIZATION_CHANGED';
+
+/** One step of a socket's script; steps run in order once the phone has subscribed. */
+export type SocketStep =
+  /** A SNAPSHOT at the stream's current sequence (or the one given); sets the socket's cursor. */
+  | { readonly kind: 'snapshot'; readonly sequence?: string; readonly epoch?: string }
+  /** An EVENT at the socket's next sequence (or the one given). Default: a SYSTEM heartbeat. */
+  | { readonly kind: 'event'; readonly category?: EventCategory; readonly payload?: Record<string, unknown>; readonly sequence?: string; readonly epoch?: string }
+  /** An EVENT that skips `skip` sequences (default 1). */
+  | { readonly kind: 'gap'; readonly skip?: number }
+  /** The last EVENT again, same sequence. */
+  | { readonly kind: 'duplicate' }
+  /** An EVENT at the next sequence under an epoch that is not the stream's. */
+  | { readonly kind: 'foreignEpoch' }
+  | { readonly kind: 'resync'; readonly reason: ResyncReason; readonly expectedSequence?: string }
+  | { readonly kind: 'error'; readonly code: string; readonly detail: string }
+  | { readonly kind: 'binary'; readonly bytes?: Buffer }
+  /** Any text frame, for example one that is not JSON. */
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'wait'; readonly ms: number }
+  /** Nothing more on this socket, not even live events; it stays open. */
+  | { readonly kind: 'silence' }
+  | { readonly kind: 'close'; readonly code: number; readonly reason?: string }
+  /** The connection is cut without a close frame (the phone sees 1006). */
+  | { readonly kind: 'terminate' };
+
+export interface StreamSocket {
+  /** Order of opening, from 0. */
+  readonly index: number;
+  readonly sessionId: string;
+  /** Messages the phone sent: parsed JSON, or the text when it was not JSON. */
+  readonly received: readonly unknown[];
+  readonly subscribed: boolean;
+  /** Receives the stream's events as they happen. */
+  readonly live: boolean;
+  readonly open: boolean;
+  /** The last sequence sent on this socket (SNAPSHOT or EVENT), as decimal text. */
+  readonly lastSequence: string | null;
+  /** Every message sent to the phone, as sent. */
+  readonly sent: readonly string[];
+  run(steps: readonly SocketStep[]): Promise<void>;
+  /** Settles when the socket has closed, with the close code the controller saw. */
+  readonly closed: Promise<{ readonly code: number; readonly reason: string }>;
+}
+
+export interface RealtimeControl {
+  /** The stream's current epoch. */
+  readonly epoch: string;
+  /** Every socket opened since start, in order. */
+  sockets(): readonly StreamSocket[];
+  /** Waits (at most `timeoutMs`, default 5000) until the `index`-th socket has subscribed. */
+  socket(index: number, timeoutMs?: number): Promise<StreamSocket>;
+  /** The next socket to subscribe runs these steps instead of the default (a SNAPSHOT, then live events). */
+  scriptNextSocket(steps: readonly SocketStep[]): void;
+  /** Sends one EVENT to every live socket; gives the stream sequence it took. */
+  publishEvent(category: EventCategory, payload: Record<string, unknown>): string;
+  /** A new epoch: live sockets get RESYNC_REQUIRED "STREAM_EPOCH_CHANGED" and then a new SNAPSHOT. */
+  rotateEpoch(): string;
+  /** Fields laid over the next ticket answer. */
+  patchNextTicket(patch: Record<string, unknown>): void;
+  ticketsIssued(): number;
+}
+
+const DEFAULT_SCRIPT: readonly SocketStep[] = [{ kind: 'snapshot' }];
+const HEARTBEAT = { kind: 'HEARTBEAT' } as const;
+
+class ScriptedSocket implements StreamSocket {
+  readonly received: unknown[] = [];
+  readonly sent: string[] = [];
+  subscribed = false;
+  live = false;
+  open = true;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private sequence: bigint | null = null;
+  private epoch: string | null = null;
+  private lastEvent: string | null = null;
+  private stopped = false;
+
+  constructor(
+    readonly index: number,
+    readonly sessionId: string,
+    private readonly ws: WebSocket,
+    private readonly core: EmulatorCore,
+    private readonly takeScript: () => readonly SocketStep[],
+    private readonly timers: Set<ReturnType<typeof setTimeout>>,
+    private readonly onSubscribed: (socket: ScriptedSocket) => void,
+  ) {
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code, reason) => {
+        this.open = false;
+        this.live = false;
+        resolve({ code, reason: reason.toString('utf8') });
+      });
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => this.hear(data, isBinary));
+  }
+
+  get lastSequence(): string | null {
+    return this.sequence === null ? null : this.sequence.toString();
+  }
+
+  private hear(data: RawData, isBinary: boolean): void {
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    let message: unknown = text;
+    if (!isBinary) {
+      try {
+        message = JSON.parse(text);
+      } catch {
+        message = text;
+      }
+    }
+    this.received.push(message);
+    if (this.subscribed) return;
+    const valid = typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'SUBSCRIBE' && Array.isArray((message as { channels?: unknown }).channels);
+    if (!valid) {
+      this.send({ type: 'ERROR', streamEpoch: this.core.state.realtime.epoch, code: 'INVALID_SUBSCRIBE', detail: 'The first message must subscribe to channels.', correlationId: uuidV4(this.core.random) });
+      this.ws.close(4400, 'INVALID_SUBSCRIBE');
+      return;
+    }
+    this.subscribed = true;
+    this.onSubscribed(this);
+    void this.run(this.takeScript()).then(() => {
+      if (!this.stopped && this.open) this.live = true;
+    });
+  }
+
+  private send(message: unknown): void {
+    const text = JSON.stringify(message);
+    this.sendText(text);
+  }
+
+  private sendText(text: string): void {
+    if (!this.open) return;
+    this.sent.push(text);
+    this.ws.send(text);
+  }
+
+  private next(): bigint {
+    return (this.sequence ?? this.core.state.realtime.currentSequence()) + 1n;
+  }
+
+  private streamEpoch(): string {
+    return this.epoch ?? this.core.state.realtime.epoch;
+  }
+
+  /** An EVENT at `sequence`; in-order events move the socket's cursor, foreign-epoch ones do not. */
+  sendEvent(category: EventCategory, payload: Record<string, unknown>, sequence: bigint = this.next(), epoch: string = this.streamEpoch()): void {
+    const text = JSON.stringify({ type: 'EVENT', streamEpoch: epoch, eventSequence: sequence.toString(), category, payload, occurredAt: isoAt(this.core.clock()) });
+    if (epoch === this.streamEpoch()) this.sequence = sequence;
+    this.lastEvent = text;
+    this.sendText(text);
+  }
+
+  sendSnapshot(sequence?: string, epoch?: string): void {
+    const { state } = this.core;
+    this.sequence = sequence === undefined ? state.realtime.currentSequence() : BigInt(sequence);
+    this.epoch = epoch ?? state.realtime.epoch;
+    this.send({
+      type: 'SNAPSHOT',
+      streamEpoch: this.epoch,
+      eventSequence: this.sequence.toString(),
+      state: state.systemState(),
+      valve: { mainValve: 'OPEN', isolation: 'NORMAL', lastChangedAt: state.systemState().lastTransitionAt },
+      readings: state.currentReadings(),
+      issuedAt: isoAt(this.core.clock()),
+    });
+  }
+
+  /** A new epoch announced on a live socket: resync first, then the snapshot under the new epoch. */
+  announceEpoch(): void {
+    this.send({ type: 'RESYNC_REQUIRED', streamEpoch: this.streamEpoch(), reason: 'STREAM_EPOCH_CHANGED', expectedSequence: this.next().toString() });
+    this.sendSnapshot();
+  }
+
+  endSession(): void {
+    this.stopped = true;
+    this.live = false;
+    if (this.open) this.ws.close(4401, 'SESSION_REVOKED');
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  async run(steps: readonly SocketStep[]): Promise<void> {
+    for (const step of steps) {
+      if (this.stopped || !this.open) return;
+      switch (step.kind) {
+        case 'snapshot':
+          this.sendSnapshot(step.sequence, step.epoch);
+          break;
+        case 'event':
+          this.sendEvent(step.category ?? 'SYSTEM', step.payload ?? HEARTBEAT, step.sequence === undefined ? undefined : BigInt(step.sequence), step.epoch);
+          break;
+        case 'gap':
+          this.sendEvent('SYSTEM', HEARTBEAT, this.next() + BigInt(step.skip ?? 1));
+          break;
+        case 'duplicate':
+          if (this.lastEvent) this.sendText(this.lastEvent);
+          else this.sendEvent('SYSTEM', HEARTBEAT, this.sequence ?? this.next());
+          break;
+        case 'foreignEpoch':
+          this.sendEvent('SYSTEM', HEARTBEAT, this.next(), uuidV4(this.core.random));
+          break;
+        case 'resync':
+          this.send({ type: 'RESYNC_REQUIRED', streamEpoch: this.streamEpoch(), reason: step.reason, expectedSequence: step.expectedSequence ?? this.next().toString() });
+          break;
+        case 'error':
+          this.send({ type: 'ERROR', streamEpoch: this.streamEpoch(), code: step.code, detail: step.detail, correlationId: uuidV4(this.core.random) });
+          break;
+        case 'binary':
+          if (this.open) this.ws.send(step.bytes ?? Buffer.from([0x01, 0x02, 0x03]), { binary: true });
+          break;
+        case 'text':
+          this.sendText(step.text);
+          break;
+        case 'wait':
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(() => {
+              this.timers.delete(timer);
+              resolve();
+            }, step.ms);
+            this.timers.add(timer);
+          });
+          break;
+        case 'silence':
+          this.stopped = true;
+          return;
+        case 'close':
+          this.stopped = true;
+          this.ws.close(step.code, step.reason ?? '');
+          return;
+        case 'terminate':
+          this.stopped = true;
+          this.ws.terminate();
+          return;
+      }
+    }
+  }
+}
+
+function eventFor(change: StateChange): { category: EventCategory; payload: Record<string, unknown> } {
+  switch (change.type) {
+    case 'reading':
+      return { category: 'SENSOR_READING', payload: { ...change.reading } };
+    case 'alert':
+      return { category: 'ALERT', payload: { ...change.alert } };
+    case 'safety':
+      return {
+        category: 'SAFETY_TRANSITION',
+        payload: { safetyLevel: change.system.safetyLevel, lastTransitionAt: change.system.lastTransitionAt, stateVersion: change.system.stateVersion, reasons: change.system.reasons },
+      };
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 404: 'Not Found', 400: 'Bad Request' };
+
+export function attachRealtime(core: EmulatorCore): RealtimeControl {
+  const wss = new WebSocketServer({ noServer: true });
+  const all: ScriptedSocket[] = [];
+  const scripts: (readonly SocketStep[])[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const waiters: { index: number; resolve: (socket: StreamSocket) => void }[] = [];
+  const { state } = core;
+
+  const refuse = (socket: Duplex, entry: LedgerEntry, status: number, code: string, detail: string): void => {
+    const body = JSON.stringify({ code, detail });
+    entry.outcome = 'refused';
+    entry.status = status;
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nDate: ${new Date(core.clock()).toUTCString()}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    socket.destroy();
+  };
+
+  const onSubscribed = (socket: ScriptedSocket): void => {
+    for (const waiter of waiters.filter((candidate) => candidate.index === socket.index)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(socket);
+    }
+  };
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = new URL(req.url ?? '/', 'http://controller.invalid');
+    const entry = core.ledger.record({
+      method: 'GET',
+      path: url.pathname,
+      query: redactQuery(url.search.slice(1)),
+      headers: redactHeaders(req.headers),
+      idempotencyKey: null,
+      at: core.clock(),
+      bodyText: null,
+      outcome: 'answered',
+      status: null,
+    });
+    socket.on('error', () => socket.destroy());
+    if (url.pathname !== STREAM_PATH) {
+      refuse(socket, entry, 404, 'NOT_FOUND', 'The controller has no such endpoint.');
+      return;
+    }
+    const fault = core.faults.take('GET', STREAM_PATH);
+    if (fault) {
+      entry.outcome = 'fault';
+      if (fault.kind === 'hang') return;
+      if (fault.kind === 'status') {
+        refuse(socket, entry, fault.status, 'FAULT', 'Scripted refusal of the event stream.');
+        entry.outcome = 'fault';
+        return;
+      }
+      if (fault.kind !== 'delay') {
+        socket.destroy();
+        return;
+      }
+    }
+    const params = [...url.searchParams.keys()];
+    const redemption = params.length === 1 ? state.realtime.redeem(url.searchParams.get('ticket')) : ({ kind: 'refused', code: 'TICKET_UNKNOWN' } as const);
+    if (redemption.kind === 'refused') {
+      refuse(socket, entry, 401, redemption.code, 'The event-stream ticket is not valid. Request a new ticket.');
+      return;
+    }
+    const accept = (): void => {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (entry.outcome !== 'fault') entry.status = 101;
+        const scripted = new ScriptedSocket(all.length, redemption.sessionId, ws, core, () => scripts.shift() ?? DEFAULT_SCRIPT, timers, onSubscribed);
+        all.push(scripted);
+        const session = state.sessions.sessions().find((candidate) => candidate.sessionId === redemption.sessionId);
+        if (!session || session.revokedAtMs !== null || session.expiresAtMs <= core.clock()) scripted.endSession();
+      });
+    };
+    if (fault?.kind === 'delay') {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!socket.destroyed) accept();
+      }, fault.ms);
+      timers.add(timer);
+    } else {
+      accept();
+    }
+  };
+  core.server.on('upgrade', upgrade);
+
+  const stopListening = state.subscribe((change) => {
+    const { category, payload } = eventFor(change);
+    state.realtime.advance();
+    for (const socket of all) if (socket.live) socket.sendEvent(category, payload);
+  });
+  const stopRevocations = state.sessions.onRevoke((session) => {
+    for (const socket of all) if (socket.sessionId === session.sessionId) socket.endSession();
+  });
+
+  core.onClose(() => {
+    core.server.off('upgrade', upgrade);
+    stopListening();
+    stopRevocations();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    for (const socket of all) socket.terminate();
+    wss.close();
+  });
+
+  return {
+    get epoch() {
+      return state.realtime.epoch;
+    },
+    sockets: () => [...all],
+    socket: (index, timeoutMs = 5000) => {
+      const ready = all[index];
+      if (ready?.subscribed) return Promise.resolve(ready);
+      return new Promise<StreamSocket>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`no event-stream socket ${index} subscribed within ${timeoutMs} ms`));
+        }, timeoutMs);
+        timers.add(timer);
+        const waiter = {
+          index,
+          resolve: (socket: StreamSocket) => {
+            clearTimeout(timer);
+            timers.delete(timer);
+            resolve(socket);
+          },
+        };
+        waiters.push(waiter);
+      });
+    },
+    scriptNextSocket: (steps) => {
+      scripts.push(steps);
+    },
+    publishEvent: (category, payload) => {
+      const sequence = state.realtime.advance();
+      for (const socket of all) if (socket.live) socket.sendEvent(category, payload);
+      return sequence.toString();
+    },
+    rotateEpoch: () => {
+      const epoch = state.realtime.rotateEpoch();
+      for (const socket of all) if (socket.live) socket.announceEpoch();
+      return epoch;
+    },
+    patchNextTicket: (patch) => state.realtime.patchNextTicket(patch),
+    ticketsIssued: () => state.realtime.ticketsIssued(),
+  };
+}
