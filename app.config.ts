@@ -51,6 +51,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-notifications',
     // Release builds refuse cleartext HTTP; debug builds keep it for the emulator on loopback.
     './plugins/withReleaseCleartextOff.js',
+    // The app's own local-network module: Wi-Fi state, binding, joining, camera stream.
+    './modules/marlwick-local-network/app.plugin.js',
   ],
   extra: { marlwick: buildSettings },
 });

@@ -41,10 +41,9 @@ export class FakeBridge implements NetworkBridgePort {
     return { ...this.state };
   }
 
-  async clearNetworkBinding(): Promise<boolean> {
+  async clearNetworkBinding(): Promise<void> {
     this.calls.push('clearNetworkBinding');
     this.state = { ...this.state, processBoundToWifi: false };
-    return true;
   }
 
   async connectToMarlwickWifi(): Promise<WifiJoinResult> {
