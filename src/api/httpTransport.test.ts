@@ -136,6 +136,13 @@ describe('HttpTransport against the controller', () => {
       expect(emulator.ledger.entries()[0]?.idempotencyKey).toBe('mobile-feed-caller-key');
     });
 
+    it('sends no X-Camera-Access without a camera token, on camera paths or elsewhere', async () => {
+      const client = transport();
+      await client.request('GET', '/api/v1/camera/status').catch(() => undefined);
+      await client.request('GET', '/api/v1/camera/status', undefined, false).catch(() => undefined);
+      for (const entry of emulator.ledger.entries()) expect(entry.headers).not.toHaveProperty('x-camera-access');
+    });
+
     it('sends no Authorization on a request that needs no session', async () => {
       await transport().request('GET', '/api/v1/pairing/challenges/active', undefined, false);
       expect(emulator.ledger.entries()[0]?.headers).not.toHaveProperty('authorization');
@@ -440,6 +447,24 @@ describe('HttpTransport without a controller', () => {
     const client = new HttpTransport(`http://127.0.0.1:${port}`, { fetch: nodeFetch(), newRequestId: randomUUID });
     client.setAccessToken('z'.repeat(40), '8c1d2e3f-5a6b-4c7d-8e9f-a0b1c2d3e4f5');
     await expect(client.probe()).rejects.toMatchObject({ status: 0, code: 'OFFLINE', message: 'Marlwick is unreachable.' });
+  });
+
+  it('binds the owner session to the paired device, and forgets then unbinds it when the token is withdrawn', () => {
+    const calls: string[] = [];
+    const owner = (): OwnerSession => ({
+      ...pendingOwnerSession(),
+      bind: (id) => void calls.push(`bind ${id}`),
+      forget: async () => {
+        calls.push('forget');
+        throw new Error('keystore locked');
+      },
+    });
+    const client = new HttpTransport('http://127.0.0.1:1', { fetch: nodeFetch(), ownerSession: owner });
+    client.setAccessToken('z'.repeat(40), 'device-1');
+    client.setAccessToken('y'.repeat(40), 'device-1');
+    client.setAccessToken(null);
+    expect(calls).toEqual(['bind device-1', 'bind device-1', 'forget', 'bind null']);
+    return expect(client.probe()).rejects.toMatchObject({ code: 'SESSION_REQUIRED' });
   });
 
   it('keeps the non-authoritative offset only until an authoritative sample', () => {

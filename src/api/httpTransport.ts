@@ -276,7 +276,13 @@ export class HttpTransport implements ControllerService {
   setAccessToken(token: string | null, deviceId: string | null = null): void {
     if (token === null) {
       this.cameraAccess = null;
-      this.ownerSession.forget().catch(() => undefined);
+      // Forget runs before the unbind so it still knows whose authorization to delete;
+      // its failure must not keep the device token in place.
+      try {
+        this.ownerSession.forget().catch(() => undefined);
+      } catch {
+        // ignored as well when it fails at once
+      }
       this.ownerSession.bind(null);
     } else if (deviceId !== null) {
       this.ownerSession.bind(deviceId);
