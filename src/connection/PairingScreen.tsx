@@ -480,7 +480,6 @@ export function PairingScreen() {
                 autoComplete="off"
                 importantForAutofill="no"
                 textContentType="none"
-                maxLength={PIN_LENGTH}
                 style={[inputStyle, { letterSpacing: 6 }]}
               />
             </>
