@@ -30,6 +30,7 @@ async function main(): Promise<void> {
 
   console.log(`Marlwick controller emulator at ${emulator.url}`);
   if (emulator.url.startsWith('https:')) console.log('HTTPS with a self-signed certificate made at start (curl needs -k).');
+  console.log(`Event stream at ${emulator.url.replace(/^http/, 'ws')}/ws/v1/events (tickets from POST /api/v1/realtime/tickets); readings every ${intervalMs} ms`);
   let shownPin = '';
   let shownQr = '';
   const showPairing = (): void => {
