@@ -469,6 +469,7 @@ export function PairingScreen() {
           {!qr ? (
             <>
               <FieldLabel>6-digit pairing PIN</FieldLabel>
+              {/* No maxLength: it would cut a pasted "12-34-56" before its digits are picked out. */}
               <TextInput
                 accessibilityLabel="Pairing PIN"
                 value={pin}
