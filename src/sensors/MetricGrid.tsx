@@ -337,7 +337,7 @@ export function MetricGrid({ readings, columns, dashboard = false, targets, aler
     return (
       <View testID="priority-sensor-grid" style={styles.dashboardGrid}>
         {rows.map((row) => (
-          <View key={row.map((metric) => metric.sensorId).join('|')} style={styles.dashboardRow}>
+          <View key={row.map((metric) => metric.sensorId).join('|')} testID="priority-sensor-row" style={styles.dashboardRow}>
             {row.map((metric) => (
               <View key={metric.sensorId} style={styles.slot}>
                 <GridCard metric={metric} source={sources.get(metric.sensorId)} now={now} />
@@ -358,6 +358,7 @@ export function MetricGrid({ readings, columns, dashboard = false, targets, aler
       {rows.map((row, rowIndex) => (
         <View
           key={row.map((metric) => metric.sensorId).join('|')}
+          testID="sensor-metric-row"
           style={[styles.tableRow, rowIndex > 0 ? { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.borderSubtle } : null]}
         >
           {row.map((metric, cellIndex) => (
