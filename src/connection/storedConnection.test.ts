@@ -86,6 +86,37 @@ describe('normalizeControllerEndpoint', () => {
   });
 });
 
+describe('normalizeControllerEndpoint on arbitrary input', () => {
+  const FIXED: ReadonlySet<string> = new Set(Object.values(ENDPOINT_MESSAGES));
+  const judge = (address: string): void => {
+    let endpoint: string;
+    try {
+      endpoint = normalizeControllerEndpoint(address, SETTINGS);
+    } catch (error) {
+      if (error instanceof TypeError) return; // the URL parser's own refusal
+      expect(FIXED.has((error as Error).message)).toBe(true);
+      return;
+    }
+    // A canonical endpoint is its own canonical form, and an origin only.
+    expect(normalizeControllerEndpoint(endpoint, SETTINGS)).toBe(endpoint);
+    expect(new URL(endpoint).origin).toBe(endpoint);
+  };
+
+  it('gives a canonical origin or exactly one of its failures', () => {
+    const host = fc.constantFrom('marlwick.local', 'MARLWICK.local', '192.168.4.1', '10.1.2.3', 'localhost', '127.0.0.1', 'example.com', 'x.ts.net', 'farm.marlwick.example', '[::1]');
+    const address = fc
+      .tuple(
+        fc.constantFrom('https://', 'http://', 'HTTPS://', 'ftp://', ''),
+        fc.option(fc.constantFrom('user@', 'user:pw@'), { nil: '' }),
+        host,
+        fc.option(fc.integer({ min: 0, max: 70000 }).map((port) => `:${port}`), { nil: '' }),
+        fc.constantFrom('', '/', '/api', '?', '?q=1', '#', '#f', '//'),
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(fc.property(fc.oneof(address, fc.string()), judge), { numRuns: 500 });
+  });
+});
+
 describe('withRememberedEndpoint', () => {
   const remote = 'https://farm.marlwick.example';
   const local = 'https://marlwick.local:8443';
