@@ -3,15 +3,19 @@ const BOOT_TIMEOUT = 30_000;
 
 async function expectPairingRoute(page, url) {
   await page.goto(url);
-  await page.getByTestId('placeholder-Pairing').waitFor({ timeout: BOOT_TIMEOUT });
+  await page.getByTestId('pairing-scroll').waitFor({ timeout: BOOT_TIMEOUT });
   const boot = await page.getByTestId('boot-view').count();
   if (boot !== 0) throw new Error('the boot view is still shown beside the pairing route');
 }
 
+/** The first opaque background at or above the pairing screen: the screen's surface colour. */
 async function backgroundOf(page) {
   return page.evaluate(() => {
-    const el = document.querySelector('[data-testid="placeholder-Pairing"]');
-    return el ? getComputedStyle(el).backgroundColor : null;
+    for (let el = document.querySelector('[data-testid="pairing-scroll"]'); el; el = el.parentElement) {
+      const color = getComputedStyle(el).backgroundColor;
+      if (color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;
+    }
+    return null;
   });
 }
 

@@ -15,7 +15,7 @@ describe('App launch', () => {
     mockFontState.result = [false, null];
     render(<App />);
     await act(async () => undefined);
-    expect(screen.queryByTestId('placeholder-Pairing')).toBeNull();
+    expect(screen.queryByTestId('pairing-scroll')).toBeNull();
   });
 
   it.each([
@@ -24,7 +24,7 @@ describe('App launch', () => {
   ])('starts on the pairing route when %s', async (_label, result) => {
     mockFontState.result = result;
     render(<App />);
-    expect(await screen.findByTestId('placeholder-Pairing')).toBeOnTheScreen();
+    expect(await screen.findByTestId('pairing-scroll')).toBeOnTheScreen();
   });
 });
 

@@ -88,22 +88,22 @@ describe('RootNavigator', () => {
   it('shows the boot view with its text while booting', async () => {
     await renderWithProviders(<Root value={contextIn('CONNECTING', { booting: true })} />);
     expect(await screen.findByText('Starting Marlwick…')).toBeOnTheScreen();
-    expect(screen.queryByTestId('placeholder-Pairing')).toBeNull();
+    expect(screen.queryByTestId('pairing-scroll')).toBeNull();
   });
 
   it('lands on pairing without a session and on the dashboard tab when connected', async () => {
     const view = await renderWithProviders(<Root value={contextIn('UNCONFIGURED')} />);
-    expect(await screen.findByTestId('placeholder-Pairing')).toBeOnTheScreen();
+    expect(await screen.findByTestId('pairing-scroll')).toBeOnTheScreen();
 
     view.rerender(<Root value={contextIn('CONNECTED', { sessionValidated: true, service: SERVICE })} />);
     expect(await screen.findByTestId('placeholder-Dashboard')).toBeOnTheScreen();
-    expect(screen.queryByTestId('placeholder-Pairing')).toBeNull();
+    expect(screen.queryByTestId('pairing-scroll')).toBeNull();
     for (const tab of ['Dashboard', 'Sensors', 'Presets', 'System', 'Alerts']) {
       expect(screen.getAllByText(tab).length).toBeGreaterThan(0);
     }
 
     // A session expiry replaces the whole stack: back on pairing.
     view.rerender(<Root value={contextIn('SESSION_EXPIRED')} />);
-    expect(await screen.findByTestId('placeholder-Pairing')).toBeOnTheScreen();
+    expect(await screen.findByTestId('pairing-scroll')).toBeOnTheScreen();
   });
 });

@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { PairingScreen } from '../../connection/PairingScreen';
 import { useApp } from '../AppContext';
 import { BootView } from '../BootView';
 import { rootRouteSet } from '../rootRoutes';
@@ -16,7 +17,6 @@ const CameraScreen = placeholder('Camera');
 const FeederScreen = placeholder('Feeder');
 const EmergencyScreen = placeholder('Safety');
 const SettingsScreen = placeholder('Settings');
-const PairingScreen = placeholder('Pairing');
 
 /**
  * Chooses the route set from the app context. Switching sets replaces the whole stack, so
