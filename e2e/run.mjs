@@ -26,13 +26,15 @@ let failed = 0;
 try {
   for (const suite of suites) {
     const url = await build(suite.build, suite.env ?? {});
+    const shared = suite.start ? await suite.start() : {};
+    try {
     for (const check of suite.checks) {
       const context = await browser.newContext({ viewport: check.viewport ?? { width: 360, height: 740 }, colorScheme: check.colorScheme ?? 'dark' });
       const page = await context.newPage();
       const problems = [];
       page.on('pageerror', (error) => problems.push(error.message));
       try {
-        await check.run({ page, url, artifacts: ARTIFACTS, problems });
+        await check.run({ page, url, artifacts: ARTIFACTS, problems, ...shared });
         if (problems.length > 0) throw new Error(`page errors: ${problems.join(' | ')}`);
         passed += 1;
         console.log(`ok   ${suite.name} › ${check.name}`);
@@ -43,6 +45,9 @@ try {
       } finally {
         await context.close();
       }
+    }
+    } finally {
+      await suite.stop?.(shared);
     }
   }
 } finally {

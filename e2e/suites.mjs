@@ -49,3 +49,50 @@ export const suites = [
     ],
   },
 ];
+
+// Pairing with the controller emulator, which runs in this process on 127.0.0.1.
+async function startController() {
+  const { startEmulator } = await import('../emulator/index.ts');
+  return { emulator: await startEmulator({ seed: 5 }) };
+}
+
+async function typePairing(page, url, emulator, pin) {
+  await page.goto(url);
+  const address = page.getByLabel('Controller address');
+  await address.waitFor({ timeout: BOOT_TIMEOUT });
+  await address.fill(emulator.url);
+  await page.getByLabel('Pairing PIN').fill(pin);
+  await page.getByRole('button', { name: 'Pair device' }).click();
+}
+
+suites.push({
+  name: 'pairing with the emulator',
+  build: 'standard',
+  env: {},
+  start: startController,
+  stop: async ({ emulator }) => emulator.close(),
+  checks: [
+    {
+      name: 'a wrong PIN shows the controller message and stays on pairing',
+      async run({ page, url, emulator, artifacts }) {
+        const wrong = emulator.currentPin() === '000000' ? '111111' : '000000';
+        await typePairing(page, url, emulator, wrong);
+        const alert = page.getByRole('alert').first();
+        await alert.waitFor({ timeout: 10_000 });
+        const text = (await alert.textContent()) ?? '';
+        if (!/PIN/i.test(text)) throw new Error(`expected the controller's PIN message, got "${text}"`);
+        await page.getByLabel('Pair device').waitFor();
+        await page.screenshot({ path: `${artifacts}/pairing-wrong-pin.png` });
+      },
+    },
+    {
+      name: 'the PIN the emulator shows pairs and lands on the dashboard',
+      async run({ page, url, emulator, artifacts }) {
+        await typePairing(page, url, emulator, emulator.currentPin());
+        await page.getByText('Dashboard').first().waitFor({ timeout: 15_000 });
+        if ((await page.getByLabel('Pair device').count()) !== 0) throw new Error('still on the pairing screen');
+        await page.screenshot({ path: `${artifacts}/paired-dashboard.png` });
+      },
+    },
+  ],
+});
