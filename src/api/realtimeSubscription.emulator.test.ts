@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { startEmulator, type RunningEmulator, type SocketStep } from '../../emulator';
 import { nodeFetch } from '../../test/nodeFetch';
 import { TransportError } from './errors';
+import { HttpTransport } from './httpTransport';
 import { newerReadings, sensorEvent } from './newerReadings';
 import type { RealtimeServerMessage, RealtimeStatus } from './realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from './realtimeSubscription';
@@ -66,6 +67,7 @@ interface Run {
 }
 
 const runs: Run[] = [];
+const openSubscriptions: RealtimeSubscription[] = [];
 
 function subscribe(): Run {
   const host: RealtimeHost = {
@@ -121,6 +123,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const run of runs.splice(0)) run.subscription.close();
+  for (const subscription of openSubscriptions.splice(0)) subscription.close();
   await emulator.close();
   jest.clearAllTimers();
   jest.useRealTimers();
@@ -319,5 +322,35 @@ describe('against the controller emulator', () => {
     const upgrades = emulator.ledger.entries().filter((entry) => entry.path === '/ws/v1/events');
     expect(upgrades.map((entry) => entry.status)).toEqual([101, 101]);
     expect(upgrades.every((entry) => entry.headers.authorization === undefined)).toBe(true);
+  });
+});
+
+describe('through the HTTP transport', () => {
+  it('keeps the cursor on the transport and takes the ticket time as the controller clock', async () => {
+    await emulator.close();
+    emulator = await startEmulator({ seed: 8, now: () => Date.now() + 60_000 });
+    const session = (await emulator.issueSession()) as { accessToken: string; deviceId: string };
+    const transport = new HttpTransport(emulator.url, { fetch: nodeFetch(), newRequestId: () => crypto.randomUUID(), WebSocket });
+    transport.setAccessToken(session.accessToken, session.deviceId);
+    const statuses: RealtimeStatus[] = [];
+    let expired = 0;
+    const subscription = transport.subscribeRealtime({
+      onStatus: (status) => statuses.push(status),
+      onMessage: () => undefined,
+      onSessionExpired: () => {
+        expired += 1;
+      },
+    });
+    openSubscriptions.push(subscription);
+    await until(() => statuses.at(-1) === 'LIVE', 'LIVE');
+    expect(transport.streamEpoch).toBe(emulator.realtime.epoch);
+    expect(transport.resumeAfterSequence).toMatch(/^[1-9][0-9]*$/);
+    expect(Math.abs(transport.getServerClockOffsetMs() - 60_000)).toBeLessThan(1000);
+    const ticketCall = emulator.ledger.entries().find((entry) => entry.path === '/api/v1/realtime/tickets');
+    expect(ticketCall?.bodyText).toBe('{"streamEpoch":null,"resumeAfterSequence":null}');
+    expect(ticketCall?.idempotencyKey).toMatch(/^mobile-/);
+    emulator.revokeAll();
+    await until(() => expired === 1, 'the session loss');
+    expect(statuses.at(-1)).toBe('IDLE');
   });
 });
