@@ -39,6 +39,12 @@ export function redactHeaders(headers: Record<string, string | string[] | undefi
   return out;
 }
 
+function holdsSecret(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(holdsSecret);
+  if (typeof value === 'object' && value !== null) return Object.entries(value).some(([key, inner]) => isSecretField(key) || holdsSecret(inner));
+  return false;
+}
+
 function redactValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redactValue);
   if (typeof value === 'object' && value !== null) {
@@ -50,24 +56,28 @@ function redactValue(value: unknown): unknown {
 }
 
 /**
- * The body as received with secret fields replaced. A JSON body is re-serialised (the app
- * sends compact JSON, so only the secret values change); any other text has `name=value` and
- * `"name": value` pairs of secret names replaced.
+ * The body as received with secret fields replaced. A JSON body that holds a secret is
+ * re-serialised (the app sends compact JSON, so only the secret values change); other JSON
+ * stays as received; any other text has `name=value` and `"name": value` pairs of secret
+ * names replaced.
  */
 export function redactBody(text: string): string {
   if (text.length === 0) return text;
+  let parsed: unknown;
   try {
-    return JSON.stringify(redactValue(JSON.parse(text)));
+    parsed = JSON.parse(text);
   } catch {
     return text.replace(/("?)([A-Za-z_][A-Za-z0-9_]*)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^&\s,;}]+)/g, (whole, quote: string, name: string, separator: string) =>
       isSecretField(name) ? `${quote}${name}${quote}${separator}${REDACTED}` : whole,
     );
   }
+  return holdsSecret(parsed) ? JSON.stringify(redactValue(parsed)) : text;
 }
 
 export function redactQuery(query: string): string {
   if (query.length === 0) return query;
   const params = new URLSearchParams(query);
+  if (![...params.keys()].some(isSecretField)) return query;
   const out = new URLSearchParams();
   for (const [name, value] of params) out.append(name, isSecretField(name) ? REDACTED : value);
   return out.toString();

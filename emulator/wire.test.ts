@@ -53,6 +53,11 @@ describe('ledger', () => {
     expect(redactBody(body)).toBe(expected);
   });
 
+  it('keeps a body or query without secrets exactly as received', () => {
+    expect(redactBody('{ "confirmed": true,\n "grams": 12.50 }')).toBe('{ "confirmed": true,\n "grams": 12.50 }');
+    expect(redactQuery('rangeStart=2026-05-01T09:00:00.000Z&page=1')).toBe('rangeStart=2026-05-01T09:00:00.000Z&page=1');
+  });
+
   it('redacts secret query parameters', () => {
     expect(redactQuery('ticket=abc&sensorId=ph')).toBe(`ticket=${encodeURIComponent(REDACTED)}&sensorId=ph`);
   });
