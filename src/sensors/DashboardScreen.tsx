@@ -117,7 +117,7 @@ export function DashboardScreen() {
       contentContainerStyle={{ padding: spacing.lg, paddingBottom: spacing.xxl }}
     >
       <Module style={[styles.presetPanel, { borderColor: colors.borderStrong, padding: spacing.md }, stacked ? styles.column : styles.row]}>
-        <View style={stacked ? styles.pictureFull : styles.pictureBeside}>
+        <View testID="active-preset-picture-box" style={stacked ? styles.pictureFull : styles.pictureBeside}>
           <PresetPicture imageRef={preset?.imageRef ?? null} name={preset?.name ?? DASHBOARD_TEXTS.unassigned} />
         </View>
         <View style={styles.presetText}>
