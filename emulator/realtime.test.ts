@@ -247,6 +247,17 @@ describe('event stream', () => {
     expect(await client.closed).toBe(4401);
   });
 
+  it('closes the stream with 4401 at the first event after its session has expired', async () => {
+    let now = Date.parse('2026-05-01T10:00:00Z');
+    await start({ now: () => now, sessionLifetimeMs: 60_000 });
+    const client = await connect();
+    await client.waitFor(1);
+    now += 60_000;
+    emulator.publishReading('ds18b20_1');
+    expect(await client.closed).toBe(4401);
+    expect(client.messages).toHaveLength(1);
+  });
+
   it('refuses a first message that is not a subscription', async () => {
     await start();
     const client = await connect({ type: 'HELLO' });

@@ -360,10 +360,22 @@ export function attachRealtime(core: EmulatorCore): RealtimeControl {
   };
   core.server.on('upgrade', upgrade);
 
+  /** One stream event to every live socket; a socket whose session has run out is closed with 4401 instead. */
+  const deliver = (category: EventCategory, payload: Record<string, unknown>): string => {
+    const sequence = state.realtime.advance();
+    const now = core.clock();
+    for (const socket of all) {
+      if (!socket.live) continue;
+      const session = state.sessions.sessions().find((candidate) => candidate.sessionId === socket.sessionId);
+      if (!session || session.revokedAtMs !== null || session.expiresAtMs <= now) socket.endSession();
+      else socket.sendEvent(category, payload);
+    }
+    return sequence.toString();
+  };
+
   const stopListening = state.subscribe((change) => {
     const { category, payload } = eventFor(change);
-    state.realtime.advance();
-    for (const socket of all) if (socket.live) socket.sendEvent(category, payload);
+    deliver(category, payload);
   });
   const stopRevocations = state.sessions.onRevoke((session) => {
     for (const socket of all) if (socket.sessionId === session.sessionId) socket.endSession();
@@ -408,11 +420,7 @@ export function attachRealtime(core: EmulatorCore): RealtimeControl {
     scriptNextSocket: (steps) => {
       scripts.push(steps);
     },
-    publishEvent: (category, payload) => {
-      const sequence = state.realtime.advance();
-      for (const socket of all) if (socket.live) socket.sendEvent(category, payload);
-      return sequence.toString();
-    },
+    publishEvent: deliver,
     rotateEpoch: () => {
       const epoch = state.realtime.rotateEpoch();
       for (const socket of all) if (socket.live) socket.announceEpoch();
