@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { QueryClient } from '@tanstack/react-query';
+import WebSocket from 'ws';
 
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../emulator';
 import { HttpTransport } from '../src/api/httpTransport';
@@ -15,6 +16,7 @@ import { MemoryCredentialStore } from '../src/connection/credentialStore';
 import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
 import { storedSession, type StoredConnection } from '../src/connection/storedConnection';
+import type { WebSocketConstructor } from '../src/platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
 
@@ -68,7 +70,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     store,
     bridge,
     createTransport: (endpoint) => {
-      const transport = new HttpTransport(endpoint, { fetch: network.fetch, newRequestId: randomUUID, pairingBindingKey: async () => BINDING_KEY });
+      const transport = new HttpTransport(endpoint, {
+        fetch: network.fetch,
+        newRequestId: randomUUID,
+        pairingBindingKey: async () => BINDING_KEY,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+      });
       transports.push(transport as SessionTransport);
       return transport as SessionTransport;
     },

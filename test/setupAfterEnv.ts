@@ -1,2 +1,9 @@
-// Shared test setup: nothing global yet beyond the preset's own.
+// The preset's expo-crypto has no native module behind it; the phone's UUID generator is
+// stood in for by Node's own, so code that makes request ids runs as it does on the phone.
+jest.mock('expo-crypto', () => {
+  const actual = jest.requireActual<Record<string, unknown>>('expo-crypto');
+  const { randomUUID } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return { ...actual, randomUUID: () => randomUUID() };
+});
+
 export {};

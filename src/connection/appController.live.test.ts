@@ -1,0 +1,111 @@
+import type { Dashboard } from '../api/controllerService';
+import { queryKeys, queryScope } from '../api/queryKeys';
+import type { RealtimeHandlers } from '../api/realtimeSubscription';
+import { FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
+import type { SessionTransport } from './appControllerPorts';
+
+let harness: Harness | null = null;
+
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+  jest.useRealTimers();
+});
+
+/** Connected to the emulated controller by its own loopback address, with the stream live. */
+async function live(): Promise<Harness> {
+  const h = await startHarness();
+  h.network.setReachable(h.emulator.url, true);
+  await h.storeSession(h.emulator.url);
+  h.controller.start();
+  await until(() => h.controller.current.realtimeStatus === 'LIVE', 'the stream to go live');
+  return h;
+}
+
+function dashboardKey(h: Harness) {
+  return queryKeys.dashboard(queryScope(h.controller.current.connection));
+}
+
+async function seedDashboard(h: Harness): Promise<Dashboard> {
+  const transport = h.controller.current.service as SessionTransport;
+  const dashboard = await transport.getDashboard();
+  h.queryClient.setQueryData(dashboardKey(h), dashboard);
+  return dashboard;
+}
+
+function readingOf(dashboard: Dashboard | undefined, sensorId: string) {
+  return dashboard?.readings.find((reading) => reading.sensorId === sensorId);
+}
+
+describe('live updates', () => {
+  it('merges ten sensor events into the cached dashboard ten times without a fetch', async () => {
+    harness = await live();
+    await seedDashboard(harness);
+    const sensorId = String(harness.emulator.state.currentReadings()[0]?.sensorId);
+    let updates = 0;
+    const unsubscribe = harness.queryClient.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.query.queryKey[0] === 'dashboard') updates += 1;
+    });
+    harness.emulator.ledger.clear();
+    let last = '';
+    for (let n = 0; n < 10; n += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      last = harness.emulator.publishReading(sensorId).timestamp;
+      const expected = last;
+      await until(
+        () => readingOf(harness?.queryClient.getQueryData<Dashboard>(dashboardKey(harness)), sensorId)?.timestamp === expected,
+        `event ${n + 1} to land`,
+      );
+    }
+    unsubscribe();
+    expect(updates).toBe(10);
+    expect(harness.emulator.ledger.entries().filter((entry) => entry.method === 'GET')).toHaveLength(0);
+  });
+
+  it('folds ten alert events into one refresh 5 s after the first', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    harness = await live();
+    // Every (re)subscription refreshes the screens once, 5 s after it starts.
+    await advance(5_500);
+    const invalidate = jest.spyOn(harness.queryClient, 'invalidateQueries');
+    for (let n = 0; n < 10; n += 1) harness.emulator.realtime.publishEvent('ALERT', { alertId: `a-${n}`, state: 'ACTIVE' });
+    await until(() => harness?.controller.current.realtimeStatus === 'LIVE');
+    await advance(4_750, 250);
+    const active = () => invalidate.mock.calls.filter(([filters]) => (filters as { type?: string } | undefined)?.type === 'active').length;
+    expect(active()).toBe(0);
+    await advance(500, 250);
+    expect(active()).toBe(1);
+    await advance(10_000);
+    expect(active()).toBe(1);
+  });
+
+  it('ignores messages from a subscription that a disconnect replaced', async () => {
+    const captured: RealtimeHandlers[] = [];
+    harness = await startHarness();
+    const h = harness;
+    h.network.setReachable(h.emulator.url, true);
+    await h.storeSession(h.emulator.url);
+    h.controller.start();
+    await until(() => h.controller.current.service !== null, 'the session');
+    const transport = h.controller.current.service as SessionTransport;
+    const original = transport.subscribeRealtime.bind(transport);
+    // Keep a hold of the handlers the controller hands out, as a late socket callback would.
+    jest.spyOn(transport, 'subscribeRealtime').mockImplementation((handlers) => {
+      captured.push(handlers);
+      return original(handlers);
+    });
+    await h.controller.reconnect();
+    await until(() => captured.length > 0 && h.controller.current.realtimeStatus === 'LIVE', 'a new subscription');
+    const dashboard = await seedDashboard(h);
+    const scope = dashboardKey(h);
+    await h.controller.disconnect();
+    h.queryClient.setQueryData(scope, dashboard);
+    const stale = captured[0] as RealtimeHandlers;
+    stale.onStatus('LIVE');
+    stale.onMessage({ type: 'SNAPSHOT', readings: [{ ...dashboard.readings[0], timestamp: new Date(Date.now() + 1_000).toISOString() }] } as never);
+    stale.onSessionExpired();
+    expect(h.controller.current.realtimeStatus).toBe('IDLE');
+    expect(h.controller.current.connection.phase).toBe('UNCONFIGURED');
+    expect(h.queryClient.getQueryData(scope)).toBe(dashboard);
+  });
+});
