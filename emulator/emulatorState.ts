@@ -45,6 +45,8 @@ export interface EmulatorStateOptions {
 
 const HISTORY_SPAN_MS = 24 * 3_600_000;
 const HISTORY_STEP_MS = 60_000;
+/** Readings kept per channel since start: about 16 hours at one reading every 3 s, so a long hand run stays small. */
+const RECORDED_LIMIT = 20_000;
 
 export class EmulatorState {
   readonly pairing: PairingDesk;
@@ -174,6 +176,7 @@ export class EmulatorState {
     this.readings.set(sensorId, reading);
     const list = this.recorded.get(sensorId) ?? [];
     list.push(reading);
+    if (list.length > RECORDED_LIMIT) list.splice(0, list.length - RECORDED_LIMIT);
     this.recorded.set(sensorId, list);
     this.emit({ type: 'reading', reading });
     return reading;

@@ -83,17 +83,22 @@ export function redactQuery(query: string): string {
   return out.toString();
 }
 
+/** Entries kept; the oldest go first, so a long hand run of the emulator stays small. */
+const LEDGER_LIMIT = 50_000;
+
 export class RequestLedger implements Ledger {
   private list: LedgerEntry[] = [];
   private performed: LedgerEntry[] = [];
 
   record(entry: LedgerEntry): LedgerEntry {
     this.list.push(entry);
+    if (this.list.length > LEDGER_LIMIT) this.list.splice(0, this.list.length - LEDGER_LIMIT);
     return entry;
   }
 
   markAction(entry: LedgerEntry): void {
     this.performed.push(entry);
+    if (this.performed.length > LEDGER_LIMIT) this.performed.splice(0, this.performed.length - LEDGER_LIMIT);
   }
 
   entries(): readonly LedgerEntry[] {
