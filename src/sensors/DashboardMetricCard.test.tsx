@@ -116,6 +116,20 @@ describe('DashboardMetricCard', () => {
   });
 });
 
+describe('the card picture', () => {
+  it.each([
+    ['dark', 0.09],
+    ['light', 0.065],
+  ] as const)('shows faintly in %s mode', async (mode, opacity) => {
+    const store = new MemoryAppearanceStore();
+    await store.write(mode);
+    await renderWithProviders(cardFor(app({}), temperature(-1_000, 25.0)), { store });
+    const artwork = screen.getByTestId('sensor-artwork', { includeHiddenElements: true });
+    expect(artwork.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ opacity })]));
+    expect(screen.queryByTestId('sensor-artwork')).toBeNull();
+  });
+});
+
 describe('nextSeenReadings', () => {
   it('replaces a reading of the same time, keeps the last 48 and empties when not eligible', () => {
     const kept = Array.from({ length: 48 }, (_unused, index) => temperature(-100_000 + index * 1_000, index));

@@ -112,10 +112,9 @@ export function DashboardMetricCard({ reading, source, now }: DashboardMetricCar
       {hasSensorArtwork(reading.sensorId) ? (
         <View
           testID="sensor-artwork"
-          pointerEvents="none"
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
-          style={[StyleSheet.absoluteFill, { opacity: ARTWORK_OPACITY[mode] }]}
+          style={[StyleSheet.absoluteFill, { opacity: ARTWORK_OPACITY[mode], pointerEvents: 'none' }]}
         >
           <SensorArtwork sensorId={reading.sensorId} color={colors.inkPrimary} />
         </View>

@@ -287,8 +287,7 @@ describe('MetricGrid in dashboard mode', () => {
     await renderGrid(appValue());
     const artwork = card('ds18b20_1').getByTestId('sensor-artwork', { includeHiddenElements: true });
     expect(artwork.props.accessibilityElementsHidden).toBe(true);
-    expect(artwork.props.pointerEvents).toBe('none');
-    expect(artwork.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ opacity: 0.09 })]));
+    expect(artwork.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ opacity: 0.09, pointerEvents: 'none' })]));
     expect(screen.getAllByTestId('sensor-artwork', { includeHiddenElements: true })).toHaveLength(6);
   });
 
