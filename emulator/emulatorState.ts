@@ -6,7 +6,7 @@
 import {
   CHANNELS,
   channelReading,
-  channelSpec,
+  channelProfile,
   healthyRawValue,
   initialAlerts,
   initialPresets,
@@ -142,7 +142,7 @@ export class EmulatorState {
    */
   setReading(sensorId: string, patch: ReadingPatch = {}): SensorReadingRecord {
     const now = this.clock();
-    const channel = channelSpec(sensorId);
+    const channel = channelProfile(sensorId);
     const previous = this.readings.get(sensorId);
     const timestamp = typeof patch.timestamp === 'string' ? patch.timestamp : isoAt(now);
     const sequence = this.nextSequence();
@@ -194,7 +194,7 @@ export class EmulatorState {
 
   /** Every stored reading of a channel, oldest first: the drawn day before start, then what was recorded since. */
   history(sensorId: string): SensorReadingRecord[] {
-    const channel = channelSpec(sensorId);
+    const channel = channelProfile(sensorId);
     const recorded = this.recorded.get(sensorId) ?? [];
     if (!channel) return [...recorded];
     let drawn = this.drawnHistory.get(sensorId);
@@ -212,7 +212,7 @@ export class EmulatorState {
   }
 
   knowsSensor(sensorId: string): boolean {
-    return channelSpec(sensorId) !== undefined || this.recorded.has(sensorId);
+    return channelProfile(sensorId) !== undefined || this.recorded.has(sensorId);
   }
 
   // Alerts

@@ -17,7 +17,7 @@ const TEMPERATURE_SEMANTICS = 'ds18b20_degC_v1';
 const DISTANCE_SEMANTICS = 'jsn_sr04t_distance_cm_v1';
 
 /** How one channel turns its raw signal into what the controller reports. */
-export interface ChannelSpec {
+export interface ChannelProfile {
   readonly sensorId: string;
   /** Raw value around which a healthy farm moves. */
   readonly base: number;
@@ -37,7 +37,7 @@ export interface ChannelSpec {
 
 const round = (value: number, decimals: number): number => Number(value.toFixed(decimals));
 
-export const CHANNELS: readonly ChannelSpec[] = [
+export const CHANNELS: readonly ChannelProfile[] = [
   { sensorId: 'ds18b20_1', base: 27.2, swing: 0.6, decimals: 2, rawUnit: 'degC', rawSemanticsId: TEMPERATURE_SEMANTICS, interpretationStatus: 'NATIVE_ENGINEERING' },
   { sensorId: 'ds18b20_2', base: 23.8, swing: 1.4, decimals: 2, rawUnit: 'degC', rawSemanticsId: TEMPERATURE_SEMANTICS, interpretationStatus: 'NATIVE_ENGINEERING' },
   { sensorId: 'jsn_sr04t_1', base: 34, swing: 1.5, decimals: 1, rawUnit: 'cm', rawSemanticsId: DISTANCE_SEMANTICS, interpretationStatus: 'NATIVE_ENGINEERING' },
@@ -67,12 +67,12 @@ export const CHANNELS: readonly ChannelSpec[] = [
   { sensorId: 'turbidity', base: 3.4, swing: 0.5, decimals: 1, rawUnit: 'NTU', rawSemanticsId: null, interpretationStatus: 'RAW_ONLY' },
 ];
 
-export function channelSpec(sensorId: string): ChannelSpec | undefined {
+export function channelProfile(sensorId: string): ChannelProfile | undefined {
   return CHANNELS.find((channel) => channel.sensorId === sensorId);
 }
 
 /** Raw value of a healthy farm at time `ms`: a slow daily swing plus a little board noise. */
-export function healthyRawValue(channel: ChannelSpec, ms: number, noise: number): number {
+export function healthyRawValue(channel: ChannelProfile, ms: number, noise: number): number {
   const day = 86_400_000;
   const phase = (ms % day) / day;
   const value = channel.base + channel.swing * Math.sin(2 * Math.PI * phase) + channel.swing * 0.2 * (noise - 0.5);
@@ -85,7 +85,7 @@ export interface ReadingIdentity {
 }
 
 /** A full reading record of a channel for a raw value, with the provenance its channel can vouch for. */
-export function channelReading(channel: ChannelSpec, rawValue: number, timestamp: string, sequence: string, identity: ReadingIdentity): SensorReadingRecord {
+export function channelReading(channel: ChannelProfile, rawValue: number, timestamp: string, sequence: string, identity: ReadingIdentity): SensorReadingRecord {
   const calibratedValue =
     channel.interpretationStatus === 'NATIVE_ENGINEERING' ? rawValue : channel.calibrate ? channel.calibrate(rawValue) : null;
   const calibratedUnit =
