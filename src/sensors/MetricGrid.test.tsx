@@ -36,8 +36,7 @@ const localTime = (ms: number) => {
 type Fields = Readonly<Record<string, unknown>>;
 const record = (fields: Fields) => fields as unknown as SensorReading;
 
-const temperature = (sensorId: string, rawValue: number, ageMs = 1_000, extra: Fields = {}) =>
-  record({
+const temperatureFields = (sensorId: string, rawValue: number, ageMs = 1_000, extra: Fields = {}): Fields => ({
     sensorId,
     timestamp: at(-ageMs),
     quality: 'valid',
@@ -47,6 +46,8 @@ const temperature = (sensorId: string, rawValue: number, ageMs = 1_000, extra: F
     interpretationStatus: 'NATIVE_ENGINEERING',
     ...extra,
   });
+const temperature = (sensorId: string, rawValue: number, ageMs = 1_000, extra: Fields = {}) =>
+  record(temperatureFields(sensorId, rawValue, ageMs, extra));
 
 const priorityReadings = (): SensorReading[] => [
   temperature('ds18b20_1', 25.4),
@@ -100,7 +101,7 @@ function appValue(connection: Partial<Connection> = {}, service: ControllerServi
 function serviceWithTrend(): ControllerService {
   const service = createSimulationTransport();
   service.getSensorHistory = async (sensorId: string) => ({
-    items: sensorId === 'ds18b20_1' ? [temperature('ds18b20_1', 25.1, 60_000), temperature('ds18b20_1', 25.3, 30_000)] : [],
+    items: sensorId === 'ds18b20_1' ? [temperatureFields('ds18b20_1', 25.1, 60_000), temperatureFields('ds18b20_1', 25.3, 30_000)] : [],
   });
   return service;
 }

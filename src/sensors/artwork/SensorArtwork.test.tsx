@@ -15,7 +15,8 @@ describe('sensor artwork', () => {
   it.each(Object.keys(SENSOR_ARTWORK))('draws the picture of %s in the given ink', (sensorId) => {
     render(<SensorArtwork sensorId={sensorId} color="#123456" />);
     expect(screen.UNSAFE_queryAllByType(Svg)).toHaveLength(1);
-    const inks = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string')
+    type Node = { readonly type: unknown; readonly props: Readonly<Record<string, unknown>> };
+    const inks = (screen.UNSAFE_root.findAll((node: Node) => typeof node.type !== 'string') as Node[])
       .flatMap((node) => [node.props.stroke, node.props.fill])
       .filter((ink): ink is string => typeof ink === 'string' && ink !== 'none');
     expect(inks.length).toBeGreaterThan(0);
