@@ -265,6 +265,14 @@ describe('MetricGrid in dashboard mode', () => {
     expect(history.mock.calls.map(([sensorId]) => sensorId).sort()).toEqual(['dissolved_oxygen', 'ds18b20_1', 'ds18b20_2', 'jsn_sr04t_1']);
   });
 
+  it('draws a channel reported twice from the later reading, value and trend alike', async () => {
+    await renderGrid(appValue({}, serviceWithTrend()), {
+      readings: [temperature('ds18b20_1', 25.0, 3_000), temperature('ds18b20_1', 25.8, 1_000)],
+    });
+    expect(card('ds18b20_1').getByText('25.8')).toBeTruthy();
+    expect(card('ds18b20_1').getByTestId('reported-sensor-trend').props.accessibilityLabel).toBe('3 actual reports; chart scale 25.0 to 25.9 °C');
+  });
+
   it('draws no trend and asks for no history in simulation', async () => {
     const service = serviceWithTrend();
     const history = jest.spyOn(service, 'getSensorHistory');
