@@ -374,7 +374,7 @@ describe('sequence order', () => {
     await until(() => peer.socket.readyState === WebSocket.CLOSED, 'the rejected socket to close');
     // A rejected stream starts over from a fresh ticket after the back-off, as a new stream.
     await jest.advanceTimersByTimeAsync(2000);
-    await until(() => controller.peers.length === 2, 'the new socket');
+    await until(() => controller.peers.length === 2 && controller.peer(1).received.length === 1, 'the new socket');
     expect(run.statuses.slice(5)).toEqual(['RECONNECTING', 'CONNECTING', 'CONNECTING']);
     expect(run.degraded).toEqual([]);
   });
@@ -626,7 +626,7 @@ describe('closing', () => {
     await until(() => run.statuses.at(-1) === 'RECONNECTING', 'the close');
     expect(run.host.cursor).toEqual({ streamEpoch: EPOCH, resumeAfterSequence: '10' });
     await jest.advanceTimersByTimeAsync(2000);
-    await until(() => controller.peers.length === 2, 'the new socket');
+    await until(() => controller.peers.length === 2 && controller.peer(1).received.length === 1, 'the new socket');
     expect(run.statuses.slice(3)).toEqual(['RECONNECTING', 'RECONNECTING', 'CONNECTING']);
     expect(run.host.cursor.streamEpoch).toBeNull();
   });
@@ -636,7 +636,7 @@ describe('closing', () => {
     controller.peer(0).socket.terminate();
     await until(() => run.statuses.at(-1) === 'RECONNECTING', 'the drop');
     await jest.advanceTimersByTimeAsync(2000);
-    await until(() => controller.peers.length === 2, 'the new socket');
+    await until(() => controller.peers.length === 2 && controller.peer(1).received.length === 1, 'the new socket');
     expect(run.sessionExpired).toBe(0);
   });
 });
