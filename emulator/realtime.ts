@@ -245,14 +245,18 @@ class ScriptedSocket implements StreamSocket {
           });
           break;
         case 'silence':
+          // Silent means silent: the socket also stops carrying the stream's live events.
           this.stopped = true;
+          this.live = false;
           return;
         case 'close':
           this.stopped = true;
+          this.live = false;
           this.ws.close(step.code, step.reason ?? '');
           return;
         case 'terminate':
           this.stopped = true;
+          this.live = false;
           this.ws.terminate();
           return;
       }

@@ -404,6 +404,7 @@ export class HttpTransport implements ControllerService {
         updateServerClockOffset: (serverTime, authoritative) => this.updateServerClockOffset(serverTime, authoritative),
         serverClockOffsetMs: () => this.serverClockOffsetMs,
         ...(this.webSocket ? { WebSocket: this.webSocket } : {}),
+        now: this.now,
       },
       handlers,
     );
