@@ -96,7 +96,7 @@ describe('RootNavigator', () => {
     expect(await screen.findByTestId('pairing-scroll')).toBeOnTheScreen();
 
     view.rerender(<Root value={contextIn('CONNECTED', { sessionValidated: true, service: SERVICE })} />);
-    expect(await screen.findByTestId('placeholder-Dashboard')).toBeOnTheScreen();
+    expect(await screen.findByTestId('monitoring-dashboard')).toBeOnTheScreen();
     expect(screen.queryByTestId('pairing-scroll')).toBeNull();
     for (const tab of ['Dashboard', 'Sensors', 'Presets', 'System', 'Alerts']) {
       expect(screen.getAllByText(tab).length).toBeGreaterThan(0);

@@ -9,7 +9,9 @@ import type { AppStatePort, CredentialStorePort, SessionTransport } from './appC
 import { createCredentialStore } from './credentialStore';
 import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalEndpoint } from './localDiscovery';
 import { localNetworkBridge } from './localNetworkBridge';
+import { createSimulationTransport } from './mockTransport';
 import { createQueryCacheView } from './queryCacheView';
+import { platformAppState } from '../platform/appState';
 
 export interface AppControllerWiring {
   readonly queryClient: QueryClient;
@@ -25,7 +27,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     store: wiring.store ?? createCredentialStore(),
     bridge: localNetworkBridge,
     createTransport: (endpoint) => new HttpTransport(endpoint) as SessionTransport,
-    createSimulationTransport: wiring.createSimulationTransport,
+    createSimulationTransport: wiring.createSimulationTransport ?? createSimulationTransport,
     discover: (options) => discoverLocalEndpoint(options),
     cache: createQueryCacheView(wiring.queryClient, wiring.setFocused),
     settings: {
@@ -37,6 +39,6 @@ export function createAppController(wiring: AppControllerWiring): AppController 
       accessPointSubnetPrefix: ACCESS_POINT_SUBNET_PREFIX,
     },
     pushRuns: unsupportedPushRuns,
-    appState: wiring.appState,
+    appState: wiring.appState ?? platformAppState,
   });
 }

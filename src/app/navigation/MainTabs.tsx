@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 
+import { DashboardScreen } from '../../sensors/DashboardScreen';
 import { useTheme } from '../theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
 import { FALLBACK_TAB_ICON, TAB_ICONS, type MainTabParamList } from './routes';
@@ -10,7 +11,6 @@ const Tab = createBottomTabNavigator<MainTabParamList>();
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const DashboardScreen = placeholder('Dashboard');
 const SensorsScreen = placeholder('Sensors');
 const PresetsScreen = placeholder('Presets');
 const SystemScreen = placeholder('System');
