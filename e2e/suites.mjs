@@ -96,3 +96,44 @@ suites.push({
     },
   ],
 });
+
+async function startSimulation(page, url) {
+  await page.goto(url);
+  const entry = page.getByRole('button', { name: 'Start simulation instead' });
+  await entry.waitFor({ timeout: BOOT_TIMEOUT });
+  await entry.click();
+  await page.getByText('Tilapia + Leafy Greens').first().waitFor({ timeout: 15_000 });
+}
+
+suites.push({
+  name: 'simulation build',
+  build: 'simulation',
+  env: { MARLWICK_SIMULATION: 'true' },
+  checks: [
+    {
+      name: 'the dashboard shows the active preset and the readings (dark)',
+      colorScheme: 'dark',
+      async run({ page, url, artifacts }) {
+        await startSimulation(page, url);
+        await page.getByText('Live readings', { exact: false }).first().waitFor();
+        await page.screenshot({ path: `${artifacts}/simulation-dashboard-dark.png`, fullPage: true });
+      },
+    },
+    {
+      name: 'the dashboard in the light look',
+      colorScheme: 'light',
+      async run({ page, url, artifacts }) {
+        await startSimulation(page, `${url}/?appearance=system`);
+        await page.screenshot({ path: `${artifacts}/simulation-dashboard-light.png`, fullPage: true });
+      },
+    },
+    {
+      name: 'one column at 320 points wide',
+      viewport: { width: 320, height: 740 },
+      async run({ page, url, artifacts }) {
+        await startSimulation(page, url);
+        await page.screenshot({ path: `${artifacts}/simulation-dashboard-320.png`, fullPage: true });
+      },
+    },
+  ],
+});
