@@ -94,6 +94,34 @@ suites.push({
         await page.screenshot({ path: `${artifacts}/paired-dashboard.png` });
       },
     },
+    {
+      name: 'a reading published on the stream changes the value on screen; an old one shows stale',
+      async run({ page, url, emulator, artifacts }) {
+        await typePairing(page, url, emulator, emulator.currentPin());
+        const tank = page.getByTestId('dashboard-metric-card-ds18b20_1');
+        await tank.waitFor({ timeout: 15_000 });
+        // Nothing new arrives for longer than the freshness window: the readings on screen go stale.
+        await page.waitForFunction(
+          () => document.querySelector('[data-testid="dashboard-metric-card-ds18b20_1"]')?.textContent?.includes('STALE') === true,
+          null,
+          { timeout: 20_000, polling: 250 },
+        );
+        await page.screenshot({ path: `${artifacts}/paired-dashboard-stale.png` });
+        // A new reading over the stream replaces it without a reload.
+        emulator.publishReading('ds18b20_1', { rawValue: 29.37 });
+        await page.waitForFunction(
+          () => {
+            const text = document.querySelector('[data-testid="dashboard-metric-card-ds18b20_1"]')?.textContent ?? '';
+            return text.includes('29.37') || text.includes('29.4');
+          },
+          null,
+          { timeout: 10_000, polling: 100 },
+        );
+        const text = (await tank.textContent()) ?? '';
+        if (text.includes('STALE')) throw new Error(`the fresh reading still shows stale: ${text}`);
+        await page.screenshot({ path: `${artifacts}/paired-dashboard-live.png` });
+      },
+    },
   ],
 });
 
