@@ -1,11 +1,12 @@
 import { createContext, useContext } from 'react';
 
 import type { ControllerService } from '../api/controllerService';
+import type { RealtimeStatus } from '../api/realtimeMessages';
 import type { Connection } from '../connection/connection';
 import type { NetworkState } from '../connection/networkState';
 import type { PairingRequest } from '../connection/pairingRequest';
 
-export type RealtimeStatus = 'IDLE' | 'CONNECTING' | 'RECONNECTING' | 'LIVE' | 'UNAVAILABLE';
+export type { RealtimeStatus };
 
 export type NotificationStatus =
   | 'NOT_CHECKED'
