@@ -2,9 +2,11 @@ import { validateDeviceSession } from '../api/deviceSession';
 import { CapabilityPendingError, TransportError } from '../api/errors';
 import { isCanonicalUuid } from '../api/textChecks';
 import { operatorAlerts, validateAlertList } from '../operations/alerts';
-import { isSensorReading } from '../sensors/reading';
+import { SENSOR_ORDER } from '../sensors/catalogue';
+import { isSensorReading, projectSensorHistoryPoint, readingProvesOrigin, waterLevelPercent } from '../sensors/reading';
+import { completeSensorMetrics } from '../sensors/sensorMetric';
 import { MockTransport, SIMULATION_MESSAGES, createSimulationTransport } from './mockTransport';
-import { SIMULATION_PLACEHOLDER_TOKEN, SIMULATION_PRESET_NAME } from './simulationData';
+import { SIMULATION_BOOT_IDS, SIMULATION_CONFIGURATION_REVISION, SIMULATION_PLACEHOLDER_TOKEN, SIMULATION_PRESET_NAME } from './simulationData';
 
 const START = Date.parse('2026-12-23T12:00:00.000Z');
 const HOUR = 3_600_000;
@@ -22,26 +24,82 @@ function setup() {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 describe('the built-in farm', () => {
-  it('gives nine valid current readings stamped now with their fixed values', async () => {
+  it('gives nine valid current readings of the hardware channels, stamped now with their fixed values', async () => {
     const { transport } = setup();
     const readings = await transport.getCurrentReadings();
-    expect(readings.map((reading) => [reading.sensorId, reading.rawValue, reading.calibratedValue])).toEqual([
-      ['tank-temperature', 26.4, 26.4],
-      ['plant-loop-temperature', 25.8, 25.8],
-      ['ph', 7.1, 7.1],
-      ['dissolved-oxygen', 7.8, 7.8],
-      ['tds-fish', 620, 620],
-      ['tds-plant', 780, 780],
-      ['water-level-fish', 83, 83],
-      ['water-level-filter', 76, 76],
-      ['water-level-reservoir', 68, 68],
+    expect(readings.map((reading) => [reading.sensorId, reading.rawValue, reading.rawUnit, reading.calibratedValue, reading.calibratedUnit])).toEqual([
+      ['ds18b20_1', 26.4, 'degC', 26.4, 'degC'],
+      ['ds18b20_2', 25.8, 'degC', 25.8, 'degC'],
+      ['ph_4502c', 2.482, 'V', 7.1, 'pH'],
+      ['dissolved_oxygen', 1.714, 'V', 7.8, 'mg/L'],
+      ['tds_1', 1.24, 'V', 620, 'ppm'],
+      ['tds_2', 1.56, 'V', 780, 'ppm'],
+      ['jsn_sr04t_1', 37, 'cm', 37, 'cm'],
+      ['jsn_sr04t_2', 44, 'cm', 44, 'cm'],
+      ['jsn_sr04t_3', 52, 'cm', 52, 'cm'],
     ]);
     readings.forEach((reading, index) => {
       expect(isSensorReading(reading)).toBe(true);
+      expect(SENSOR_ORDER).toContain(reading.sensorId);
       expect(reading.timestamp).toBe(iso(START));
       expect(reading.quality).toBe('valid');
-      expect(reading.rollingAverage5).toBeCloseTo(reading.rawValue + Math.sin(index) * 0.08, 12);
+      expect(reading.rollingAverage5).toBeCloseTo(reading.calibratedValue + Math.sin(index) * 0.08, 12);
     });
+    // The three distances read as the farm's fill levels on the owner display scale.
+    expect(readings.slice(6).map((reading) => waterLevelPercent(reading.calibratedValue))).toEqual([83, 76, 68]);
+  });
+
+  it('stamps every reading with the provenance a controller gives: board boot, configuration and sequence', async () => {
+    const { transport, advance } = setup();
+    const readings = await transport.getCurrentReadings();
+    expect(readings.map((reading) => [reading.sensorId, reading.interpretationStatus, reading.rawSemanticsId])).toEqual([
+      ['ds18b20_1', 'NATIVE_ENGINEERING', 'ds18b20_degC_v1'],
+      ['ds18b20_2', 'NATIVE_ENGINEERING', 'ds18b20_degC_v1'],
+      ['ph_4502c', 'CALIBRATED', null],
+      ['dissolved_oxygen', 'CALIBRATED', null],
+      ['tds_1', 'CALIBRATED', null],
+      ['tds_2', 'CALIBRATED', null],
+      ['jsn_sr04t_1', 'NATIVE_ENGINEERING', 'jsn_sr04t_distance_cm_v1'],
+      ['jsn_sr04t_2', 'NATIVE_ENGINEERING', 'jsn_sr04t_distance_cm_v1'],
+      ['jsn_sr04t_3', 'NATIVE_ENGINEERING', 'jsn_sr04t_distance_cm_v1'],
+    ]);
+    for (const reading of readings) {
+      expect(readingProvesOrigin(reading)).toBe(true);
+      expect(SIMULATION_BOOT_IDS).toContain(reading.controllerBootId);
+      expect(reading.appliedConfigurationRevision).toBe(SIMULATION_CONFIGURATION_REVISION);
+      expect(reading).toMatchObject({ manualDisplay: null, operationalState: 'ACTIVE', enabled: true });
+    }
+    const sequences = readings.map((reading) => BigInt(reading.controllerSequence));
+    expect(new Set(sequences).size).toBe(9);
+    // A later observation comes later in the sequence; the same one keeps its numbers.
+    expect((await transport.getCurrentReadings()).map((reading) => reading.controllerSequence)).toEqual(readings.map((reading) => reading.controllerSequence));
+    advance(1_000);
+    const latest = sequences.reduce((max, next) => (next > max ? next : max));
+    const later = (await transport.getCurrentReadings()).map((reading) => BigInt(reading.controllerSequence));
+    expect(later.every((sequence) => sequence > latest)).toBe(true);
+  });
+
+  it('shows every simulated channel as a checked value in the full grid', async () => {
+    const { transport } = setup();
+    const [preset] = await transport.listPresets();
+    const metrics = completeSensorMetrics(await transport.getCurrentReadings(), false, START, { targets: preset?.sensorTargets });
+    const shown = metrics.map((metric) => [metric.sensorId, metric.value, metric.unit, metric.state, metric.interpretation, metric.condition]);
+    expect(shown).toEqual([
+      ['ds18b20_1', 26.4, '°C', 'REPORTED', 'DEFINED MEASUREMENT', 'NORMAL'],
+      ['ds18b20_2', 25.8, '°C', 'REPORTED', 'DEFINED MEASUREMENT', 'UNKNOWN'],
+      ['jsn_sr04t_1', 37, 'cm', 'REPORTED', 'DEFINED MEASUREMENT', 'UNKNOWN'],
+      ['jsn_sr04t_2', 44, 'cm', 'REPORTED', 'DEFINED MEASUREMENT', 'UNKNOWN'],
+      ['jsn_sr04t_3', 52, 'cm', 'REPORTED', 'DEFINED MEASUREMENT', 'UNKNOWN'],
+      ['ph_4502c', 7.1, 'pH', 'REPORTED', 'Historical calibration', 'NORMAL'],
+      ['dissolved_oxygen', 7.8, 'mg/L', 'REPORTED', 'Historical calibration', 'UNKNOWN'],
+      ['tds_1', 620, 'ppm', 'REPORTED', 'Historical calibration', 'UNKNOWN'],
+      ['tds_2', 780, 'ppm', 'REPORTED', 'Historical calibration', 'UNKNOWN'],
+      // The farm has no ammonia sensor, conductivity or turbidity probe.
+      ['mq137', null, 'raw', 'UNAVAILABLE', 'NOT CALIBRATED', 'UNAVAILABLE'],
+      ['ec', null, '', 'UNAVAILABLE', 'MEASUREMENT UNAVAILABLE', 'UNAVAILABLE'],
+      ['turbidity', null, '', 'UNAVAILABLE', 'MEASUREMENT UNAVAILABLE', 'UNAVAILABLE'],
+    ]);
+    expect(metrics.find((metric) => metric.sensorId === 'ph_4502c')?.acceptableRange).toBe('6.8–7.4 pH');
   });
 
   it('describes a healthy system in simulation with one active safety reason and five boards', async () => {
@@ -91,8 +149,8 @@ describe('the built-in farm', () => {
         plantName: 'Lettuce',
         imageRef: null,
         sensorTargets: [
-          { sensorId: 'tank-temperature', targetMin: 24, targetMax: 28 },
-          { sensorId: 'ph', targetMin: 6.8, targetMax: 7.4 },
+          { sensorId: 'ds18b20_1', targetMin: 24, targetMax: 28 },
+          { sensorId: 'ph_4502c', targetMin: 6.8, targetMax: 7.4 },
         ],
         ruleIds: [],
         feederSchedule: [
@@ -134,17 +192,52 @@ describe('the built-in farm', () => {
 
   it('gives a day of hourly history whatever range is asked for', async () => {
     const { transport } = setup();
-    const page = await transport.getSensorHistory('ph', 'not a time', 'neither');
+    const page = await transport.getSensorHistory('ph_4502c', 'not a time', 'neither');
     expect(page).toMatchObject({ page: 1, pageSize: 200, totalItems: 24, totalPages: 1 });
     expect(page.items).toHaveLength(24);
     page.items.forEach((point, k) => {
       expect(point.timestamp).toBe(iso(START - (23 - k) * HOUR));
-      expect(point).toMatchObject({ rawValue: 7.1, calibratedValue: 7.1, quality: 'valid' });
+      expect(point).toMatchObject({ sensorId: 'ph_4502c', rawValue: 2.482, calibratedValue: 7.1, quality: 'valid' });
       expect(Math.abs((point.rollingAverage5 as number) - 7.1)).toBeLessThanOrEqual(0.2);
     });
     const unknown = await transport.getSensorHistory('no-such-sensor', '', '');
     expect(unknown.items.map((point) => point.rawValue)).toEqual(new Array(24).fill(0));
     expect(unknown.items[6]?.rollingAverage5).toBeCloseTo(Math.sin(2) * 0.2, 12);
+  });
+
+  it.each([
+    ['ds18b20_1', 26.4, '°C', 'NATIVE', 'Defined measurement'],
+    ['ds18b20_2', 25.8, '°C', 'NATIVE', 'Defined measurement'],
+    ['ph_4502c', 7.1, 'pH', 'CALIBRATED', 'Verified calibration'],
+    ['dissolved_oxygen', 7.8, 'mg/L', 'CALIBRATED', 'Verified calibration'],
+    ['tds_1', 620, 'ppm', 'CALIBRATED', 'Verified calibration'],
+    ['tds_2', 780, 'ppm', 'CALIBRATED', 'Verified calibration'],
+    ['jsn_sr04t_1', 37, 'cm', 'NATIVE', 'Defined measurement'],
+    ['jsn_sr04t_2', 44, 'cm', 'NATIVE', 'Defined measurement'],
+    ['jsn_sr04t_3', 52, 'cm', 'NATIVE', 'Defined measurement'],
+  ])('gives %s history points with the provenance of its readings', async (sensorId, value, unit, provenance, label) => {
+    const { transport } = setup();
+    const { items } = await transport.getSensorHistory(sensorId, '', '');
+    const [current] = (await transport.getCurrentReadings()).filter((reading) => reading.sensorId === sensorId);
+    for (const point of items) {
+      expect(readingProvesOrigin(point)).toBe(true);
+      expect(projectSensorHistoryPoint(point)).toEqual({ value, unit, provenance, label });
+      expect(point.controllerBootId).toBe(current?.controllerBootId);
+    }
+    // Older points come earlier in the sequence; the last point is the current observation.
+    const sequences = items.map((point) => BigInt(String(point.controllerSequence)));
+    expect(sequences.every((sequence, k) => k === 0 || sequence > (sequences[k - 1] ?? 0n))).toBe(true);
+    expect(items[23]?.controllerSequence).toBe(current?.controllerSequence);
+  });
+
+  it('gives no provenance to the history of a channel the farm does not have', async () => {
+    const { transport } = setup();
+    const { items } = await transport.getSensorHistory('mq137', '', '');
+    expect(items).toHaveLength(24);
+    for (const point of items) {
+      expect(readingProvesOrigin(point)).toBe(false);
+      expect(projectSensorHistoryPoint(point).value).toBeNull();
+    }
   });
 
   it('gives the dashboard record with the active preset and the fixed feeder placeholder', async () => {
@@ -303,8 +396,8 @@ describe('operator operations', () => {
     const lines = csv.split('\n');
     expect(lines[0]).toBe('timestamp,sensorId,value');
     expect(lines).toHaveLength(10);
-    expect(lines[1]).toBe(`${iso(START)},tank-temperature,26.4`);
-    expect(lines[3]).toBe(`${iso(START)},ph,${7.1 + Math.sin(2) * 0.08}`);
+    expect(lines[1]).toBe(`${iso(START)},ds18b20_1,26.4`);
+    expect(lines[3]).toBe(`${iso(START)},ph_4502c,${7.1 + Math.sin(2) * 0.08}`);
     expect(csv.endsWith('\n')).toBe(false);
   });
 
@@ -325,7 +418,7 @@ describe('simulated reachability', () => {
     ['probe', (transport) => transport.probe()],
     ['getSystemState', (transport) => transport.getSystemState()],
     ['getCurrentReadings', (transport) => transport.getCurrentReadings()],
-    ['getSensorHistory', (transport) => transport.getSensorHistory('ph', '', '')],
+    ['getSensorHistory', (transport) => transport.getSensorHistory('ph_4502c', '', '')],
     ['getDashboard', (transport) => transport.getDashboard()],
     ['listPresets', (transport) => transport.listPresets()],
     ['listAlerts', (transport) => transport.listAlerts()],

@@ -5,8 +5,10 @@
  */
 import type { ControllerBoardHealth, SafetyReason, SystemState } from '../api/controllerService';
 import type { AlertRecord } from '../operations/alerts';
+import { DISTANCE_SEMANTICS, TEMPERATURE_SEMANTICS } from '../sensors/reading';
 
 const HOUR_MS = 3_600_000;
+const SECOND_MS = 1_000;
 
 /**
  * Carries no authority: it only satisfies the session rules (32 to 2048 characters) so that the
@@ -22,7 +24,12 @@ export const SIMULATION_IDS = {
   safetyReason: '55555555-5555-4555-8555-555555555555',
 } as const;
 
-export const SIMULATION_BOOT_IDS: readonly string[] = [1, 2, 3, 4, 5].map((board) => `60000000-0000-4000-8000-00000000000${board}`);
+/** Boot id of simulated board 1 to 5. */
+function boardBootId(board: number): string {
+  return `60000000-0000-4000-8000-00000000000${board}`;
+}
+
+export const SIMULATION_BOOT_IDS: readonly string[] = [1, 2, 3, 4, 5].map(boardBootId);
 
 export const SIMULATION_CONFIGURATION_REVISION = `sha256:${'a'.repeat(64)}`;
 
@@ -31,17 +38,48 @@ export const SIMULATION_SOURCE = 'mobile/mock';
 export const SIMULATION_SAFETY_SUMMARY = 'Simulation mode — no physical actuators are connected.';
 export const SIMULATION_ALERT_MESSAGE = 'Simulation mode is active';
 
-/** In this order: the position of a sensor sets the small offset of its rolling average. */
-export const SIMULATION_SENSORS: readonly { readonly sensorId: string; readonly value: number }[] = [
-  { sensorId: 'tank-temperature', value: 26.4 },
-  { sensorId: 'plant-loop-temperature', value: 25.8 },
-  { sensorId: 'ph', value: 7.1 },
-  { sensorId: 'dissolved-oxygen', value: 7.8 },
-  { sensorId: 'tds-fish', value: 620 },
-  { sensorId: 'tds-plant', value: 780 },
-  { sensorId: 'water-level-fish', value: 83 },
-  { sensorId: 'water-level-filter', value: 76 },
-  { sensorId: 'water-level-reservoir', value: 68 },
+export type SimulationInterpretation = 'NATIVE_ENGINEERING' | 'CALIBRATED';
+
+/**
+ * One simulated channel. The farm reports under the hardware channels the reading grids show, and
+ * every reading says where its value comes from, exactly as a controller must: the temperatures
+ * and distances are defined measurements, the probe channels carry a calibrated value beside the
+ * probe voltage it was calibrated from.
+ */
+export interface SimulationChannel {
+  readonly sensorId: string;
+  /** The engineering value: degrees, pH, mg/L, ppm, or centimetres down to the water. */
+  readonly value: number;
+  readonly rawValue: number;
+  readonly rawUnit: string;
+  readonly rawSemanticsId: string | null;
+  readonly interpretationStatus: SimulationInterpretation;
+  readonly calibratedUnit: string;
+  /** Board 1 to 5 of the system state; its boot id stamps the channel's readings. */
+  readonly board: 1 | 2 | 3 | 4 | 5;
+}
+
+/**
+ * In this order: the position of a channel sets the small offset of its rolling average and its
+ * place in the sequence numbers. The water levels are distances from the sensor down to the
+ * surface; on the owner display scale (20 cm full, 120 cm empty) 37, 44 and 52 cm read as 83, 76
+ * and 68 %.
+ */
+export const SIMULATION_SENSORS: readonly SimulationChannel[] = [
+  // Fish tank.
+  { sensorId: 'ds18b20_1', value: 26.4, rawValue: 26.4, rawUnit: 'degC', rawSemanticsId: TEMPERATURE_SEMANTICS, interpretationStatus: 'NATIVE_ENGINEERING', calibratedUnit: 'degC', board: 1 },
+  // Plant loop.
+  { sensorId: 'ds18b20_2', value: 25.8, rawValue: 25.8, rawUnit: 'degC', rawSemanticsId: TEMPERATURE_SEMANTICS, interpretationStatus: 'NATIVE_ENGINEERING', calibratedUnit: 'degC', board: 1 },
+  { sensorId: 'ph_4502c', value: 7.1, rawValue: 2.482, rawUnit: 'V', rawSemanticsId: null, interpretationStatus: 'CALIBRATED', calibratedUnit: 'pH', board: 2 },
+  { sensorId: 'dissolved_oxygen', value: 7.8, rawValue: 1.714, rawUnit: 'V', rawSemanticsId: null, interpretationStatus: 'CALIBRATED', calibratedUnit: 'mg/L', board: 2 },
+  // Fish loop.
+  { sensorId: 'tds_1', value: 620, rawValue: 1.24, rawUnit: 'V', rawSemanticsId: null, interpretationStatus: 'CALIBRATED', calibratedUnit: 'ppm', board: 3 },
+  // Plant loop.
+  { sensorId: 'tds_2', value: 780, rawValue: 1.56, rawUnit: 'V', rawSemanticsId: null, interpretationStatus: 'CALIBRATED', calibratedUnit: 'ppm', board: 3 },
+  // Fish tank, bio filter, storage tank.
+  { sensorId: 'jsn_sr04t_1', value: 37, rawValue: 37, rawUnit: 'cm', rawSemanticsId: DISTANCE_SEMANTICS, interpretationStatus: 'NATIVE_ENGINEERING', calibratedUnit: 'cm', board: 4 },
+  { sensorId: 'jsn_sr04t_2', value: 44, rawValue: 44, rawUnit: 'cm', rawSemanticsId: DISTANCE_SEMANTICS, interpretationStatus: 'NATIVE_ENGINEERING', calibratedUnit: 'cm', board: 4 },
+  { sensorId: 'jsn_sr04t_3', value: 52, rawValue: 52, rawUnit: 'cm', rawSemanticsId: DISTANCE_SEMANTICS, interpretationStatus: 'NATIVE_ENGINEERING', calibratedUnit: 'cm', board: 4 },
 ];
 
 export const SIMULATION_PRESET_NAME = 'Tilapia + Leafy Greens';
@@ -50,8 +88,8 @@ export const SIMULATION_PRESET_NAME = 'Tilapia + Leafy Greens';
 // simulation start shows the same catalogue.
 const APP_LOADED_AT = new Date().toISOString();
 
-// A type alias rather than an interface: controller records are indexable by field name.
-export type SimulationReading = {
+// Type aliases rather than interfaces: controller records are indexable by field name.
+type SimulationSample = {
   readonly sensorId: string;
   readonly timestamp: string;
   readonly rawValue: number;
@@ -59,6 +97,22 @@ export type SimulationReading = {
   readonly rollingAverage5: number;
   readonly quality: 'valid';
 };
+
+/** Where a simulated value comes from, in the fields the app checks before it shows a value. */
+type SimulationProvenance = {
+  readonly rawUnit: string;
+  readonly rawSemanticsId: string | null;
+  readonly interpretationStatus: SimulationInterpretation;
+  readonly calibratedUnit: string;
+  readonly controllerBootId: string;
+  readonly appliedConfigurationRevision: string;
+  readonly controllerSequence: string;
+  readonly manualDisplay: null;
+  readonly operationalState: 'ACTIVE';
+  readonly enabled: true;
+};
+
+export type SimulationReading = SimulationSample & SimulationProvenance;
 
 // A type alias rather than an interface: controller records are indexable by field name.
 export type SimulationPreset = {
@@ -90,22 +144,45 @@ export interface SimulationAlert extends AlertRecord {
   readonly linkedRecordingId: null;
 }
 
-export type SimulationHistoryPoint = SimulationReading;
+/** A point of a channel the farm does not have carries no provenance: it vouches for nothing. */
+export type SimulationHistoryPoint = SimulationReading | SimulationSample;
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-export function simulationReadings(nowMs: number): SimulationReading[] {
-  const timestamp = iso(nowMs);
-  return SIMULATION_SENSORS.map(({ sensorId, value }, index) => ({
-    sensorId,
-    timestamp,
-    rawValue: value,
-    calibratedValue: value,
-    rollingAverage5: value + Math.sin(index) * 0.08,
+/**
+ * Sequence numbers grow with the time of the observation and differ between the channels of one
+ * observation, as a controller's do; the same observation always gets the same number.
+ */
+function simulationSequence(timestampMs: number, index: number): string {
+  const seconds = Math.max(0, Math.floor(timestampMs / SECOND_MS));
+  return String(seconds * SIMULATION_SENSORS.length + index + 1);
+}
+
+function simulationReading(channel: SimulationChannel, index: number, timestampMs: number, rollingAverage5: number): SimulationReading {
+  return {
+    sensorId: channel.sensorId,
+    timestamp: iso(timestampMs),
+    rawValue: channel.rawValue,
+    calibratedValue: channel.value,
+    rollingAverage5,
     quality: 'valid',
-  }));
+    rawUnit: channel.rawUnit,
+    rawSemanticsId: channel.rawSemanticsId,
+    interpretationStatus: channel.interpretationStatus,
+    calibratedUnit: channel.calibratedUnit,
+    controllerBootId: boardBootId(channel.board),
+    appliedConfigurationRevision: SIMULATION_CONFIGURATION_REVISION,
+    controllerSequence: simulationSequence(timestampMs, index),
+    manualDisplay: null,
+    operationalState: 'ACTIVE',
+    enabled: true,
+  };
+}
+
+export function simulationReadings(nowMs: number): SimulationReading[] {
+  return SIMULATION_SENSORS.map((channel, index) => simulationReading(channel, index, nowMs, channel.value + Math.sin(index) * 0.08));
 }
 
 export function simulationSystemState(nowMs: number): SystemState {
@@ -150,8 +227,8 @@ export function simulationPresets(): SimulationPreset[] {
       plantName: 'Lettuce',
       imageRef: null,
       sensorTargets: [
-        { sensorId: 'tank-temperature', targetMin: 24, targetMax: 28 },
-        { sensorId: 'ph', targetMin: 6.8, targetMax: 7.4 },
+        { sensorId: 'ds18b20_1', targetMin: 24, targetMax: 28 },
+        { sensorId: 'ph_4502c', targetMin: 6.8, targetMax: 7.4 },
       ],
       ruleIds: [],
       feederSchedule: [
@@ -189,14 +266,14 @@ export function simulationSensorValue(sensorId: string): number {
 
 /** Twenty-four hourly points ending now, gently waving around the sensor's fixed value. */
 export function simulationHistory(sensorId: string, nowMs: number): SimulationHistoryPoint[] {
-  const value = simulationSensorValue(sensorId);
+  const index = SIMULATION_SENSORS.findIndex((sensor) => sensor.sensorId === sensorId);
+  const channel = SIMULATION_SENSORS[index];
+  const value = channel?.value ?? 0;
   const swing = Math.max(value * 0.01, 0.2);
-  return Array.from({ length: 24 }, (_unused, k) => ({
-    sensorId,
-    timestamp: iso(nowMs - (23 - k) * HOUR_MS),
-    rawValue: value,
-    calibratedValue: value,
-    rollingAverage5: value + Math.sin(k / 3) * swing,
-    quality: 'valid' as const,
-  }));
+  return Array.from({ length: 24 }, (_unused, k): SimulationHistoryPoint => {
+    const timestampMs = nowMs - (23 - k) * HOUR_MS;
+    const rollingAverage5 = value + Math.sin(k / 3) * swing;
+    if (channel !== undefined) return simulationReading(channel, index, timestampMs, rollingAverage5);
+    return { sensorId, timestamp: iso(timestampMs), rawValue: value, calibratedValue: value, rollingAverage5, quality: 'valid' };
+  });
 }
