@@ -113,6 +113,17 @@ describe('switchEndpoint', () => {
     expect(harness.controller.current.connection).toEqual(before);
   });
 
+  it('runs one of two changes asked for at once and refuses the other', async () => {
+    harness = await connected({ reachable: [ADDRESSES.mdns, ADDRESSES.maintenance, ADDRESSES.internet] });
+    const results = await Promise.allSettled([
+      harness.controller.switchEndpoint(ADDRESSES.maintenance),
+      harness.controller.switchEndpoint(ADDRESSES.internet),
+    ]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((result) => result.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toEqual(new Error('The session is refreshing. Retry shortly.'));
+  });
+
   it('is refused while a renewal runs; the renewal then completes', async () => {
     harness = await connected();
     harness.emulator.faults.add({ method: 'POST', path: '/api/v1/auth/session/refresh', times: 1, fault: { kind: 'delay', ms: 150 } });

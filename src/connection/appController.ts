@@ -833,23 +833,44 @@ export class AppController {
     }
   };
 
-  switchEndpoint = async (address: string): Promise<void> => {
+  /**
+   * The common start of an operator's connection change: the guards, the stored record, then a
+   * new session generation with the change marked in flight. The in-flight mark is tested again
+   * after the store read, so two changes asked for at once never both run.
+   */
+  private async beginChange(
+    busyMessage: string,
+    detail: string,
+    checkInput: () => void = () => undefined,
+  ): Promise<{ record: StoredConnection; before: Connection; generation: number }> {
     if (!this.state.sessionValidated || this.state.connection.mode === 'SIMULATION') {
       throw new Error(APP_CONTROLLER_MESSAGES.pairFirst);
     }
-    if (this.changeInFlight) throw new Error(APP_CONTROLLER_MESSAGES.sessionRefreshing);
-    const endpoint = normalizeControllerEndpoint(address);
-    const mode = connectionModeForEndpoint(endpoint);
+    if (this.changeInFlight) throw new Error(busyMessage);
+    checkInput();
     const stored = await this.deps.store.read();
     if (stored === null || stored === undefined) throw new Error(APP_CONTROLLER_MESSAGES.sessionUnavailable);
     const record = validateStoredConnection(stored, this.clock.now(), true);
+    if (this.changeInFlight) throw new Error(busyMessage);
     const before = this.state.connection;
-
     this.sessionGeneration += 1;
     const generation = this.sessionGeneration;
     this.changeInFlight = true;
     this.realtimeEpoch += 1;
-    this.setConnection({ ...this.state.connection, phase: 'RECONNECTING', detail: APP_CONTROLLER_MESSAGES.checkingSelected });
+    this.setConnection({ ...this.state.connection, phase: 'RECONNECTING', detail });
+    return { record, before, generation };
+  }
+
+  switchEndpoint = async (address: string): Promise<void> => {
+    let endpoint = '';
+    const { record, before, generation } = await this.beginChange(
+      APP_CONTROLLER_MESSAGES.sessionRefreshing,
+      APP_CONTROLLER_MESSAGES.checkingSelected,
+      () => {
+        endpoint = normalizeControllerEndpoint(address);
+      },
+    );
+    const mode = connectionModeForEndpoint(endpoint);
     try {
       if (mode === 'LOCAL') await this.bindAndPublish();
       else await this.clearBinding();
@@ -875,20 +896,10 @@ export class AppController {
   };
 
   connectLocalNetwork = async (manualEndpoint?: string): Promise<string> => {
-    if (!this.state.sessionValidated || this.state.connection.mode === 'SIMULATION') {
-      throw new Error(APP_CONTROLLER_MESSAGES.pairFirst);
-    }
-    if (this.changeInFlight) throw new Error(APP_CONTROLLER_MESSAGES.changeInProgress);
-    const stored = await this.deps.store.read();
-    if (stored === null || stored === undefined) throw new Error(APP_CONTROLLER_MESSAGES.sessionUnavailable);
-    const record = validateStoredConnection(stored, this.clock.now(), true);
-    const before = this.state.connection;
-
-    this.sessionGeneration += 1;
-    const generation = this.sessionGeneration;
-    this.changeInFlight = true;
-    this.realtimeEpoch += 1;
-    this.setConnection({ ...this.state.connection, phase: 'RECONNECTING', detail: APP_CONTROLLER_MESSAGES.discoveringLocal });
+    const { record, before, generation } = await this.beginChange(
+      APP_CONTROLLER_MESSAGES.changeInProgress,
+      APP_CONTROLLER_MESSAGES.discoveringLocal,
+    );
     try {
       const endpoint = await this.findLocalEndpoint(manualEndpoint);
       if (generation !== this.sessionGeneration) throw new Error(APP_CONTROLLER_MESSAGES.sessionChangedLocal);
