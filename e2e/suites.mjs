@@ -144,6 +144,12 @@ suites.push({
       async run({ page, url, artifacts }) {
         await startSimulation(page, url);
         await page.getByText('Live readings', { exact: false }).first().waitFor();
+        const tank = (await page.getByTestId('dashboard-metric-card-ds18b20_1').textContent()) ?? '';
+        for (const expected of ['26.4', '°C', 'DEFINED MEASUREMENT']) {
+          if (!tank.includes(expected)) throw new Error(`the tank temperature card lacks "${expected}": ${tank}`);
+        }
+        const ph = (await page.getByTestId('dashboard-metric-card-ph_4502c').textContent()) ?? '';
+        if (!ph.includes('7.1') || !ph.includes('pH')) throw new Error(`the pH card lacks its value and unit: ${ph}`);
         await page.screenshot({ path: `${artifacts}/simulation-dashboard-dark.png`, fullPage: true });
       },
     },

@@ -123,11 +123,12 @@ describe('DashboardScreen', () => {
     expect(tile('controller')).toBe('CONTROLLER CONNECTED');
     expect(tile('automation')).toBe('AUTOMATION UNLOCKED');
     expect(tile('data')).toBe('DATA CURRENT REPORT');
-    // The simulated farm reports under its descriptive channels; the priority cards name the
-    // hardware channels and say that they have no reading, with the reason.
+    // The simulated farm reports its channels with a provenance the app checks; it has no
+    // ammonia sensor, and that card says so.
     expect(screen.getAllByTestId(/^dashboard-metric-card-/)).toHaveLength(6);
-    expect(card('ds18b20_1').getByText('UNAVAILABLE · MEASUREMENT UNAVAILABLE')).toBeTruthy();
-    expect(card('ph_4502c').getByText('UNAVAILABLE · NOT CALIBRATED')).toBeTruthy();
+    expect(card('ds18b20_1').getByText('26.4')).toBeTruthy();
+    expect(card('ph_4502c').getByText('Historical calibration')).toBeTruthy();
+    expect(card('mq137').getByText('UNAVAILABLE · NOT CALIBRATED')).toBeTruthy();
     expect(screen.queryAllByTestId('trend-accent-bar')).toHaveLength(0);
   });
 
