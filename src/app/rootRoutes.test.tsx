@@ -1,5 +1,6 @@
 import { screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { fakeAppContext } from '../../test/fakeAppContext';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
 import type { ControllerService } from '../api/controllerService';
@@ -12,29 +13,7 @@ import { ThemedNavigation } from './ThemedNavigation';
 const SERVICE = {} as ControllerService;
 
 function contextIn(phase: ConnectionPhase, overrides: Partial<AppContextValue> = {}): AppContextValue {
-  const refuse = async () => {
-    throw new Error('not in this test');
-  };
-  return {
-    service: null,
-    connection: { ...initialConnection(), phase },
-    booting: false,
-    simulationEnabled: false,
-    sessionValidated: false,
-    realtimeStatus: 'IDLE',
-    notificationStatus: 'NOT_CHECKED',
-    canEmergencyStop: false,
-    networkState: undefined,
-    pair: refuse,
-    startSimulation: refuse,
-    disconnect: refuse,
-    reconnect: refuse,
-    switchEndpoint: refuse,
-    connectLocalNetwork: refuse,
-    findLocalEndpoint: refuse,
-    openWifiPrompt: refuse,
-    ...overrides,
-  };
+  return fakeAppContext({ connection: { ...initialConnection(), phase }, ...overrides });
 }
 
 const EXPECTED: Record<ConnectionPhase, 'MAIN' | 'PAIRING'> = {

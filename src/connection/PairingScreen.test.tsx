@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
+import { fakeAppContext } from '../../test/fakeAppContext';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
@@ -81,29 +82,7 @@ function fakeServices(options: { networkState?: NetworkState; permission?: 'gran
 }
 
 function appContext(overrides: Partial<AppContextValue> = {}): AppContextValue {
-  const refuse = async (): Promise<never> => {
-    throw new Error('not in this test');
-  };
-  return {
-    service: null,
-    connection: initialConnection(),
-    booting: false,
-    simulationEnabled: false,
-    sessionValidated: false,
-    realtimeStatus: 'IDLE',
-    notificationStatus: 'NOT_CHECKED',
-    canEmergencyStop: false,
-    networkState: undefined,
-    pair: refuse,
-    startSimulation: refuse,
-    disconnect: refuse,
-    reconnect: refuse,
-    switchEndpoint: refuse,
-    connectLocalNetwork: refuse,
-    findLocalEndpoint: refuse,
-    openWifiPrompt: async () => undefined,
-    ...overrides,
-  };
+  return fakeAppContext(overrides);
 }
 
 async function showScreen(context: AppContextValue, fakes: Fakes = fakeServices()) {

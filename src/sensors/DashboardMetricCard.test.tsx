@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { fakeAppContext } from '../../test/fakeAppContext';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
@@ -43,25 +44,12 @@ const distance = (offsetMs: number, rawValue: number) =>
 function app(connection: Partial<Connection>): AppContextValue {
   const service = createSimulationTransport();
   service.getSensorHistory = async () => ({ items: [] });
-  return {
+  return fakeAppContext({
     service,
     connection: { mode: 'LOCAL', phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443', lastConnectedAt: null, detail: '', ...connection },
-    booting: false,
-    simulationEnabled: false,
     sessionValidated: true,
     realtimeStatus: 'LIVE',
-    notificationStatus: 'NOT_CHECKED',
-    canEmergencyStop: false,
-    networkState: undefined,
-    pair: async () => undefined,
-    startSimulation: async () => undefined,
-    disconnect: async () => undefined,
-    reconnect: async () => undefined,
-    switchEndpoint: async () => undefined,
-    connectLocalNetwork: async () => '',
-    findLocalEndpoint: async () => '',
-    openWifiPrompt: async () => undefined,
-  };
+  });
 }
 
 function cardFor(value: AppContextValue, source: SensorReading): ReactElement {

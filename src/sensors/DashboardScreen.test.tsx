@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import { fakeAppContext } from '../../test/fakeAppContext';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
@@ -60,25 +61,12 @@ function controller(getDashboard: () => Promise<Dashboard>): ControllerService {
 }
 
 function appValue(service: ControllerService | null, connection: Partial<Connection> = {}): AppContextValue {
-  return {
+  return fakeAppContext({
     service,
     connection: { mode: 'LOCAL', phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443', lastConnectedAt: null, detail: '', ...connection },
-    booting: false,
-    simulationEnabled: false,
     sessionValidated: true,
     realtimeStatus: 'LIVE',
-    notificationStatus: 'NOT_CHECKED',
-    canEmergencyStop: false,
-    networkState: undefined,
-    pair: async () => undefined,
-    startSimulation: async () => undefined,
-    disconnect: async () => undefined,
-    reconnect: async () => undefined,
-    switchEndpoint: async () => undefined,
-    connectLocalNetwork: async () => '',
-    findLocalEndpoint: async () => '',
-    openWifiPrompt: async () => undefined,
-  };
+  });
 }
 
 async function renderDashboard(app: AppContextValue, queryClient = testQueryClient()) {

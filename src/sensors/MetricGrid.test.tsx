@@ -1,5 +1,6 @@
 import { act, screen, within } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback, ReactElement } from 'react';
+import { fakeAppContext } from '../../test/fakeAppContext';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
@@ -76,25 +77,12 @@ const priorityReadings = (): SensorReading[] => [
 ];
 
 function appValue(connection: Partial<Connection> = {}, service: ControllerService | null = null): AppContextValue {
-  return {
+  return fakeAppContext({
     service,
     connection: { mode: 'LOCAL', phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443', lastConnectedAt: null, detail: '', ...connection },
-    booting: false,
-    simulationEnabled: false,
     sessionValidated: true,
     realtimeStatus: 'LIVE',
-    notificationStatus: 'NOT_CHECKED',
-    canEmergencyStop: false,
-    networkState: undefined,
-    pair: async () => undefined,
-    startSimulation: async () => undefined,
-    disconnect: async () => undefined,
-    reconnect: async () => undefined,
-    switchEndpoint: async () => undefined,
-    connectLocalNetwork: async () => '',
-    findLocalEndpoint: async () => '',
-    openWifiPrompt: async () => undefined,
-  };
+  });
 }
 
 /** A controller whose trend history holds two recent reports of the tank temperature. */

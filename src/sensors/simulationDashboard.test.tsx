@@ -1,5 +1,6 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
+import { fakeAppContext } from '../../test/fakeAppContext';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
@@ -17,25 +18,13 @@ jest.mock('@react-navigation/native', () => ({
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 
 function simulationApp(service: ControllerService): AppContextValue {
-  return {
+  return fakeAppContext({
     service,
     connection: { mode: 'SIMULATION', phase: 'CONNECTED', endpoint: null, lastConnectedAt: null, detail: '' },
-    booting: false,
     simulationEnabled: true,
     sessionValidated: true,
     realtimeStatus: 'LIVE',
-    notificationStatus: 'NOT_CHECKED',
-    canEmergencyStop: false,
-    networkState: undefined,
-    pair: async () => undefined,
-    startSimulation: async () => undefined,
-    disconnect: async () => undefined,
-    reconnect: async () => undefined,
-    switchEndpoint: async () => undefined,
-    connectLocalNetwork: async () => '',
-    findLocalEndpoint: async () => '',
-    openWifiPrompt: async () => undefined,
-  };
+  });
 }
 
 async function renderSimulatedDashboard(service: ControllerService = createSimulationTransport()) {
