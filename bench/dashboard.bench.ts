@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { bytesByPackage, largestAdditions } from './bundleComposition';
 import type { Benchmark } from './run';
 
 const ROOT = resolve(__dirname, '..');
@@ -28,6 +29,7 @@ const BASELINE_FILES = ['App.tsx', 'index.ts', 'app.json', 'babel.config.js', 'p
 const APP_WEB = join(ROOT, 'dist', 'bench-web-simulation');
 const BASELINE_WEB = join(BASELINE_APP, 'dist-web');
 const BASELINE_ANDROID = join(BASELINE_APP, 'dist-android');
+const BASELINE_ANDROID_MAPS = join(BASELINE_APP, 'dist-android-maps');
 const PROFILE_TEST = 'bench/dashboardProfile.test.tsx';
 
 const RUNS = Math.max(1, Number(process.env.DASHBOARD_BENCH_RUNS ?? '5') || 5);
@@ -42,15 +44,21 @@ const FIRST_READING_TEXT = '26.4';
 const PAINT_RATIO_TARGET = 1.5;
 const HERMES_RATIO_TARGET = 1.3;
 
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a');
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
+const verdict = (value: number, limit: number) => (Number.isFinite(value) && value <= limit ? 'met' : 'MISSED');
+
 // ---------------------------------------------------------------------------------------------
 // Builds.
 
-function expoExport(cwd: string, platform: 'web' | 'android', outputDir: string, env: Readonly<Record<string, string>> = {}): number {
+function expoExport(cwd: string, platform: 'web' | 'android', outputDir: string, extra: readonly string[] = []): number {
   const started = Date.now();
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear', '--max-workers', MAX_WORKERS],
-    { cwd, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CI: '1', ...env } },
+    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear', '--max-workers', MAX_WORKERS, ...extra],
+    { cwd, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CI: '1' } },
   );
   if (result.status !== 0) throw new Error(`${platform} export in ${relative(ROOT, cwd) || '.'} failed with status ${result.status}`);
   return Date.now() - started;
@@ -92,6 +100,28 @@ function dirBytes(dir: string): number {
   return rawBytes(filesUnder(dir, ''));
 }
 
+interface ExportMetadata {
+  readonly fileMetadata?: { readonly android?: { readonly assets?: readonly { readonly path: string; readonly ext: string }[] } };
+}
+
+/** Asset bytes of an Android export by file type, largest first: "ttf 2.05 MiB in 19". */
+function assetsByType(dir: string): string {
+  const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as ExportMetadata;
+  const totals = new Map<string, { bytes: number; files: number }>();
+  for (const asset of metadata.fileMetadata?.android?.assets ?? []) {
+    const held = totals.get(asset.ext) ?? { bytes: 0, files: 0 };
+    totals.set(asset.ext, { bytes: held.bytes + statSync(join(dir, asset.path)).size, files: held.files + 1 });
+  }
+  const rows = [...totals].sort((a, b) => b[1].bytes - a[1].bytes);
+  return rows.length === 0 ? 'none' : rows.map(([ext, { bytes, files }]) => `${ext} ${mib(bytes)} in ${files}`).join(', ');
+}
+
+function hermesPackages(dir: string): Map<string, number> {
+  const map = filesUnder(dir, '.hbc.map')[0];
+  if (map === undefined) throw new Error(`no Hermes source map in ${relative(ROOT, dir)}`);
+  return bytesByPackage(JSON.parse(readFileSync(map, 'utf8')) as { mappings: string; sources: string[] });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Browser timings. Times are read inside the page, from the navigation's own time origin.
 
@@ -102,11 +132,6 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] ?? Number.NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a');
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
-const verdict = (value: number, limit: number) => (Number.isFinite(value) && value <= limit ? 'met' : 'MISSED');
 
 // The in-page scripts are plain text: the benchmark's own compiler would otherwise wrap named
 // functions in a helper that does not exist inside the page.
@@ -224,6 +249,7 @@ async function browserTimings(appDir: string, baselineDir: string): Promise<Reco
       'web: app dashboard with its preset shown (median)': ms(median(appRuns.map((run) => run.dashboard))),
       'web: navigation to first reading (median)':
         reached.length === appRuns.length ? ms(reading) : `not reached in ${appRuns.length - reached.length} of ${appRuns.length} runs (no card showed a value within ${FIRST_READING_TIMEOUT_MS / 1000} s)`,
+      'web: app "Start simulation instead" to first reading (median)': ms(median(appRuns.map((run) => run.reading - run.button))),
       'web: first reading shown': appRuns.find((run) => Number.isFinite(run.reading))?.readingText ?? 'none',
       'web: first reading / template first paint': `${ratio(paintRatio)} (target ≤ ${PAINT_RATIO_TARGET}×: ${verdict(paintRatio, PAINT_RATIO_TARGET)})`,
       'web: runs per build': RUNS,
@@ -290,6 +316,7 @@ export const benchmark: Benchmark = {
   async run() {
     const figures: Record<string, string | number> = {};
     const androidDir = mkdtempSync(join(tmpdir(), 'marlwick-bench-android-'));
+    const androidMapsDir = mkdtempSync(join(tmpdir(), 'marlwick-bench-android-maps-'));
     try {
       const { exportWeb } = (await import('../scripts/exportWeb.mjs')) as { exportWeb: (dir: string, env: Record<string, string>) => void };
       const buildStarted = Date.now();
@@ -298,10 +325,13 @@ export const benchmark: Benchmark = {
       try {
         expoExport(BASELINE_APP, 'web', BASELINE_WEB);
         expoExport(BASELINE_APP, 'android', BASELINE_ANDROID);
+        expoExport(BASELINE_APP, 'android', BASELINE_ANDROID_MAPS, ['--source-maps']);
       } finally {
         unlinkBaselineModules();
       }
       expoExport(ROOT, 'android', androidDir);
+      // A second build with its source map, only to say where the bytes come from.
+      expoExport(ROOT, 'android', androidMapsDir, ['--source-maps']);
       const buildMs = Date.now() - buildStarted;
 
       Object.assign(figures, await browserTimings(APP_WEB, BASELINE_WEB));
@@ -322,10 +352,20 @@ export const benchmark: Benchmark = {
       figures['android: app / template Hermes bundle'] = `${ratio(hermesRatio)} (target ≤ ${HERMES_RATIO_TARGET}×, ≤ ${mib(baselineHermes * HERMES_RATIO_TARGET)}: ${verdict(hermesRatio, HERMES_RATIO_TARGET)})`;
       figures['android: app export with assets'] = mib(dirBytes(androidDir));
       figures['android: template export with assets'] = mib(dirBytes(BASELINE_ANDROID));
-      figures['builds: four exports'] = `${(buildMs / 1000).toFixed(0)} s`;
+      figures['android: app assets by type'] = assetsByType(androidDir);
+      figures['android: template assets by type'] = assetsByType(BASELINE_ANDROID);
+      const appPackages = hermesPackages(androidMapsDir);
+      const baselinePackages = hermesPackages(BASELINE_ANDROID_MAPS);
+      const mapped = (packages: ReadonlyMap<string, number>) => [...packages.values()].reduce((sum, bytes) => sum + bytes, 0);
+      figures['android: mapped bytecode, app / template'] = `${kib(mapped(appPackages))} / ${kib(mapped(baselinePackages))}`;
+      figures['android: largest bytecode additions over the template'] = largestAdditions(appPackages, baselinePackages, 10)
+        .map(([name, bytes]) => `${name} +${kib(bytes)}`)
+        .join(', ');
+      figures['builds: six exports'] = `${(buildMs / 1000).toFixed(0)} s`;
       return figures;
     } finally {
       rmSync(androidDir, { recursive: true, force: true });
+      rmSync(androidMapsDir, { recursive: true, force: true });
     }
   },
 };
