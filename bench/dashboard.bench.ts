@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { bytesByPackage, largestAdditions } from './bundleComposition';
 import type { Benchmark } from './run';
@@ -90,6 +90,16 @@ function filesUnder(dir: string, suffix: string): string[] {
 
 function gzipBytes(dir: string): number {
   return filesUnder(dir, '.js').reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+}
+
+/** Gzip bytes of the scripts index.html loads; the rest are chunks fetched on demand. */
+function startupGzipBytes(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1] ?? '');
+  return scripts
+    .map((src) => join(dir, src.replace(/^\/+/, '')))
+    .filter((file) => existsSync(file))
+    .reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
 }
 
 function rawBytes(files: readonly string[]): number {
@@ -167,13 +177,28 @@ async function shownAt(page: Page, text: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** Requests the pages tried to send anywhere but this machine; each one is refused. */
+const refusedRequests: string[] = [];
+
+async function loopbackContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: 'dark' });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      refusedRequests.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  return context;
+}
+
 interface BaselineRun {
   readonly fcp: number;
   readonly text: number;
 }
 
 async function baselineRun(browser: Browser, url: string): Promise<BaselineRun> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: 'dark' });
+  const context = await loopbackContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -194,7 +219,7 @@ interface AppRun {
 }
 
 async function appRun(browser: Browser, url: string): Promise<AppRun> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: 'dark' });
+  const context = await loopbackContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -253,6 +278,7 @@ async function browserTimings(appDir: string, baselineDir: string): Promise<Reco
       'web: first reading shown': appRuns.find((run) => Number.isFinite(run.reading))?.readingText ?? 'none',
       'web: first reading / template first paint': `${ratio(paintRatio)} (target ≤ ${PAINT_RATIO_TARGET}×: ${verdict(paintRatio, PAINT_RATIO_TARGET)})`,
       'web: runs per build': RUNS,
+      'web: requests refused for leaving 127.0.0.1': refusedRequests.length === 0 ? 0 : `${refusedRequests.length}: ${[...new Set(refusedRequests)].join(', ')}`,
     };
   } finally {
     await browser.close();
@@ -341,6 +367,7 @@ export const benchmark: Benchmark = {
       figures['web: app JavaScript gzipped'] = `${kib(appGzip)} (${kib(rawBytes(filesUnder(APP_WEB, '.js')))} raw)`;
       figures['web: template JavaScript gzipped'] = `${kib(baselineGzip)} (${kib(rawBytes(filesUnder(BASELINE_WEB, '.js')))} raw)`;
       figures['web: app / template gzipped'] = ratio(appGzip / baselineGzip);
+      figures['web: app JavaScript loaded at start, gzipped'] = `${kib(startupGzipBytes(APP_WEB))} (${filesUnder(APP_WEB, '.js').length} script files in all)`;
 
       Object.assign(figures, profileCommits());
 
