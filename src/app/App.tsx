@@ -1,4 +1,5 @@
-import { BarlowCondensed_600SemiBold } from '@expo-google-fonts/barlow-condensed';
+// Only the one face the app uses: the package root would ship all eighteen weights.
+import { BarlowCondensed_600SemiBold } from '@expo-google-fonts/barlow-condensed/600SemiBold';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
