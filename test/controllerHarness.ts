@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../emulator';
 import { HttpTransport } from '../src/api/httpTransport';
 import { AppController, type AppControllerSettings } from '../src/connection/appController';
-import type { SessionTransport } from '../src/connection/appControllerPorts';
+import type { AppStatePort, SessionTransport } from '../src/connection/appControllerPorts';
 import { MemoryCredentialStore } from '../src/connection/credentialStore';
 import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
@@ -55,6 +55,7 @@ export interface HarnessOptions {
   readonly emulator?: EmulatorOptions;
   readonly settings?: Partial<AppControllerSettings>;
   readonly createSimulationTransport?: () => SessionTransport;
+  readonly appState?: AppStatePort;
 }
 
 const BINDING_KEY = 'ab'.repeat(32);
@@ -83,6 +84,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     discover: (discovery) => discoverLocalEndpoint(discovery, { bridge, fetch: network.fetch }),
     cache: createQueryCacheView(queryClient, () => undefined),
     settings: { ...SETTINGS, ...options.settings },
+    appState: options.appState,
   });
   return {
     emulator,
@@ -130,3 +132,23 @@ type FakeTimersConfig = Parameters<typeof jest.useFakeTimers>[0];
 
 /** Fake clocks and timers, with the event loop's own turns left real so socket I/O flows. */
 export const FAKE_TIMERS: FakeTimersConfig = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };
+
+/** The phone's foreground state as a test moves it. */
+export class FakeAppState implements AppStatePort {
+  private state = 'active';
+  private readonly listeners = new Set<(state: string) => void>();
+
+  current(): string {
+    return this.state;
+  }
+
+  subscribe(listener: (state: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  move(state: 'active' | 'background' | 'inactive'): void {
+    this.state = state;
+    this.listeners.forEach((listener) => listener(state));
+  }
+}
