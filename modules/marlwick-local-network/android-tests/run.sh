@@ -6,7 +6,7 @@ here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 src="$here/../android/src/main/java"
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
-javac -Xlint:all -Werror --release 11 -d "$out" \
-  "$src/farm/marlwick/localnetwork/MultipartJpegSplitter.java" \
-  "$here/MultipartJpegSplitterTest.java"
+# The splitter lives in the module's package folder; it has no Android import.
+splitter="$(find "$src" -name MultipartJpegSplitter.java -print -quit)"
+javac -Xlint:all -Werror --release 11 -d "$out" "$splitter" "$here/MultipartJpegSplitterTest.java"
 java -cp "$out" MultipartJpegSplitterTest
