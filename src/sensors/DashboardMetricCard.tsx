@@ -3,7 +3,7 @@
  * short trend while the value is a live, checked measurement. A card whose reading is stale,
  * unchecked or simulated draws no trend and asks the controller for no history.
  */
-import { useMemo, useState } from 'react';
+import { memo, startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../app/AppContext';
@@ -85,6 +85,39 @@ export function cardTrendPoints(
   return levels;
 }
 
+/**
+ * The picture is decoration: it is drawn in a transition after the card has mounted, so that the
+ * work of the dashboard's first frame and of its first readings goes ahead of its shapes.
+ */
+const CardPicture = memo(function CardPicture({ sensorId, color }: { sensorId: string; color: string }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    startTransition(() => setShown(true));
+  }, []);
+  return shown ? <SensorArtwork sensorId={sensorId} color={color} /> : null;
+});
+
+/**
+ * The cell of a card that may draw a trend. Only such a card holds a history query and the
+ * buffer of seen readings; the others stay plain cells, which keeps the dashboard's first frame
+ * free of query observers that could never fetch.
+ */
+function TrendedCell({ reading, source, now }: DashboardMetricCardProps) {
+  const { connection } = useApp();
+  const { colors } = useTheme();
+  const trendQuery = useSensorTrend(reading.sensorId, true);
+  const seen = useSeenReadings(source, true, queryScope(connection));
+  const history = useMemo(() => historyItems(trendQuery.data), [trendQuery.data]);
+  const trend = useMemo(() => cardTrendPoints(reading.sensorId, source, history, seen, now), [reading.sensorId, source, history, seen, now]);
+  return (
+    <>
+      <View testID="trend-accent-bar" style={[styles.accent, { backgroundColor: colors.accentPrimary }]} />
+      <MetricCell reading={reading} dashboard trend={trend} />
+      {trendQuery.isError ? <Text style={[styles.note, { color: colors.inkMuted }]}>{HISTORY_UNAVAILABLE_NOTE}</Text> : null}
+    </>
+  );
+}
+
 export function DashboardMetricCard({ reading, source, now }: DashboardMetricCardProps) {
   const { connection } = useApp();
   const { colors, mode } = useTheme();
@@ -95,14 +128,6 @@ export function DashboardMetricCard({ reading, source, now }: DashboardMetricCar
     engineeringDefinition(source ?? null) !== null &&
     connection.phase === 'CONNECTED' &&
     connection.mode !== 'SIMULATION';
-
-  const trendQuery = useSensorTrend(reading.sensorId, eligible);
-  const seen = useSeenReadings(source, eligible, queryScope(connection));
-  const history = useMemo(() => historyItems(trendQuery.data), [trendQuery.data]);
-  const trend = useMemo(
-    () => (eligible ? cardTrendPoints(reading.sensorId, source, history, seen, now) : NO_POINTS),
-    [eligible, reading.sensorId, source, history, seen, now],
-  );
 
   return (
     <View
@@ -116,14 +141,10 @@ export function DashboardMetricCard({ reading, source, now }: DashboardMetricCar
           importantForAccessibility="no-hide-descendants"
           style={[StyleSheet.absoluteFill, { opacity: ARTWORK_OPACITY[mode], pointerEvents: 'none' }]}
         >
-          <SensorArtwork sensorId={reading.sensorId} color={colors.inkPrimary} />
+          <CardPicture sensorId={reading.sensorId} color={colors.inkPrimary} />
         </View>
       ) : null}
-      {eligible ? <View testID="trend-accent-bar" style={[styles.accent, { backgroundColor: colors.accentPrimary }]} /> : null}
-      <MetricCell reading={reading} dashboard trend={trend} />
-      {eligible && trendQuery.isError ? (
-        <Text style={[styles.note, { color: colors.inkMuted }]}>{HISTORY_UNAVAILABLE_NOTE}</Text>
-      ) : null}
+      {eligible ? <TrendedCell reading={reading} source={source} now={now} /> : <MetricCell reading={reading} dashboard trend={NO_POINTS} />}
     </View>
   );
 }

@@ -2,7 +2,7 @@
  * Faint line pictures behind the priority cards, one per kind of measurement. They are drawn in a
  * single ink colour on a 200 × 120 canvas that covers the card; the card sets the opacity.
  */
-import type { ComponentType, ReactNode } from 'react';
+import { memo, type ComponentType, type ReactNode } from 'react';
 import Svg, { Circle, G, Line, Path, Rect } from 'react-native-svg';
 
 export interface SensorArtworkProps {
@@ -165,9 +165,12 @@ export function hasSensorArtwork(sensorId: string): boolean {
   return Object.prototype.hasOwnProperty.call(SENSOR_ARTWORK, sensorId);
 }
 
-/** The channel's picture, or nothing for a channel without one. */
-export function SensorArtwork({ sensorId, color }: { sensorId: string } & SensorArtworkProps) {
+/**
+ * The channel's picture, or nothing for a channel without one. It depends on its two props only,
+ * so a card that redraws for a new reading leaves its shapes alone.
+ */
+export const SensorArtwork = memo(function SensorArtwork({ sensorId, color }: { sensorId: string } & SensorArtworkProps) {
   if (!hasSensorArtwork(sensorId)) return null;
   const Picture = SENSOR_ARTWORK[sensorId];
   return Picture ? <Picture color={color} /> : null;
-}
+});
