@@ -71,7 +71,7 @@ async function oneRun(
     await context.route((target) => target.hostname !== '127.0.0.1', (route) => route.abort('blockedbyclient'));
     await context.addInitScript(INIT_SCRIPT);
     const page: Page = await context.newPage();
-    if (traceOut) await browser.startTracing(page, { path: traceOut, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'] });
+    if (traceOut) await browser.startTracing(page, { path: traceOut, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] });
     await page.goto(url);
     const entry = page.getByRole('button', { name: 'Start simulation instead' });
     await entry.waitFor({ timeout: 20_000 });
