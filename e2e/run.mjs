@@ -30,12 +30,21 @@ try {
     try {
     for (const check of suite.checks) {
       const context = await browser.newContext({ viewport: check.viewport ?? { width: 360, height: 740 }, colorScheme: check.colorScheme ?? 'dark' });
+      // The browser talks to this machine only: anything else is refused and fails the check.
+      const offMachine = [];
+      await context.route('**/*', (route) => {
+        const { hostname, protocol } = new URL(route.request().url());
+        if (protocol === 'data:' || protocol === 'blob:' || hostname === '127.0.0.1' || hostname === 'localhost') return route.continue();
+        offMachine.push(route.request().url());
+        return route.abort('blockedbyclient');
+      });
       const page = await context.newPage();
       const problems = [];
       page.on('pageerror', (error) => problems.push(error.message));
       try {
         await check.run({ page, url, artifacts: ARTIFACTS, problems, ...shared });
         if (problems.length > 0) throw new Error(`page errors: ${problems.join(' | ')}`);
+        if (offMachine.length > 0) throw new Error(`requests left this machine: ${offMachine.join(', ')}`);
         passed += 1;
         console.log(`ok   ${suite.name} › ${check.name}`);
       } catch (error) {
