@@ -534,6 +534,11 @@ export class AppController {
 
   // ---- boot ----------------------------------------------------------------------------------
 
+  /** Ends the boot holding no session, in the given phase with its sentence. */
+  private endBootWithoutSession(phase: ConnectionPhase, detail: string): void {
+    this.set({ service: null, sessionValidated: false, connection: { ...initialConnection('LOCAL'), phase, detail }, booting: false });
+  }
+
   private async boot(): Promise<void> {
     const alive = () => !this.disposed;
     let stored: unknown;
@@ -541,12 +546,7 @@ export class AppController {
       stored = await this.deps.store.read();
     } catch {
       if (!alive()) return;
-      this.set({
-        service: null,
-        sessionValidated: false,
-        connection: { ...initialConnection('LOCAL'), phase: 'DEGRADED', detail: APP_CONTROLLER_MESSAGES.storageUnavailable },
-        booting: false,
-      });
+      this.endBootWithoutSession('DEGRADED', APP_CONTROLLER_MESSAGES.storageUnavailable);
       return;
     }
     if (!alive()) return;
@@ -560,12 +560,7 @@ export class AppController {
     } catch {
       await this.clearStoreQuietly();
       if (!alive()) return;
-      this.set({
-        service: null,
-        sessionValidated: false,
-        connection: { ...initialConnection('LOCAL'), phase: 'AUTHENTICATION_FAILED', detail: APP_CONTROLLER_MESSAGES.invalidStoredSession },
-        booting: false,
-      });
+      this.endBootWithoutSession('AUTHENTICATION_FAILED', APP_CONTROLLER_MESSAGES.invalidStoredSession);
       return;
     }
     const mode = connectionModeForEndpoint(record.endpoint);
@@ -597,12 +592,7 @@ export class AppController {
         if (isRejectedSession(error)) {
           await this.clearStoreQuietly();
           if (!current()) return;
-          this.set({
-            service: null,
-            sessionValidated: false,
-            connection: { ...initialConnection('LOCAL'), phase: 'SESSION_EXPIRED', detail: APP_CONTROLLER_MESSAGES.savedSessionRejected },
-            booting: false,
-          });
+          this.endBootWithoutSession('SESSION_EXPIRED', APP_CONTROLLER_MESSAGES.savedSessionRejected);
           return;
         }
       }
@@ -633,12 +623,7 @@ export class AppController {
           transport.setAccessToken(null);
           await this.clearStoreQuietly();
           if (!current()) return;
-          this.set({
-            service: null,
-            sessionValidated: false,
-            connection: { ...initialConnection('LOCAL'), phase: 'DEGRADED', detail: APP_CONTROLLER_MESSAGES.refreshedInvalidAtBoot },
-            booting: false,
-          });
+          this.endBootWithoutSession('DEGRADED', APP_CONTROLLER_MESSAGES.refreshedInvalidAtBoot);
           return;
         }
         transport.setAccessToken(renewed.accessToken, renewed.deviceId);
