@@ -13,26 +13,14 @@ import { newerReadings, sensorEvent } from '../src/api/newerReadings';
 import type { RealtimeServerMessage } from '../src/api/realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../src/api/realtimeSubscription';
 import type { WebSocketCloseEvent, WebSocketLike, WebSocketMessageEvent } from '../src/platform/webSocket';
+import { SENSOR_ORDER } from '../src/sensors/catalogue';
 import type { SensorReading } from '../src/sensors/reading';
 import type { Benchmark } from './run';
 
 const EPOCH = '6f1c2a3b-4d5e-4f60-8a7b-1c2d3e4f5a6b';
 const BASE_URL = 'http://127.0.0.1:8443';
 const TICKET = 'tK3-_abcdefghijklmnopqrstuvwxyz0123456789AB';
-const SENSORS = [
-  'ds18b20_1',
-  'ds18b20_2',
-  'jsn_sr04t_1',
-  'jsn_sr04t_2',
-  'jsn_sr04t_3',
-  'ph_4502c',
-  'dissolved_oxygen',
-  'tds_1',
-  'tds_2',
-  'mq137',
-  'ec',
-  'turbidity',
-];
+const SENSORS = SENSOR_ORDER;
 const START_MS = Date.parse('2026-05-01T10:00:00.000Z');
 
 /** A socket the benchmark drives by hand: the subscription's handlers, with no network under them. */

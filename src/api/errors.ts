@@ -35,6 +35,18 @@ export function isCapabilityPendingError(error: unknown): error is CapabilityPen
   return error instanceof CapabilityPendingError;
 }
 
+/** The operator's sentence a failure carries, when it carries a non-empty one. */
+export function failureMessage(failure: unknown): string | null {
+  if (typeof failure !== 'object' || failure === null) return null;
+  const message = (failure as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+/** The `code` member a failure carries, if any. */
+export function failureCode(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+}
+
 /** Status codes the app controller treats as "the controller could not be reached". */
 export function isNetworkFailureStatus(status: number): boolean {
   return status === 0 || status === 502 || status === 503 || status === 504 || (status >= 520 && status <= 530);

@@ -18,6 +18,7 @@ import type {
 } from './controllerService';
 import { DASHBOARD_FEEDER_PLACEHOLDER } from './controllerService';
 import * as session from './deviceSession';
+import type { SessionRequest } from './deviceSession';
 import { CapabilityPendingError, TransportError, TRANSPORT_MESSAGES } from './errors';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
@@ -82,14 +83,8 @@ export interface PendingFeature {
   readonly available: false;
 }
 
-export type Requester = (
-  method: string,
-  path: string,
-  body?: unknown,
-  sessionRequired?: boolean,
-  idempotencyKey?: string,
-  bearerToken?: string,
-) => Promise<unknown>;
+/** The request operation, as the session calls and the feature interfaces take it. */
+export type Requester = SessionRequest;
 
 export interface HttpTransportOptions {
   /** The HTTPS client; on the phone expo/fetch, which can refuse redirects. */

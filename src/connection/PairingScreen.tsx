@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { failureCode, failureMessage } from '../api/errors';
 import { useApp } from '../app/AppContext';
 import { ErrorNote, Meta, Module } from '../app/pieces';
 import { useTheme } from '../app/theme/ThemeProvider';
@@ -22,7 +23,7 @@ import { isForeground } from '../platform/appState';
 import { connectionKind } from './connection';
 import { LocalWifiAssistModal } from './LocalWifiAssistModal';
 import { ACCESS_POINT_SUBNET_PREFIX, CONTROLLER_WIFI_SSID, DEFAULT_MDNS_ENDPOINT, DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
-import { isLocalWifiAssistError, type NetworkState } from './networkState';
+import { isLocalWifiAssistError, isOnControllerLan } from './networkState';
 import { PAIRING_QR_MESSAGES, parsePairingQr, type PairingQr } from './pairingQr';
 import { PAIRING_DISPLAY_NAME } from './pairingRequest';
 import { QrScanner } from './QrScanner';
@@ -66,23 +67,6 @@ interface WifiAssist {
   readonly message: string;
 }
 
-function messageOf(failure: unknown): string | null {
-  if (typeof failure !== 'object' || failure === null) return null;
-  const message = (failure as { message?: unknown }).message;
-  return typeof message === 'string' && message !== '' ? message : null;
-}
-
-function codeOf(failure: unknown): unknown {
-  return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-}
-
-function isOnControllerLan(state: NetworkState): boolean {
-  return (
-    state.isControllerWifi ||
-    (state.localIpv4 ?? '').startsWith(ACCESS_POINT_SUBNET_PREFIX) ||
-    (state.gatewayIpv4 ?? '').startsWith(ACCESS_POINT_SUBNET_PREFIX)
-  );
-}
 
 function initialAddress(endpoint: string | null): string {
   if (endpoint) return endpoint;
@@ -229,7 +213,7 @@ export function PairingScreen() {
       running = true;
       try {
         const state = await services.getNetworkState();
-        if (stopped || !state.available || !isOnControllerLan(state)) return;
+        if (stopped || !state.available || !isOnControllerLan(state, ACCESS_POINT_SUBNET_PREFIX)) return;
         const endpoint = await services.discover({ timeoutMs: BACKGROUND_DISCOVERY_TIMEOUT_MS });
         if (stopped || endpoint === null || typedRef.current) return;
         setAddress(endpoint);
@@ -314,7 +298,7 @@ export function PairingScreen() {
       setPin('');
       setMessage(null);
     } catch (failure) {
-      setMessage(messageOf(failure) ?? PAIRING_MESSAGES.QR_INVALID);
+      setMessage(failureMessage(failure) ?? PAIRING_MESSAGES.QR_INVALID);
     }
   };
 
@@ -337,7 +321,7 @@ export function PairingScreen() {
       setInfo(localPiFound(endpoint));
       setWifiAssist(null);
     } catch (failure) {
-      const text = messageOf(failure) ?? PAIRING_MESSAGES.NO_LOCAL_PI;
+      const text = failureMessage(failure) ?? PAIRING_MESSAGES.NO_LOCAL_PI;
       if (isLocalWifiAssistError(failure)) {
         const known = networkStateRef.current;
         const ssid = typeof failure.ssid === 'string' && failure.ssid !== '' ? failure.ssid : (known?.configuredSsid ?? CONTROLLER_WIFI_SSID);
@@ -367,7 +351,7 @@ export function PairingScreen() {
         await pair({ endpoint, pin, displayName: PAIRING_DISPLAY_NAME });
       }
     } catch (failure) {
-      setMessage(codeOf(failure) === 'PAIRING_EXPIRED' ? PAIRING_MESSAGES.QR_EXPIRED : (messageOf(failure) ?? PAIRING_MESSAGES.PAIRING_FAILED));
+      setMessage(failureCode(failure) === 'PAIRING_EXPIRED' ? PAIRING_MESSAGES.QR_EXPIRED : (failureMessage(failure) ?? PAIRING_MESSAGES.PAIRING_FAILED));
     } finally {
       setPin('');
       setQr(null);
@@ -507,7 +491,7 @@ export function PairingScreen() {
             label="Start simulation instead"
             accessibilityLabel="Start simulation instead"
             variant="simulation"
-            onPress={() => void startSimulation().catch((failure: unknown) => setMessage(messageOf(failure)))}
+            onPress={() => void startSimulation().catch((failure: unknown) => setMessage(failureMessage(failure)))}
           />
         ) : null}
 

@@ -30,7 +30,14 @@ import type {
 } from './appControllerPorts';
 import { canTransition, connectionKind, connectionModeForEndpoint, initialConnection, transition, type Connection, type ConnectionPhase } from './connection';
 import { describeLocalUnreachable, friendlyConnectionError } from './localDiscovery';
-import { CONTROLLER_WIFI_PREFIX, CONTROLLER_WIFI_SSID, fallbackNetworkState, LocalWifiAssistError, type NetworkState } from './networkState';
+import {
+  CONTROLLER_WIFI_PREFIX,
+  CONTROLLER_WIFI_SSID,
+  fallbackNetworkState,
+  isOnControllerLan,
+  LocalWifiAssistError,
+  type NetworkState,
+} from './networkState';
 import { isQrPairingRequest, type PairingRequest } from './pairingRequest';
 import {
   normalizeControllerEndpoint,
@@ -341,13 +348,7 @@ export class AppController {
   }
 
   isOnControllerLan(networkState: NetworkState | undefined | null): boolean {
-    if (!networkState) return false;
-    const prefix = this.deps.settings.accessPointSubnetPrefix;
-    return (
-      networkState.isControllerWifi ||
-      (networkState.localIpv4 ?? '').startsWith(prefix) ||
-      (networkState.gatewayIpv4 ?? '').startsWith(prefix)
-    );
+    return isOnControllerLan(networkState, this.deps.settings.accessPointSubnetPrefix);
   }
 
   private async clearStoreQuietly(): Promise<void> {
@@ -410,6 +411,24 @@ export class AppController {
     await this.clearStoreQuietly();
   }
 
+  /**
+   * Moves the session to `endpoint` on trial: a transport with its token, renewed when due,
+   * probed, and the moved record stored before anyone adopts it. On failure the trial
+   * transport drops its token and the failure goes on.
+   */
+  private async proveSessionAt(endpoint: string, record: StoredConnection): Promise<FailoverResult> {
+    const transport = this.makeTransport(endpoint, record);
+    try {
+      const candidate = await this.renewIfDue(endpoint, transport, record, this.movedRecord(record, endpoint));
+      await transport.probe();
+      await this.deps.store.write(candidate);
+      return { endpoint, transport, record: candidate };
+    } catch (error) {
+      transport.setAccessToken(null);
+      throw error;
+    }
+  }
+
   /** Looks for the local controller and proves the session there; passes on only a 401 from the same endpoint. */
   async tryLocalEndpoint(record: StoredConnection, allowSame: boolean, timeoutMs?: number): Promise<FailoverResult | null> {
     const preferredEndpoint =
@@ -418,15 +437,9 @@ export class AppController {
     this.set({ networkState: discovery.networkState });
     const found = discovery.endpoint;
     if (!found || (found === record.endpoint && !allowSame)) return null;
-    let transport: SessionTransport | null = null;
     try {
-      transport = this.makeTransport(found, record);
-      const candidate = await this.renewIfDue(found, transport, record, this.movedRecord(record, found));
-      await transport.probe();
-      await this.deps.store.write(candidate);
-      return { endpoint: found, transport, record: candidate };
+      return await this.proveSessionAt(found, record);
     } catch (error) {
-      transport?.setAccessToken(null);
       if (!discovery.networkState.isControllerWifi) await this.clearBinding().catch(() => undefined);
       if (isRejectedSession(error) && found === record.endpoint) throw error;
       return null;
@@ -456,15 +469,10 @@ export class AppController {
     if (candidates.length === 0) return null;
     await this.clearBinding().catch(() => undefined);
     for (const endpoint of candidates) {
-      let transport: SessionTransport | null = null;
       try {
-        transport = this.makeTransport(endpoint, record);
-        const candidate = await this.renewIfDue(endpoint, transport, record, this.movedRecord(record, endpoint));
-        await transport.probe();
-        await this.deps.store.write(candidate);
-        return { endpoint, transport, record: candidate };
+        return await this.proveSessionAt(endpoint, record);
       } catch {
-        transport?.setAccessToken(null);
+        // That one did not take the session; try the next.
       }
     }
     return null;

@@ -3,6 +3,7 @@
  * mDNS name or at its fixed home-LAN address. Also the sentences that turn a failed connection
  * into something the operator can act on.
  */
+import { failureMessage } from '../api/errors';
 import { config } from '../config';
 import { type HttpFetch, platformFetch } from '../platform/fetch';
 import { connectionKind } from './connection';
@@ -248,17 +249,11 @@ export function describeLocalUnreachable(state: NetworkState, fallback?: string)
   return `Connected to Wi-Fi${named}, which cannot reach the controller. Switch to Marlwick TP-Link Wi-Fi.`;
 }
 
-function failureMessage(failure: unknown): string {
-  if (typeof failure !== 'object' || failure === null) return '';
-  const message = (failure as { message?: unknown }).message;
-  return typeof message === 'string' ? message : '';
-}
-
 const UNREACHABLE_WORDING = ['unreachable', 'did not respond'];
 
 /** The sentence to show for a failed connection attempt over the local network or from afar. */
 export function friendlyConnectionError(failure: unknown, state: NetworkState, kind: 'LOCAL' | 'REMOTE'): string {
-  const message = failureMessage(failure);
+  const message = failureMessage(failure) ?? '';
   if (kind === 'REMOTE') {
     if (UNREACHABLE_WORDING.some((words) => message.includes(words))) return REMOTE_UNREACHABLE_MESSAGE;
     return message === '' ? CONNECTION_FAILED_MESSAGE : message;

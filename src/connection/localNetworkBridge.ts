@@ -3,6 +3,7 @@
  * a missing module, a call that throws, hangs or answers nonsense all end in the fallback state,
  * a status or false. The module counts as present only when it offers `getNetworkState`.
  */
+import { failureCode, failureMessage } from '../api/errors';
 import {
   CAMERA_END_EVENT,
   CAMERA_ERROR_EVENT,
@@ -122,15 +123,6 @@ async function callNative(call: () => unknown, limitMs: number): Promise<unknown
   }
 }
 
-function messageOf(failure: unknown): string | null {
-  if (typeof failure !== 'object' || failure === null) return null;
-  const message = (failure as { message?: unknown }).message;
-  return typeof message === 'string' && message !== '' ? message : null;
-}
-
-function codeOf(failure: unknown): unknown {
-  return typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-}
 
 const JOIN_STATUSES: readonly WifiJoinStatus[] = ['ALREADY_CONNECTED', 'CONNECTED', 'PROMPT_REQUIRED'];
 
@@ -169,8 +161,8 @@ export function createLocalNetworkBridge(native: MarlwickLocalNetworkModule | nu
     } catch (failure) {
       lastCopyFailure = {
         copied: false,
-        reason: codeOf(failure) === 'CLIPBOARD_UNAVAILABLE' ? 'CLIPBOARD_UNAVAILABLE' : 'ERROR',
-        message: messageOf(failure) ?? COPY_MESSAGES.FAILED,
+        reason: failureCode(failure) === 'CLIPBOARD_UNAVAILABLE' ? 'CLIPBOARD_UNAVAILABLE' : 'ERROR',
+        message: failureMessage(failure) ?? COPY_MESSAGES.FAILED,
       };
       return false;
     }
@@ -206,7 +198,7 @@ export function createLocalNetworkBridge(native: MarlwickLocalNetworkModule | nu
         if (typeof module.connectToMarlwickWifi !== 'function') throw new TypeError('The Wi-Fi join is not available.');
         answer = await callNative(() => module.connectToMarlwickWifi?.(ssidPrefix, timeoutMs), timeoutMs + NATIVE_ANSWER_LIMIT_MS);
       } catch (failure) {
-        return { status: 'PROMPT_REQUIRED', reason: messageOf(failure) ?? JOIN_FAILED_REASON, state: await readState('getNetworkState') };
+        return { status: 'PROMPT_REQUIRED', reason: failureMessage(failure) ?? JOIN_FAILED_REASON, state: await readState('getNetworkState') };
       }
       const record = isRecord(answer) ? answer : {};
       const status = JOIN_STATUSES.find((known) => known === record.status) ?? 'PROMPT_REQUIRED';

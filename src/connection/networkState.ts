@@ -24,6 +24,16 @@ export interface NetworkState {
   readonly gatewayIpv4: string | null;
 }
 
+/** On the controller's LAN: joined to its Wi-Fi, or holding an address or gateway in the access point's subnet. */
+export function isOnControllerLan(state: NetworkState | null | undefined, accessPointSubnetPrefix: string): boolean {
+  if (!state) return false;
+  return (
+    state.isControllerWifi ||
+    (state.localIpv4 ?? '').startsWith(accessPointSubnetPrefix) ||
+    (state.gatewayIpv4 ?? '').startsWith(accessPointSubnetPrefix)
+  );
+}
+
 /** The state when the native module is missing or failed; a fresh copy each time. */
 export function fallbackNetworkState(): NetworkState {
   return {
