@@ -438,7 +438,9 @@ describe('simulated reachability', () => {
     transport.setOnline(false);
     await expect(call(transport)).rejects.toThrow(new TransportError(0, 'OFFLINE', SIMULATION_MESSAGES.offline));
     transport.setOnline(true);
-    await expect(call(transport)).resolves.not.toThrow();
+    // Once back online the call gives what the same call gives on a farm that never went offline.
+    const reference = await call(setup().transport);
+    await expect(call(transport)).resolves.toEqual(reference);
   });
 
   it('keeps the live stream, push removal and the token while offline', async () => {
