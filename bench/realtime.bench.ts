@@ -11,7 +11,7 @@ import { runInNewContext } from 'node:vm';
 
 import { newerReadings, sensorEvent } from '../src/api/newerReadings';
 import type { RealtimeServerMessage } from '../src/api/realtimeMessages';
-import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../src/api/realtimeSubscription';
+import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription, type StreamCursor } from '../src/api/realtimeSubscription';
 import type { WebSocketCloseEvent, WebSocketLike, WebSocketMessageEvent } from '../src/platform/webSocket';
 import { SENSOR_ORDER } from '../src/sensors/catalogue';
 import type { SensorReading } from '../src/sensors/reading';
@@ -97,9 +97,20 @@ function freshDashboard(): Dashboard {
   return { system: { safetyLevel: 'NORMAL' }, readings: SENSORS.map((id, n) => reading(id, START_MS - 60_000, n)), alerts: [] };
 }
 
+interface Live {
+  readonly socket: BenchSocket;
+  readonly subscription: RealtimeSubscription;
+  readonly view: { dashboard: Dashboard };
+  /** The stream cursor the subscription keeps: the last sequence it accepted. */
+  readonly cursor: StreamCursor;
+  /** How many messages the subscription handed on, by type. */
+  readonly handed: { events: number; snapshots: number };
+}
+
 /** A subscription on a hand-driven socket, merging what it delivers the way the app controller does. */
-async function liveSubscription(): Promise<{ socket: BenchSocket; subscription: RealtimeSubscription; view: { dashboard: Dashboard } }> {
+async function liveSubscription(): Promise<Live> {
   const view = { dashboard: freshDashboard() };
+  const handed = { events: 0, snapshots: 0 };
   const host: RealtimeHost = {
     baseUrl: BASE_URL,
     cursor: { streamEpoch: null, resumeAfterSequence: null },
@@ -124,8 +135,11 @@ async function liveSubscription(): Promise<{ socket: BenchSocket; subscription: 
   };
   const onMessage = (message: RealtimeServerMessage) => {
     let incoming: readonly SensorReading[] | null = null;
-    if (message.type === 'SNAPSHOT') incoming = message.readings;
-    else if (message.type === 'EVENT' && message.category === 'SENSOR_READING') {
+    if (message.type === 'SNAPSHOT') {
+      handed.snapshots += 1;
+      incoming = message.readings;
+    } else if (message.type === 'EVENT' && message.category === 'SENSOR_READING') {
+      handed.events += 1;
       const one = sensorEvent(message.payload);
       incoming = one ? [one] : null;
     }
@@ -138,7 +152,40 @@ async function liveSubscription(): Promise<{ socket: BenchSocket; subscription: 
   if (!socket) throw new Error('the subscription opened no socket');
   socket.onopen?.({});
   socket.deliver(snapshotText(1, 0));
-  return { socket, subscription, view };
+  return { socket, subscription, view, cursor: host.cursor, handed };
+}
+
+/**
+ * Stops the benchmark when the path under test did not do the work: the subscription must have
+ * accepted every message up to `lastSequence` and handed each on, and the merged readings must be
+ * exactly the ones the last messages carried, channel by channel.
+ */
+function expectDone(what: string, live: Live, lastSequence: number, handed: { events: number; snapshots: number }, carried: readonly SensorReading[]): void {
+  const problems: string[] = [];
+  if (live.cursor.streamEpoch !== EPOCH || live.cursor.resumeAfterSequence !== String(lastSequence)) {
+    problems.push(`the stream cursor stands at ${live.cursor.streamEpoch ?? 'no epoch'} / ${live.cursor.resumeAfterSequence ?? 'no sequence'}, not ${lastSequence}`);
+  }
+  if (live.handed.events !== handed.events || live.handed.snapshots !== handed.snapshots) {
+    problems.push(`${live.handed.events} events and ${live.handed.snapshots} snapshots were handed on, not ${handed.events} and ${handed.snapshots}`);
+  }
+  const held = new Map(live.view.dashboard.readings.map((one) => [one.sensorId, one]));
+  for (const expected of carried) {
+    const got = held.get(expected.sensorId);
+    if (!got || got.timestamp !== expected.timestamp || got.rawValue !== expected.rawValue) {
+      problems.push(`${expected.sensorId} holds ${got ? `${got.rawValue} at ${got.timestamp}` : 'nothing'}, not ${expected.rawValue} at ${expected.timestamp}`);
+    }
+  }
+  if (problems.length > 0) throw new Error(`${what}: the path under test did not do the work: ${problems.slice(0, 4).join('; ')}`);
+}
+
+/** The reading each channel last got from the given event indices, as the event texts carry them. */
+function lastEventReadings(indices: readonly number[]): SensorReading[] {
+  const last = new Map<string, SensorReading>();
+  for (const index of indices) {
+    const text = JSON.parse(eventText(0, index)) as { payload: SensorReading };
+    last.set(text.payload.sensorId, text.payload);
+  }
+  return [...last.values()];
 }
 
 function median(values: number[]): number {
@@ -195,10 +242,13 @@ async function heapGrowthKiB(): Promise<number | string> {
   const gc = collector();
   if (!gc) return 'not measured: no garbage collector available';
   const heap = await liveSubscription();
+  const COUNT = 101_000;
   for (let i = 0; i < 1000; i += 1) heap.socket.deliver(eventText(2 + i, i));
   const before = heapAfterCollecting(gc);
-  for (let i = 1000; i < 101_000; i += 1) heap.socket.deliver(eventText(2 + i, i));
+  for (let i = 1000; i < COUNT; i += 1) heap.socket.deliver(eventText(2 + i, i));
   const after = heapAfterCollecting(gc);
+  const tail = Array.from({ length: SENSORS.length }, (_, n) => COUNT - SENSORS.length + n);
+  expectDone('heap run', heap, 1 + COUNT, { events: COUNT, snapshots: 1 }, lastEventReadings(tail));
   heap.subscription.close();
   return round((after - before) / 1024, 1);
 }
@@ -223,11 +273,9 @@ export const benchmark: Benchmark = {
     }
     const eventTexts = Array.from({ length: EVENTS }, (_, i) => eventText(2002 + i, 2000 + i));
     const events = measure(eventTexts, (text) => stream.socket.deliver(text), bare);
-    const lastSequence = stream.view.dashboard.readings.length === SENSORS.length ? 2001 + EVENTS : 0;
-    const delivered = stream.view.dashboard.readings;
-    if (delivered.length !== SENSORS.length || delivered.some((r) => Date.parse(r.timestamp) < START_MS)) {
-      throw new Error('the full path did not merge the events');
-    }
+    const tail = Array.from({ length: SENSORS.length }, (_, n) => 2000 + EVENTS - SENSORS.length + n);
+    expectDone('events', stream, 2001 + EVENTS, { events: warmTexts.length + EVENTS, snapshots: 1 }, lastEventReadings(tail));
+    const lastSequence = stream.cursor.resumeAfterSequence ?? 'none';
     stream.subscription.close();
 
     // Snapshots of 12 readings, each a fresh state of the farm.
@@ -244,6 +292,8 @@ export const benchmark: Benchmark = {
     }
     const snapshotTexts = Array.from({ length: SNAPSHOTS }, (_, i) => snapshotText(2000 + i, 1001 + i));
     const snapshotFigures = measure(snapshotTexts, (text) => snapshots.socket.deliver(text), bareSnapshot);
+    const lastSnapshot = JSON.parse(snapshotTexts[snapshotTexts.length - 1] ?? '{}') as { readings: SensorReading[] };
+    expectDone('snapshots', snapshots, 2000 + SNAPSHOTS - 1, { events: 0, snapshots: 1 + 1000 + SNAPSHOTS }, lastSnapshot.readings);
     snapshots.subscription.close();
 
     const heapGrowth = await heapGrowthKiB();
@@ -257,7 +307,7 @@ export const benchmark: Benchmark = {
       'snapshot JSON.parse + newerReadings, median us/snapshot': round(snapshotFigures.bare),
       'snapshot ratio full/bare (target <= 2.5)': round(snapshotFigures.full / snapshotFigures.bare),
       'heap growth after 100000 events, KiB once collected (target < 1024)': heapGrowth,
-      'last event sequence': lastSequence,
+      'last event sequence accepted (cursor)': lastSequence,
     };
   },
 };
