@@ -8,15 +8,31 @@ async function expectPairingRoute(page, url) {
   if (boot !== 0) throw new Error('the boot view is still shown beside the pairing route');
 }
 
-/** The first opaque background at or above the pairing screen: the screen's surface colour. */
-async function backgroundOf(page) {
-  return page.evaluate(() => {
-    for (let el = document.querySelector('[data-testid="pairing-scroll"]'); el; el = el.parentElement) {
+/** The first opaque background at or above the given screen (the pairing screen unless named): its surface colour. */
+async function backgroundOf(page, testId = 'pairing-scroll') {
+  return page.evaluate((id) => {
+    for (let el = document.querySelector(`[data-testid="${id}"]`); el; el = el.parentElement) {
       const color = getComputedStyle(el).backgroundColor;
       if (color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;
     }
     return null;
-  });
+  }, testId);
+}
+
+/** A `#rrggbb` token as the browser writes a computed colour. */
+function cssRgb(hex) {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/** The boxes of the dashboard's metric cards, in document order. */
+async function metricCardBoxes(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="dashboard-metric-card-"]')].map((el) => {
+      const box = el.getBoundingClientRect();
+      return { id: el.getAttribute('data-testid'), left: Math.round(box.left), top: box.top, bottom: box.bottom };
+    }),
+  );
 }
 
 export const suites = [
@@ -158,6 +174,11 @@ suites.push({
       colorScheme: 'light',
       async run({ page, url, artifacts }) {
         await startSimulation(page, `${url}/?appearance=system`);
+        await page.getByTestId('monitoring-dashboard').waitFor();
+        const { lightColors } = await import('../src/app/theme/tokens.ts');
+        const expected = cssRgb(lightColors.surfaceBase);
+        const background = await backgroundOf(page, 'monitoring-dashboard');
+        if (background !== expected) throw new Error(`the light dashboard expected its surface ${expected}, got ${background}`);
         await page.screenshot({ path: `${artifacts}/simulation-dashboard-light.png`, fullPage: true });
       },
     },
@@ -166,6 +187,16 @@ suites.push({
       viewport: { width: 320, height: 740 },
       async run({ page, url, artifacts }) {
         await startSimulation(page, url);
+        await page.getByTestId('dashboard-metric-card-ds18b20_1').waitFor();
+        const cards = await metricCardBoxes(page);
+        if (cards.length < 2) throw new Error(`the dashboard shows ${cards.length} metric cards, expected several`);
+        const lefts = [...new Set(cards.map((card) => card.left))];
+        if (lefts.length !== 1) throw new Error(`the metric cards stand in more than one column at 320 points: left edges ${lefts.join(', ')}`);
+        for (let n = 1; n < cards.length; n += 1) {
+          const above = cards[n - 1];
+          const card = cards[n];
+          if (card.top < above.bottom - 0.5) throw new Error(`${card.id} is not below ${above.id} at 320 points`);
+        }
         await page.screenshot({ path: `${artifacts}/simulation-dashboard-320.png`, fullPage: true });
       },
     },
