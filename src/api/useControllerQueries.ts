@@ -100,7 +100,8 @@ export function useFeedNow() {
       if (!app.sessionValidated || app.connection.phase !== 'CONNECTED' || app.connection.mode === 'SIMULATION') {
         throw new Error(FEED_NOW_GUARD_MESSAGE);
       }
-      // The transport's feedNow checks the receipt before giving it back.
+      // Whatever the transport resolves with is handed on unchecked: neither this hook nor the
+      // transport checks the receipt (the HTTP transport refuses feeding as not yet available).
       return requireService(app.service).feedNow(grams);
     },
     retry: false,
