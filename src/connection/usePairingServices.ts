@@ -7,32 +7,12 @@
 import { Camera } from 'expo-camera';
 import { createContext, useContext } from 'react';
 
-import { platformAppState, type AppStateSource } from '../platform/appState';
+import { platformAppState } from '../platform/appState';
 import { discoverLocalEndpoint } from './localDiscovery';
 import { localNetworkBridge } from './localNetworkBridge';
-import type { NetworkState } from './networkState';
+import type { PairingServices } from './pairingFlow';
 
-export interface CameraPermissionAnswer {
-  readonly granted: boolean;
-}
-
-export interface CameraPermissionSource {
-  get(): Promise<CameraPermissionAnswer>;
-  request(): Promise<CameraPermissionAnswer>;
-}
-
-export interface PairingDiscoveryRequest {
-  readonly manualEndpoint?: string;
-  readonly timeoutMs: number;
-}
-
-export interface PairingServices {
-  readonly appState: AppStateSource;
-  readonly getNetworkState: () => Promise<NetworkState>;
-  /** A reachable local controller address, or null; never changes the session. */
-  readonly discover: (request: PairingDiscoveryRequest) => Promise<string | null>;
-  readonly cameraPermission: CameraPermissionSource;
-}
+export type { CameraPermissionAnswer, CameraPermissionSource, PairingDiscoveryRequest, PairingServices } from './pairingFlow';
 
 export const PHONE_PAIRING_SERVICES: PairingServices = {
   appState: platformAppState,

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useTheme } from '../theme/ThemeProvider';
+import { Meta } from './PanelPieces';
+
+export type ActionButtonVariant = 'primary' | 'outline' | 'simulation';
+
+export interface ActionButtonProps {
+  readonly label: string;
+  readonly accessibilityLabel: string;
+  readonly onPress: () => void;
+  /** Disabled, the button shows at half opacity and says so to assistive technology. */
+  readonly disabled?: boolean;
+  /** While busy the button shows an activity indicator instead of its text. */
+  readonly busy?: boolean;
+  /** Filled in the accent, outlined, or dashed in the simulation colour. */
+  readonly variant?: ActionButtonVariant;
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** The screens' button for an operator action: at least 48 points tall for a wet thumb. */
+export function ActionButton({ label, accessibilityLabel, onPress, disabled = false, busy = false, variant = 'outline', style }: ActionButtonProps) {
+  const { colors, spacing, radii, borders, type } = useTheme();
+  const primary = variant === 'primary';
+  const frame: ViewStyle =
+    variant === 'primary'
+      ? { backgroundColor: colors.accentPrimaryFill, borderColor: colors.accentPrimaryFill, borderWidth: borders.hairline }
+      : variant === 'simulation'
+        ? { borderColor: colors.simulation, borderWidth: borders.emphasis, borderStyle: 'dashed' }
+        : { borderColor: colors.borderStrong, borderWidth: borders.hairline };
+  const ink = primary ? colors.onAccent : variant === 'simulation' ? colors.simulation : colors.inkPrimary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        frame,
+        { borderRadius: radii.sm, paddingVertical: spacing.md, paddingHorizontal: spacing.lg, opacity: disabled ? 0.5 : pressed ? 0.75 : 1 },
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={ink} />
+      ) : (
+        <Text style={{ color: ink, fontSize: type.body.fontSize, fontWeight: '700', textAlign: 'center' }}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** The label over a form field. */
+export function FieldLabel({ children }: { children: ReactNode }) {
+  const { spacing } = useTheme();
+  return <Meta style={{ marginTop: spacing.md, marginBottom: spacing.xs }}>{children}</Meta>;
+}
+
+const styles = StyleSheet.create({
+  button: { alignItems: 'center', justifyContent: 'center', minHeight: 48 },
+});
