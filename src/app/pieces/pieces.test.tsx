@@ -1,9 +1,9 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderWithProviders } from '../../../test/renderWithProviders';
 import { darkColors } from '../theme/tokens';
-import { DashboardPanel, ErrorNote, Pending, QualityDot, Screen, SectionTitle } from './index';
+import { ActionButton, DashboardPanel, ErrorNote, FieldLabel, Pending, QualityDot, Screen, SectionTitle } from './index';
 
 function flatten(style: unknown): Record<string, unknown> {
   return Array.isArray(style) ? Object.assign({}, ...style.flat(Infinity).filter(Boolean)) : (style as Record<string, unknown>);
@@ -65,5 +65,41 @@ describe('shared pieces', () => {
     expect(screen.getByText('Pending capability')).toBeOnTheScreen();
     expect(screen.getByText('This backend capability is not yet available from the controller.')).toBeOnTheScreen();
     expect(screen.getByRole('alert')).toHaveTextContent('Marlwick is unreachable.');
+  });
+
+  it.each([
+    ['primary', darkColors.accentPrimaryFill, darkColors.onAccent, undefined],
+    ['outline', darkColors.borderStrong, darkColors.inkPrimary, undefined],
+    ['simulation', darkColors.simulation, darkColors.simulation, 'dashed'],
+  ] as const)('ActionButton %s is framed in %s and writes in %s', async (variant, border, ink, borderStyle) => {
+    await renderWithProviders(<ActionButton label="Pair device" accessibilityLabel="Pair this phone" variant={variant} onPress={() => undefined} />);
+    const frame = flatten(screen.getByLabelText('Pair this phone').props.style);
+    expect(frame.borderColor).toBe(border);
+    expect(frame.borderStyle).toBe(borderStyle);
+    expect(frame.minHeight).toBeGreaterThanOrEqual(48);
+    expect(flatten(screen.getByText('Pair device').props.style).color).toBe(ink);
+  });
+
+  it('ActionButton runs its action; disabled it shows at half opacity and ignores presses; busy it shows the wait', async () => {
+    const onPress = jest.fn();
+    const view = await renderWithProviders(<ActionButton label="Feed" accessibilityLabel="Feed now" onPress={onPress} />);
+    fireEvent.press(screen.getByLabelText('Feed now'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    view.rerender(<ActionButton label="Feed" accessibilityLabel="Feed now" onPress={onPress} disabled />);
+    fireEvent.press(screen.getByLabelText('Feed now'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Feed now').props.accessibilityState).toEqual({ disabled: true, busy: false });
+    expect(flatten(screen.getByLabelText('Feed now').props.style).opacity).toBe(0.5);
+
+    view.rerender(<ActionButton label="Feed" accessibilityLabel="Feed now" onPress={onPress} busy />);
+    expect(screen.queryByText('Feed')).toBeNull();
+    expect(screen.getByLabelText('Feed now').props.accessibilityState).toEqual({ disabled: false, busy: true });
+  });
+
+  it('FieldLabel writes its text upper-cased and muted', async () => {
+    await renderWithProviders(<FieldLabel>Controller address</FieldLabel>);
+    const style = flatten(screen.getByText('Controller address').props.style);
+    expect(style).toMatchObject({ color: darkColors.inkMuted, textTransform: 'uppercase' });
   });
 });
