@@ -11,7 +11,7 @@ import { useTheme } from '../app/theme/ThemeProvider';
 import { queryScope } from '../api/queryKeys';
 import { useSensorTrend } from '../api/useControllerQueries';
 import { hasSensorArtwork, SensorArtwork } from './artwork/SensorArtwork';
-import { MetricCell } from './MetricGrid';
+import { MetricCell } from './MetricCell';
 import { isRecord, isSensorReading, waterLevelPercent, type SensorReading } from './reading';
 import type { SensorMetric } from './sensorMetric';
 import { engineeringDefinition, reportedTrend, TREND_MAX_POINTS, type TrendPoint } from './trend';

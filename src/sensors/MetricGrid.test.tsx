@@ -7,20 +7,9 @@ import { AppContext, type AppContextValue } from '../app/AppContext';
 import { MemoryAppearanceStore } from '../app/theme/appearanceStore';
 import type { ControllerService } from '../api/controllerService';
 import type { Connection } from '../connection/connection';
-import { createSimulationTransport } from '../connection/mockTransport';
-import {
-  CellRenderProfilerContext,
-  MetricGrid,
-  displayReadingText,
-  fullFooterText,
-  metricAccessibilityLabel,
-  metricTimeText,
-  metricValueText,
-  rawSignalText,
-  type MetricGridProps,
-} from './MetricGrid';
+import { createSimulationTransport } from '../simulation/mockTransport';
+import { CellRenderProfilerContext, MetricGrid, type MetricGridProps } from './MetricGrid';
 import type { SensorReading } from './reading';
-import type { SensorMetric } from './sensorMetric';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -361,62 +350,5 @@ describe('commits per cell', () => {
     await act(() => jest.advanceTimersByTimeAsync(2_000));
     // Only the cards that might draw a trend read the time; none of the raw or missing ones.
     expect(Object.keys(commits).sort()).toEqual(['dissolved_oxygen', 'ds18b20_1', 'ds18b20_2', 'jsn_sr04t_1']);
-  });
-});
-
-describe('cell texts', () => {
-  const metric = (fields: Partial<SensorMetric>): SensorMetric => ({
-    sensorId: 'ds18b20_1',
-    value: 25.44,
-    unit: '°C',
-    state: 'REPORTED',
-    interpretation: 'DEFINED MEASUREMENT',
-    timestamp: at(0),
-    rawValue: 25.44,
-    rawUnit: '°C',
-    acceptableRange: '24–28 °C',
-    condition: 'NORMAL',
-    ...fields,
-  });
-
-  it.each([
-    [null, '—'],
-    [25, '25.0'],
-    [25.44, '25.4'],
-    [-0.05, '-0.1'],
-    [Number.NaN, '—'],
-  ])('value %p reads %p', (value, text) => {
-    expect(metricValueText(value)).toBe(text);
-  });
-
-  it.each([
-    [null, null],
-    ['', null],
-    ['not a time', null],
-    [at(0), localTime(NOW)],
-  ])('time %p reads %p', (timestamp, text) => {
-    expect(metricTimeText(timestamp)).toBe(text);
-  });
-
-  it.each([
-    [{}, `Tank Temp 25.4 °C, condition NORMAL, range 24–28 °C, as of ${localTime(NOW)}`],
-    [{ value: null, unit: '', timestamp: null, acceptableRange: '', condition: undefined }, 'Tank Temp unavailable , condition UNKNOWN, range Range not set'],
-    [{ sensorId: 'mystery' }, `mystery 25.4 °C, condition NORMAL, range 24–28 °C, as of ${localTime(NOW)}`],
-  ])('the label for assistive technology of %p', (fields, label) => {
-    expect(metricAccessibilityLabel(metric(fields as Partial<SensorMetric>))).toBe(label);
-  });
-
-  it.each([
-    [{}, `DEFINED MEASUREMENT · ${localTime(NOW)}`, 'Raw signal: 25.44 °C', 'Calibrated / Native: 25.4 °C'],
-    [{ state: 'OWNER_UNVERIFIED', interpretation: 'Owner-Calibrated / Active', unit: '%' }, `Owner-Calibrated / Active · ${localTime(NOW)}`, 'Raw signal: 25.44 °C', 'Display reading: 25.4 %'],
-    [{ state: 'RAW', rawValue: 1.234567, rawUnit: 'V' }, `RAW · NOT CALIBRATED · ${localTime(NOW)}`, 'Raw signal: 1.2346 V', 'Calibrated / Native: Unavailable'],
-    [{ state: 'STALE', value: null }, `STALE · ${localTime(NOW)}`, 'Raw signal: 25.44 °C', 'Calibrated / Native: Unavailable'],
-    [{ state: 'UNAVAILABLE', value: null, rawValue: null, rawUnit: 'unit unavailable' }, 'UNAVAILABLE', 'Raw signal: Unavailable unit unavailable', 'Calibrated / Native: Unavailable'],
-    [{ state: 'UNKNOWN', rawValue: 2.5 }, `UNKNOWN · ${localTime(NOW)}`, 'Raw signal: 2.5 °C', 'Calibrated / Native: Unavailable'],
-  ])('the full-mode footer of %p', (fields, footer, raw, display) => {
-    const subject = metric(fields as Partial<SensorMetric>);
-    expect(fullFooterText(subject)).toBe(footer);
-    expect(rawSignalText(subject)).toBe(raw);
-    expect(displayReadingText(subject)).toBe(display);
   });
 });
