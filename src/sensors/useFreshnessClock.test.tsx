@@ -70,6 +70,27 @@ describe('useFreshnessClock', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('follows the app-state source it is given', async () => {
+    let listener: ((state: string) => void) | null = null;
+    const source = {
+      current: () => 'background',
+      subscribe: (next: (state: string) => void) => {
+        listener = next;
+        return () => {
+          listener = null;
+        };
+      },
+    };
+    const { result, unmount } = renderHook(() => useFreshnessClock(Date.now, source));
+    await act(() => jest.advanceTimersByTimeAsync(4_000));
+    expect(result.current).toBe(T0);
+    act(() => listener?.('active'));
+    expect(result.current).toBe(T0 + 4_000);
+    unmount();
+    expect(listener).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['active', true],
     ['unknown', true],

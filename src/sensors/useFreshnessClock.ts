@@ -4,16 +4,17 @@
  * freshness window even when no new data arrives; in the background nothing ticks.
  */
 import { useEffect, useState } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
+
+import { isForeground, platformAppState, type AppStateSource } from '../platform/appState';
 
 export const FRESHNESS_TICK_MS = 2_000;
 
 /** Only a state the platform does report as background or inactive stops the clock. */
-export function isForegroundState(state: AppStateStatus | string | null | undefined): boolean {
-  return state !== 'background' && state !== 'inactive';
+export function isForegroundState(state: string | null | undefined): boolean {
+  return isForeground(state);
 }
 
-export function useFreshnessClock(now: () => number = Date.now): number {
+export function useFreshnessClock(now: () => number = Date.now, appState: AppStateSource = platformAppState): number {
   const [tick, setTick] = useState(now);
 
   useEffect(() => {
@@ -28,16 +29,16 @@ export function useFreshnessClock(now: () => number = Date.now): number {
       clearInterval(timer);
       timer = null;
     };
-    if (isForegroundState(AppState.currentState)) start();
-    const subscription = AppState.addEventListener('change', (state) => {
+    if (isForegroundState(appState.current())) start();
+    const unsubscribe = appState.subscribe((state) => {
       if (isForegroundState(state)) start();
       else stop();
     });
     return () => {
       stop();
-      subscription.remove();
+      unsubscribe();
     };
-  }, [now]);
+  }, [now, appState]);
 
   return tick;
 }
