@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { fakeAppContext } from '../../test/fakeAppContext';
+import { fakeAppState, type FakeAppStateSource } from '../../test/fakeAppState';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
 import { TransportError } from '../api/errors';
-import type { AppStateSource } from '../platform/appState';
 import { initialConnection, type Connection } from './connection';
 import { DEFAULT_MDNS_ENDPOINT, DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
 import { fallbackNetworkState, LocalWifiAssistError, type NetworkState } from './networkState';
@@ -40,28 +40,8 @@ function qrText(overrides: Record<string, unknown> = {}): string {
   });
 }
 
-interface FakeAppState extends AppStateSource {
-  set(state: string): void;
-}
-
-function fakeAppState(initial = 'active'): FakeAppState {
-  let state = initial;
-  const listeners = new Set<(state: string) => void>();
-  return {
-    current: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(next) {
-      state = next;
-      for (const listener of [...listeners]) listener(next);
-    },
-  };
-}
-
 interface Fakes {
-  readonly services: PairingServices & { appState: FakeAppState };
+  readonly services: PairingServices & { appState: FakeAppStateSource };
   readonly discover: jest.Mock<Promise<string | null>, [PairingDiscoveryRequest]>;
   readonly networkState: jest.Mock<Promise<NetworkState>, []>;
 }

@@ -1,5 +1,5 @@
+import { fakeAppState, type FakeAppStateSource } from '../../test/fakeAppState';
 import { TransportError } from '../api/errors';
-import type { AppStateSource } from '../platform/appState';
 import { DEFAULT_MDNS_ENDPOINT, DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
 import { fallbackNetworkState, LocalWifiAssistError, type NetworkState } from './networkState';
 import { PAIRING_QR_MESSAGES } from './pairingQr';
@@ -28,28 +28,6 @@ function qrText(overrides: Record<string, unknown> = {}): string {
     expiresAt: new Date(NOW + 3_600_000).toISOString(),
     ...overrides,
   });
-}
-
-interface FakeAppState extends AppStateSource {
-  set(state: string): void;
-  readonly listenerCount: () => number;
-}
-
-function fakeAppState(initial = 'active'): FakeAppState {
-  let state = initial;
-  const listeners = new Set<(state: string) => void>();
-  return {
-    current: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(next) {
-      state = next;
-      for (const listener of [...listeners]) listener(next);
-    },
-    listenerCount: () => listeners.size,
-  };
 }
 
 /** A promise settled by the test, standing for a slow network answer. */
@@ -83,7 +61,7 @@ function setup(
     if (permission === 'broken') throw new Error('no camera service');
     return { granted: permission !== 'refused' };
   });
-  const services: PairingServices & { appState: FakeAppState } = {
+  const services: PairingServices & { appState: FakeAppStateSource } = {
     appState,
     getNetworkState,
     discover,
