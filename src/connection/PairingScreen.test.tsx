@@ -11,7 +11,8 @@ import { DEFAULT_MDNS_ENDPOINT, DEFAULT_TP_LINK_PI_ENDPOINT } from './localDisco
 import { fallbackNetworkState, LocalWifiAssistError, type NetworkState } from './networkState';
 import { PAIRING_QR_MESSAGES } from './pairingQr';
 import type { PairingRequest } from './pairingRequest';
-import { PAIRING_MESSAGES, PAIRING_TEXTS, PairingScreen } from './PairingScreen';
+import { PAIRING_MESSAGES } from './pairingFlow';
+import { PAIRING_TEXTS, PairingScreen } from './PairingScreen';
 import { PairingServicesContext, type PairingDiscoveryRequest, type PairingServices } from './usePairingServices';
 
 // The camera is a native view: stand in a plain view that keeps the props the scanner gives it,

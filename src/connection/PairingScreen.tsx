@@ -10,8 +10,6 @@ import { QrScanner } from './QrScanner';
 import { usePairingFlow } from './usePairingFlow';
 import { usePairingSingleColumn } from './usePairingLayout';
 
-export { BACKGROUND_DISCOVERY_TIMEOUT_MS, PAIRING_MESSAGES, localPiFound, pinDigits } from './pairingFlow';
-
 const headerPicture = require('../assets/header-water.png') as number;
 
 export const PAIRING_TEXTS = {
