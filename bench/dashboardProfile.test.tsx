@@ -14,7 +14,7 @@ import type { ControllerService, Dashboard } from '../src/api/controllerService'
 import { DASHBOARD_FEEDER_PLACEHOLDER } from '../src/api/controllerService';
 import { newerReadings } from '../src/api/newerReadings';
 import { QUERY_ROOTS } from '../src/api/queryKeys';
-import { createSimulationTransport } from '../src/connection/mockTransport';
+import { createSimulationTransport } from '../src/simulation/mockTransport';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
 import { DashboardScreen } from '../src/sensors/DashboardScreen';
 import { CellRenderProfilerContext } from '../src/sensors/MetricGrid';

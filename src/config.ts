@@ -1,6 +1,8 @@
-import Constants from 'expo-constants';
-
-/** Deployment settings fixed when the app is built (see app.config.ts). */
+/**
+ * Deployment settings fixed when the app is built (see app.config.ts), and their pure reader.
+ * The settings of the running build are read in platform/buildSettings, the one place that
+ * knows the build manifest.
+ */
 export interface BuildSettings {
   /** Simulation switch; only the exact text "true" enables simulation mode. */
   readonly simulation: string;
@@ -51,10 +53,3 @@ export function readBuildSettings(extra: unknown): BuildSettings {
     controllerWifiSsid: pick('controllerWifiSsid'),
   };
 }
-
-/** The settings of this build, read once. */
-export const config: BuildSettings = readBuildSettings(Constants.expoConfig?.extra);
-
-/** The remote origins of this build, under the names the connection rules use. */
-export const internetOrigin = config.internetOrigin;
-export const maintenanceOrigin = config.maintenanceOrigin;

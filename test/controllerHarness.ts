@@ -16,6 +16,7 @@ import { MemoryCredentialStore } from '../src/connection/credentialStore';
 import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
 import { storedSession, type StoredConnection } from '../src/connection/storedConnection';
+import type { LiveHandlerTable } from '../src/live/liveHandler';
 import type { WebSocketConstructor } from '../src/platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
@@ -56,6 +57,8 @@ export interface HarnessOptions {
   readonly settings?: Partial<AppControllerSettings>;
   readonly createSimulationTransport?: () => SessionTransport;
   readonly appState?: AppStatePort;
+  /** The live-stream handlers by category; the app's own table when absent. */
+  readonly liveHandlers?: LiveHandlerTable;
 }
 
 const BINDING_KEY = 'ab'.repeat(32);
@@ -85,6 +88,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     cache: createQueryCacheView(queryClient, () => undefined),
     settings: { ...SETTINGS, ...options.settings },
     appState: options.appState,
+    ...(options.liveHandlers ? { liveHandlers: options.liveHandlers } : {}),
   });
   return {
     emulator,

@@ -2,6 +2,7 @@
  * Pairing and the device session calls: what goes over the wire, and the strict check
  * of the session the controller hands back before anything is stored or used.
  */
+import type { ControllerRequest } from './controllerRequest';
 import { TransportError, TRANSPORT_MESSAGES } from './errors';
 import { isTimeText } from './sessionTiming';
 import { isCanonicalUuid } from './textChecks';
@@ -30,16 +31,6 @@ export interface QrPairingInput {
   /** Ignored: the transport already has its controller. */
   readonly endpoint?: string;
 }
-
-/** The transport's request operation as the session calls use it. */
-export type SessionRequest = (
-  method: string,
-  path: string,
-  body?: unknown,
-  sessionRequired?: boolean,
-  idempotencyKey?: string,
-  bearerToken?: string,
-) => Promise<unknown>;
 
 /** The part of the owner session that revocation takes down with the device session. */
 export interface RevocableOwnerSession {
@@ -89,7 +80,7 @@ function checkDisplayName(displayName: unknown): string {
 
 /** PIN pairing: the active challenge unless one is given, the input checks, then the pairing POST. */
 export async function pairByPin(
-  request: SessionRequest,
+  request: ControllerRequest,
   input: PinPairingInput,
   bindingKey: () => Promise<string>,
 ): Promise<DeviceSession> {
@@ -114,7 +105,7 @@ export async function pairByPin(
 
 /** QR pairing: the scanned challenge and token, the display name, then the pairing POST. */
 export async function pairByQrToken(
-  request: SessionRequest,
+  request: ControllerRequest,
   input: QrPairingInput,
   bindingKey: () => Promise<string>,
 ): Promise<DeviceSession> {
@@ -134,7 +125,7 @@ export async function pairByQrToken(
 }
 
 /** The controller's answer unchecked: the app controller checks it as a stored session before use. */
-export function refreshSession(request: SessionRequest): Promise<unknown> {
+export function refreshSession(request: ControllerRequest): Promise<unknown> {
   return request('POST', '/api/v1/auth/session/refresh');
 }
 
@@ -144,7 +135,7 @@ export function refreshSession(request: SessionRequest): Promise<unknown> {
  * whatever the owner logout did; the owner logout's failure is reported only after that.
  */
 export async function revokeSession(
-  request: SessionRequest,
+  request: ControllerRequest,
   owner: RevocableOwnerSession,
   clearDeviceToken: () => void,
 ): Promise<void> {

@@ -3,35 +3,29 @@
  * controller origin; every REST call goes through `request`, which fixes the headers,
  * the time limit, the redirect policy, the response checks and the failure mapping.
  */
-import { newRequestId as platformRequestId, normalizeControllerEndpoint } from '../connection/storedConnection';
-import { pairingBindingKey } from '../connection/credentialStore';
-import { operatorAlerts, validateAlertList, type AlertRecord } from '../operations/alerts';
 import { type HttpFetch, type HttpRequestInit, type HttpResponse, platformFetch } from '../platform/fetch';
 import type { WebSocketConstructor } from '../platform/webSocket';
-import type {
-  ControllerRecord,
-  ControllerService,
-  Dashboard,
-  RealtimeSubscription,
-  SensorHistoryPage,
-  SystemState,
-} from './controllerService';
-import { DASHBOARD_FEEDER_PLACEHOLDER } from './controllerService';
+import { normalizeControllerEndpoint } from './controllerEndpoint';
+import type { ControllerRequest } from './controllerRequest';
+import type { ControllerRecord, ControllerService, Dashboard, RealtimeSubscription, SensorHistoryPage, SystemState } from './controllerService';
 import * as session from './deviceSession';
-import type { SessionRequest } from './deviceSession';
 import { CapabilityPendingError, TransportError, TRANSPORT_MESSAGES } from './errors';
+import { createFeatureApis, type FeatureApis } from './featureApis';
+import { isJsonObject } from './jsonShape';
+import { pairingBindingKey } from './pairingBindingKey';
+import { newRequestId as platformRequestId } from './requestId';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
+import type { AlertRecord } from '../operations/alerts';
+import { loadDashboard } from '../sensors/dashboard';
+
+export { INVALID_PATH_SEGMENT_MESSAGE, INVALID_REQUEST_CODE, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE, pathSegment } from './answerShape';
+export { PRESET_ACTIVATION_MESSAGE } from '../operations/presetsApi';
+export { EMERGENCY_STOP_MESSAGE } from '../operations/systemApi';
+export { HISTORY_PAGE_SIZE } from '../sensors/sensorsApi';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
-export const HISTORY_PAGE_SIZE = 200;
 
-export const PRESET_ACTIVATION_MESSAGE = 'Preset activation is restricted to Pi and Control Admin.';
-export const EMERGENCY_STOP_MESSAGE = 'Emergency Stop activation is available only on the local Pi.';
-export const INVALID_RESPONSE_CODE = 'INVALID_RESPONSE';
-export const INVALID_RESPONSE_MESSAGE = 'The controller returned an answer of an unexpected form.';
-export const INVALID_REQUEST_CODE = 'INVALID_REQUEST';
-export const INVALID_PATH_SEGMENT_MESSAGE = 'The request names a controller item that cannot be addressed.';
 // The parser's own message quotes the text around the fault, which may hold a secret.
 export const UNREADABLE_BODY_MESSAGE = 'The controller answer is not valid JSON.';
 
@@ -77,57 +71,18 @@ export function pendingOwnerSession(): OwnerSession {
   };
 }
 
-/** A feature interface whose controller calls have not been wired to this transport yet. */
-export interface PendingFeature {
-  readonly capability: string;
-  readonly available: false;
-}
-
-/** The request operation, as the session calls and the feature interfaces take it. */
-export type Requester = SessionRequest;
-
 export interface HttpTransportOptions {
   /** The HTTPS client; on the phone expo/fetch, which can refuse redirects. */
   readonly fetch?: HttpFetch;
   readonly newRequestId?: () => string;
   readonly pairingBindingKey?: () => Promise<string>;
   readonly ownerSession?: OwnerSessionFactory;
-  /** Pending manual feed store, shared with the feeder interface. */
-  readonly feedStore?: unknown;
   /** Phone clock, for the server clock offset. */
   readonly now?: () => number;
   /** Time limit of one request, headers and body together. */
   readonly timeoutMs?: number;
   /** The event stream's WebSocket client; the platform's own when absent. */
   readonly WebSocket?: WebSocketConstructor;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  if (!isJsonObject(value)) throw new TransportError(0, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE);
-  return value;
-}
-
-function asList(value: unknown): readonly ControllerRecord[] {
-  if (!Array.isArray(value) || !value.every(isJsonObject)) {
-    throw new TransportError(0, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE);
-  }
-  return value;
-}
-
-/**
- * One path segment, percent-encoded. An empty segment, "." or ".." would be resolved by
- * the URL parser and point the request at another route, so they are refused.
- * (encodeURIComponent escapes "%" itself, so a "%2e" given by the caller stays literal.)
- */
-export function pathSegment(value: string): string {
-  if (value === '' || value === '.' || value === '..') {
-    throw new TransportError(0, INVALID_REQUEST_CODE, INVALID_PATH_SEGMENT_MESSAGE);
-  }
-  return encodeURIComponent(value);
 }
 
 function sameUrl(left: string, right: string): boolean {
@@ -150,21 +105,13 @@ const TIMED_OUT = Symbol('timed out');
 
 export class HttpTransport implements ControllerService {
   readonly ownerSession: OwnerSession;
-  readonly servoApi: PendingFeature;
   private token: string | null = null;
   private cameraAccess: string | null = null;
   private serverClockOffsetMs = 0;
   private hasAuthoritativeServerClock = false;
   streamEpoch: string | null = null;
   resumeAfterSequence: string | null = null;
-  feedDispatching = false;
-  feederStatusObserved = false;
-  pulseFeeding = false;
-  manualEndpointUnavailable = false;
-  readonly feedStore: unknown;
   readonly baseUrl: string;
-  readonly feederApi: PendingFeature;
-  readonly stepperApi: PendingFeature;
 
   private readonly send: HttpFetch;
   private readonly makeId: () => string;
@@ -172,24 +119,23 @@ export class HttpTransport implements ControllerService {
   private readonly now: () => number;
   private readonly timeoutMs: number;
   private readonly webSocket: WebSocketConstructor | undefined;
+  /** The feature interfaces, built once over `request`; each operation below delegates to one. */
+  private readonly apis: FeatureApis;
 
   constructor(endpoint: string, options: HttpTransportOptions = {}) {
     this.ownerSession = (options.ownerSession ?? pendingOwnerSession)(() => this.baseUrl);
-    this.servoApi = { capability: 'Camera servo API', available: false };
-    this.feedStore = options.feedStore ?? null;
     this.baseUrl = normalizeControllerEndpoint(endpoint);
-    this.feederApi = { capability: 'Feed Now API', available: false };
-    this.stepperApi = { capability: 'Stepper feeder API', available: false };
     this.send = options.fetch ?? platformFetch();
     this.makeId = options.newRequestId ?? platformRequestId;
     this.bindingKey = options.pairingBindingKey ?? pairingBindingKey;
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.webSocket = options.WebSocket;
+    this.apis = createFeatureApis(this.request, { now: this.now, newRequestId: this.makeId });
   }
 
   /** The request operation every controller call goes through. */
-  readonly request: Requester = async (method, path, body, sessionRequired = true, idempotencyKey, bearerToken) => {
+  readonly request: ControllerRequest = async (method, path, body, sessionRequired = true, idempotencyKey, bearerToken) => {
     const deviceToken = this.token;
     if (sessionRequired && deviceToken === null) {
       throw new TransportError(401, 'SESSION_REQUIRED', TRANSPORT_MESSAGES.SESSION_REQUIRED);
@@ -302,75 +248,99 @@ export class HttpTransport implements ControllerService {
     await this.request('GET', '/api/v1/system/state');
   }
 
-  async getSystemState(): Promise<SystemState> {
-    return asObject(await this.request('GET', '/api/v1/system/state'));
+  // ---- feature operations, each delegated to its feature's interface ---------------------------
+
+  getSystemState(): Promise<SystemState> {
+    return this.apis.system.getSystemState();
   }
 
-  async getCurrentReadings(): Promise<readonly ControllerRecord[]> {
-    return asList(await this.request('GET', '/api/v1/sensors/current'));
+  getCurrentReadings(): Promise<readonly ControllerRecord[]> {
+    return this.apis.sensors.getCurrentReadings();
   }
 
-  async getSensorHistory(sensorId: string, rangeStart: string, rangeEnd: string): Promise<SensorHistoryPage> {
-    const query = new URLSearchParams([
-      ['sensorId', sensorId],
-      ['rangeStart', rangeStart],
-      ['rangeEnd', rangeEnd],
-      ['page', '1'],
-      ['pageSize', String(HISTORY_PAGE_SIZE)],
-    ]);
-    const page = asObject(await this.request('GET', `/api/v1/history/sensors?${query.toString()}`));
-    const items = asList(page.items);
-    const meta = page.meta === undefined ? {} : asObject(page.meta);
-    return { ...meta, items };
+  getSensorHistory(sensorId: string, rangeStart: string, rangeEnd: string): Promise<SensorHistoryPage> {
+    return this.apis.sensors.getSensorHistory(sensorId, rangeStart, rangeEnd);
   }
 
-  async getDashboard(): Promise<Dashboard> {
-    const [system, readings, presets, alerts, active] = await Promise.all([
-      this.getSystemState(),
-      this.getCurrentReadings(),
-      this.listPresets(),
-      this.listAlerts(),
-      this.request('GET', '/api/v1/presets/active'),
-    ]);
-    const activePresetId = isJsonObject(active) && typeof active.activePresetId === 'string' ? active.activePresetId : null;
-    return { system, readings, presets, activePresetId, alerts, feeder: DASHBOARD_FEEDER_PLACEHOLDER };
+  getDashboard(): Promise<Dashboard> {
+    return loadDashboard({
+      getSystemState: () => this.getSystemState(),
+      getCurrentReadings: () => this.getCurrentReadings(),
+      listPresets: () => this.listPresets(),
+      listAlerts: () => this.listAlerts(),
+      getActivePresetId: () => this.apis.presets.getActivePresetId(),
+    });
   }
 
-  async listRules(): Promise<readonly ControllerRecord[]> {
-    return asList(await this.request('GET', '/api/v1/automation/rules'));
+  listRules(): Promise<readonly ControllerRecord[]> {
+    return this.apis.system.listRules();
   }
 
-  async listPresets(): Promise<readonly ControllerRecord[]> {
-    return asList(await this.request('GET', '/api/v1/presets'));
+  listPresets(): Promise<readonly ControllerRecord[]> {
+    return this.apis.presets.listPresets();
   }
 
-  async activatePreset(_presetId: string): Promise<never> {
-    throw new Error(PRESET_ACTIVATION_MESSAGE);
+  activatePreset(presetId: string): Promise<never> {
+    return this.apis.presets.activatePreset(presetId);
   }
 
-  async listAlerts(): Promise<readonly AlertRecord[]> {
-    return operatorAlerts(validateAlertList(await this.request('GET', '/api/v1/alerts/active')));
+  listAlerts(): Promise<readonly AlertRecord[]> {
+    return this.apis.alerts.listAlerts();
   }
 
-  async acknowledgeAlert(alertId: string): Promise<unknown> {
-    return this.request('POST', `/api/v1/alerts/${pathSegment(alertId)}/acknowledge`);
+  acknowledgeAlert(alertId: string): Promise<unknown> {
+    return this.apis.alerts.acknowledgeAlert(alertId);
   }
 
-  async listManualControls(): Promise<unknown> {
-    return this.request('GET', '/api/v1/manual-controls');
+  listManualControls(): Promise<unknown> {
+    return this.apis.system.listManualControls();
   }
 
-  async runManualControl(controlId: string, expectedRevision: unknown): Promise<unknown> {
-    return this.request('POST', `/api/v1/manual-controls/${pathSegment(controlId)}/run`, { confirmed: true, expectedRevision });
+  runManualControl(controlId: string, expectedRevision: unknown): Promise<unknown> {
+    return this.apis.system.runManualControl(controlId, expectedRevision);
   }
 
-  async stopManualControl(runId: string): Promise<unknown> {
-    return this.request('POST', `/api/v1/manual-controls/runs/${pathSegment(runId)}/stop`);
+  stopManualControl(runId: string): Promise<unknown> {
+    return this.apis.system.stopManualControl(runId);
   }
 
-  async superviseManualControl(runId: string): Promise<unknown> {
-    return this.request('POST', `/api/v1/manual-controls/runs/${pathSegment(runId)}/supervise`);
+  superviseManualControl(runId: string): Promise<unknown> {
+    return this.apis.system.superviseManualControl(runId);
   }
+
+  registerPushToken(registrationToken: string): Promise<unknown> {
+    return this.apis.push.registerPushToken(registrationToken);
+  }
+
+  unregisterPushToken(): Promise<unknown> {
+    return this.apis.push.unregisterPushToken();
+  }
+
+  getFeederStatus(): Promise<unknown> {
+    return this.apis.feeder.getFeederStatus();
+  }
+
+  feedNow(grams: number): Promise<unknown> {
+    return this.apis.feeder.feedNow(grams);
+  }
+
+  getCameraStatus(): Promise<unknown> {
+    return this.apis.camera.getCameraStatus();
+  }
+
+  createExport(exportRequest: unknown): Promise<unknown> {
+    return this.apis.exports.createExport(exportRequest);
+  }
+
+  downloadExport(jobId: string): Promise<string> {
+    return this.apis.exports.downloadExport(jobId);
+  }
+
+  emergencyStop(): Promise<never> {
+    return this.apis.system.emergencyStop();
+  }
+
+  // ---- session and stream -------------------------------------------------------------------
 
   pairByPin(input: session.PinPairingInput): Promise<session.DeviceSession> {
     return session.pairByPin(this.request, input, this.bindingKey);
@@ -403,40 +373,5 @@ export class HttpTransport implements ControllerService {
       },
       handlers,
     );
-  }
-
-  // The interfaces below arrive with their own features; until then they refuse as
-  // "not available yet" rather than pretend to work.
-
-  async registerPushToken(_registrationToken: string): Promise<unknown> {
-    throw new CapabilityPendingError('Push registration API');
-  }
-
-  async unregisterPushToken(): Promise<unknown> {
-    throw new CapabilityPendingError('Push registration API');
-  }
-
-  async getFeederStatus(): Promise<unknown> {
-    throw new CapabilityPendingError('Feeder status API');
-  }
-
-  async feedNow(_grams: number): Promise<unknown> {
-    throw new CapabilityPendingError('Feed Now API');
-  }
-
-  async getCameraStatus(): Promise<unknown> {
-    throw new CapabilityPendingError('Camera status API');
-  }
-
-  async createExport(_exportRequest: unknown): Promise<never> {
-    throw new CapabilityPendingError('Export jobs API');
-  }
-
-  async downloadExport(_jobId: string): Promise<never> {
-    throw new CapabilityPendingError('Export download API');
-  }
-
-  async emergencyStop(): Promise<never> {
-    throw new Error(EMERGENCY_STOP_MESSAGE);
   }
 }

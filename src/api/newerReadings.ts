@@ -3,22 +3,20 @@
  * into one reading per sensor, so that a slower source can never move a channel back in time.
  */
 import type { SensorQuality, SensorReading } from '../sensors/reading';
+import { isJsonObject } from './jsonShape';
 import { parseTimeText } from './sessionTiming';
 
 const QUALITIES: ReadonlySet<string> = new Set<SensorQuality>(['valid', 'stale', 'invalid', 'offline']);
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sensorIdOf(reading: unknown): string | null {
-  if (!isObject(reading)) return null;
+  if (!isJsonObject(reading)) return null;
   const id = reading.sensorId;
   return typeof id === 'string' ? id : null;
 }
 
 function timeOf(reading: unknown): number {
-  return isObject(reading) ? parseTimeText(reading.timestamp) : NaN;
+  return isJsonObject(reading) ? parseTimeText(reading.timestamp) : NaN;
 }
 
 /**
@@ -26,7 +24,7 @@ function timeOf(reading: unknown): number {
  * `quality` one of the four values, `rawValue` null or a finite number.
  */
 export function isStreamReading(value: unknown): value is SensorReading {
-  if (!isObject(value)) return false;
+  if (!isJsonObject(value)) return false;
   const raw = value.rawValue;
   return (
     typeof value.sensorId === 'string' &&

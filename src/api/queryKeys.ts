@@ -1,15 +1,16 @@
-import type { Connection } from '../connection/connection';
-
 /**
  * Cache scope of a connection: its mode and endpoint ("LOCAL:https://…", "SIMULATION:simulation").
  * Keys carry the scope so that data of one controller or mode is never shown for another,
  * even before the app controller empties the cache.
  */
-export function queryScope(connection: Pick<Connection, 'mode' | 'endpoint'>): string {
+export function queryScope(connection: { readonly mode: string; readonly endpoint: string | null }): string {
   return `${connection.mode}:${connection.endpoint ?? 'simulation'}`;
 }
 
-/** First elements of the keys: mutations and the app controller address keys by these alone. */
+/**
+ * First elements of the keys: mutations and the app controller address keys by these alone.
+ * A feature adds its root here and builds its keys from it.
+ */
 export const QUERY_ROOTS = {
   dashboard: 'dashboard',
   history: 'history',

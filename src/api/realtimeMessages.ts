@@ -5,6 +5,7 @@
  */
 import type { SensorReading } from '../sensors/reading';
 import { TransportError, TRANSPORT_MESSAGES } from './errors';
+import { isJsonObject } from './jsonShape';
 import { isStreamReading } from './newerReadings';
 import { hasValidRealtimeTicketLifetime, parseTimeText } from './sessionTiming';
 import { isCanonicalUuid, isPositiveDecimalString } from './textChecks';
@@ -120,9 +121,6 @@ const MIN_TICKET_LENGTH = 32;
 const CATEGORIES: ReadonlySet<string> = new Set(REALTIME_EVENT_CATEGORIES);
 const RESYNC_REASONS: ReadonlySet<string> = new Set(REALTIME_RESYNC_REASONS);
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isParsableTime(value: unknown): value is string {
   return typeof value === 'string' && Number.isFinite(parseTimeText(value));
@@ -142,8 +140,8 @@ function isSnapshot(message: JsonObject): boolean {
   const readings = message.readings;
   return (
     isPositiveDecimalString(message.eventSequence) &&
-    isObject(message.state) &&
-    isObject(message.valve) &&
+    isJsonObject(message.state) &&
+    isJsonObject(message.valve) &&
     Array.isArray(readings) &&
     readings.every(isStreamReading) &&
     isParsableTime(message.issuedAt)
@@ -155,7 +153,7 @@ function isEvent(message: JsonObject): boolean {
     isPositiveDecimalString(message.eventSequence) &&
     typeof message.category === 'string' &&
     CATEGORIES.has(message.category) &&
-    isObject(message.payload) &&
+    isJsonObject(message.payload) &&
     isParsableTime(message.occurredAt)
   );
 }
@@ -174,7 +172,7 @@ function isErrorMessage(message: JsonObject): boolean {
  * snapshot is the whole state, and the app never uses part of one.
  */
 export function parseServerMessage(value: unknown): RealtimeServerMessage | null {
-  if (!isObject(value) || typeof value.type !== 'string' || !isCanonicalUuid(value.streamEpoch)) return null;
+  if (!isJsonObject(value) || typeof value.type !== 'string' || !isCanonicalUuid(value.streamEpoch)) return null;
   switch (value.type) {
     case 'SNAPSHOT':
       return isSnapshot(value) ? (value as RealtimeSnapshotMessage) : null;
@@ -195,7 +193,7 @@ function invalidTicket(): TransportError {
 
 /** The ticket itself when every field passes; a ticket is a credential, so nothing partial is used. */
 export function validateRealtimeTicket(value: unknown): RealtimeTicket {
-  if (!isObject(value)) throw invalidTicket();
+  if (!isJsonObject(value)) throw invalidTicket();
   const { ticketId, ticket, websocketUrl, issuedAt, expiresAt, ttlSeconds, singleUse, streamEpoch, resumeAfterSequence } = value;
   const valid =
     isCanonicalUuid(ticketId) &&

@@ -1,13 +1,8 @@
 import type { Connection } from '../connection/connection';
 
-export const SERVICE_REQUIRED_MESSAGE = 'A validated Marlwick controller connection is required.';
-export const NORMAL_USER_REQUIRED_MESSAGE = 'Mobile pairing requires a normal-user session.';
+export { requireService, SERVICE_REQUIRED_MESSAGE } from '../api/requireService';
 
-/** The transport when present; every data query and command reaches it through here. */
-export function requireService<T>(service: T | null | undefined): T {
-  if (service === null || service === undefined) throw new Error(SERVICE_REQUIRED_MESSAGE);
-  return service;
-}
+export const NORMAL_USER_REQUIRED_MESSAGE = 'Mobile pairing requires a normal-user session.';
 
 /** Mobile pairing holds only normal-user sessions. */
 export function requireNormalUserSession(role: unknown): void {

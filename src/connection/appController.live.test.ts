@@ -136,4 +136,24 @@ describe('live updates', () => {
     expect(h.controller.current.connection.phase).toBe('UNCONFIGURED');
     expect(h.queryClient.getQueryData(scope)).toBe(dashboard);
   });
+
+  it('routes stream events through the handler table it was given', async () => {
+    const seen: string[] = [];
+    harness = await startHarness({
+      liveHandlers: { readings: (message) => seen.push(message.type), alerts: (message) => seen.push(`alert ${message.type}`) },
+    });
+    const h = harness;
+    h.network.setReachable(h.emulator.url, true);
+    await h.storeSession(h.emulator.url);
+    h.controller.start();
+    await until(() => h.controller.current.realtimeStatus === 'LIVE', 'the stream to go live');
+    const dashboard = await seedDashboard(h);
+    const sensorId = String(h.emulator.state.currentReadings()[0]?.sensorId);
+    h.emulator.publishReading(sensorId);
+    h.emulator.realtime.publishEvent('ALERT', { alertId: 'a-1', state: 'ACTIVE' });
+    await until(() => seen.includes('alert EVENT'), 'the alert to reach its handler');
+    expect(seen).toContain('EVENT');
+    // The app's own readings handler was not used, so the cached dashboard is untouched.
+    expect(h.queryClient.getQueryData(dashboardKey(h))).toBe(dashboard);
+  });
 });

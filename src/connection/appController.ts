@@ -11,11 +11,12 @@
  * the controller compares each key with the running one and restarts what changed.
  */
 import { TransportError, isNetworkFailureStatus } from '../api/errors';
-import { newerReadings, sensorEvent } from '../api/newerReadings';
 import type { RealtimeHandlers, RealtimeStatus as RealtimeStatusValue } from '../api/realtimeSubscription';
 import { effectiveSessionExpiryMs, nextSessionRefreshAtMs } from '../api/sessionTiming';
 import type { AppContextValue, NotificationStatus, RealtimeStatus } from '../app/AppContext';
 import { emergencyStopAllowed } from '../app/appRules';
+import { routeLiveMessage, type LiveHandlerTable } from '../live/liveHandler';
+import { LIVE_HANDLERS } from '../live/liveHandlers';
 import type {
   AppStatePort,
   Clock,
@@ -132,6 +133,8 @@ export interface AppControllerDeps {
   readonly appState?: AppStatePort;
   readonly clock?: Clock;
   readonly timers?: Timers;
+  /** The live-stream handlers by category; the app's own table when absent. */
+  readonly liveHandlers?: LiveHandlerTable;
 }
 
 /** The published part of the state, without the operations. */
@@ -208,9 +211,11 @@ export class AppController {
 
   private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly liveHandlers: LiveHandlerTable;
 
   constructor(private readonly deps: AppControllerDeps) {
     this.clock = deps.clock ?? { now: () => Date.now() };
+    this.liveHandlers = deps.liveHandlers ?? LIVE_HANDLERS;
     this.timers = deps.timers ?? {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -1124,22 +1129,8 @@ export class AppController {
       },
       onMessage: (message) => {
         if (!valid()) return;
-        const readings =
-          message.type === 'SNAPSHOT'
-            ? message.readings
-            : message.type === 'EVENT' && message.category === 'SENSOR_READING'
-              ? [sensorEvent(message.payload)].filter((reading) => reading !== null)
-              : null;
-        if (readings !== null) {
-          this.deps.cache.updateDashboardReadings((held) => newerReadings(held, readings));
-          return;
-        }
-        if (message.type === 'EVENT' && message.category === 'FEEDER') this.deps.cache.invalidateRoot('feeder');
-        const refreshes =
-          message.type === 'RESYNC_REQUIRED' ||
-          (message.type === 'EVENT' &&
-            (message.category !== 'SYSTEM' || (message.payload as { kind?: unknown }).kind === 'CONFIGURATION_REVISION_CHANGED'));
-        if (refreshes) armResync();
+        if (message.type === 'RESYNC_REQUIRED') armResync();
+        else routeLiveMessage(message, this.liveHandlers, { cache: this.deps.cache, requestResync: armResync });
       },
       onSessionExpired: () => {
         if (valid()) void this.renewSession();

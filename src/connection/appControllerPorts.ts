@@ -3,11 +3,13 @@
  * the real facilities in; tests hand in a memory store, a fake bridge and transports on the
  * controller emulator.
  */
-import type { ControllerService } from '../api/controllerService';
-import type { RealtimeHandlers, RealtimeSubscription } from '../api/realtimeSubscription';
-import type { NetworkState, WifiJoinResult } from './networkState';
+import type { SessionTransport } from '../api/controllerService';
 import type { LocalDiscovery } from './localDiscovery';
+import type { NetworkState, WifiJoinResult } from './networkState';
 import type { StoredConnection } from './storedConnection';
+
+export type { SessionTransport } from '../api/controllerService';
+export type { PushRegistrationRun, PushRunFactory, PushState } from '../push/pushRun';
 
 /** The three operations of a credential store. */
 export interface CredentialStorePort {
@@ -23,16 +25,6 @@ export interface NetworkBridgePort {
   clearNetworkBinding(): Promise<unknown>;
   connectToMarlwickWifi(ssidPrefix: string, timeoutMs: number): Promise<WifiJoinResult>;
   openWifiPrompt(): Promise<unknown>;
-}
-
-/** A transport that the app controller can hand a session to and test with. */
-export interface SessionTransport extends ControllerService {
-  pairByQrToken: NonNullable<ControllerService['pairByQrToken']>;
-  setAccessToken(token: string | null, deviceId?: string | null): void;
-  probe(): Promise<void>;
-  refreshSession(): Promise<unknown>;
-  revokeSession(): Promise<void>;
-  subscribeRealtime(handlers: RealtimeHandlers): RealtimeSubscription;
 }
 
 export interface DiscoveryOptions {
@@ -56,16 +48,6 @@ export interface QueryCacheView {
   /** Whether the app has focus, so that stale data is fetched when it comes back. */
   setFocused(focused: boolean): void;
 }
-
-export type PushState = 'REGISTERED' | 'REGISTRATION_FAILED' | 'PERMISSION_DENIED' | 'UNSUPPORTED';
-
-/** A push registration run: registers the device and reports its state until closed. */
-export interface PushRegistrationRun {
-  registerDevice(): Promise<{ state: PushState }>;
-  close(): void;
-}
-
-export type PushRunFactory = (transport: ControllerService, onStatus: (state: PushState) => void) => PushRegistrationRun;
 
 /** The platform's foreground/background state. */
 export interface AppStatePort {

@@ -1,5 +1,9 @@
 /** Where the controller is and whether it can be reached: one small record and its rules. */
 
+import { connectionKind } from '../api/controllerEndpoint';
+
+export { connectionKind, isPrivateIpv4 } from '../api/controllerEndpoint';
+
 export type ConnectionMode = 'LOCAL' | 'REMOTE' | 'SIMULATION';
 
 export const CONNECTION_PHASES = [
@@ -67,31 +71,6 @@ export function transition(
     detail,
     lastConnectedAt: phase === 'CONNECTED' ? at : connection.lastConnectedAt,
   };
-}
-
-// RFC 1918 ranges; the other octets are one to three digits with no range test.
-const PRIVATE_IPV4 = [
-  /^10\.\d{1,3}\.\d{1,3}\.\d{1,3}$/,
-  /^172\.(1[6-9]|2\d|3[01])\.\d{1,3}\.\d{1,3}$/,
-  /^192\.168\.\d{1,3}\.\d{1,3}$/,
-];
-
-export function isPrivateIpv4(host: string): boolean {
-  return PRIVATE_IPV4.some((pattern) => pattern.test(host));
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** "LOCAL" for private, mDNS and loopback hosts (and for text that is not a URL), else "REMOTE". */
-export function connectionKind(address: string): 'LOCAL' | 'REMOTE' {
-  let host: string;
-  try {
-    host = new URL(address).hostname;
-  } catch {
-    return 'LOCAL';
-  }
-  if (isPrivateIpv4(host) || host.endsWith('.local') || LOOPBACK_HOSTS.has(host)) return 'LOCAL';
-  return 'REMOTE';
 }
 
 /** The only way the app derives a connection mode from an endpoint; never "SIMULATION". */

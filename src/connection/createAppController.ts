@@ -1,15 +1,15 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { HttpTransport } from '../api/httpTransport';
-import { unsupportedPushRuns } from '../api/pushRegistration';
+import { unsupportedPushRuns } from '../push/pushRegistration';
 import { simulationIsEnabled } from '../app/appRules';
-import { config } from '../config';
+import { config } from '../platform/buildSettings';
 import { AppController } from './appController';
 import type { AppStatePort, CredentialStorePort, SessionTransport } from './appControllerPorts';
 import { createCredentialStore } from './credentialStore';
 import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalEndpoint } from './localDiscovery';
 import { localNetworkBridge } from './localNetworkBridge';
-import { createSimulationTransport } from './mockTransport';
+import { createSimulationTransport } from '../simulation/mockTransport';
 import { createQueryCacheView } from './queryCacheView';
 import { platformAppState } from '../platform/appState';
 

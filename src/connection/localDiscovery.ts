@@ -4,7 +4,8 @@
  * into something the operator can act on.
  */
 import { failureMessage } from '../api/errors';
-import { config } from '../config';
+import { isJsonObject } from '../api/jsonShape';
+import { config } from '../platform/buildSettings';
 import { type HttpFetch, platformFetch } from '../platform/fetch';
 import { connectionKind } from './connection';
 import { type LocalNetworkBridge, localNetworkBridge } from './localNetworkBridge';
@@ -89,9 +90,6 @@ export interface ProbeOptions {
   readonly fetch?: HttpFetch;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** True only when the controller at `endpoint` answers its readiness check with status "ready". */
 export async function probeLocalReadiness(
@@ -119,7 +117,7 @@ export async function probeLocalReadiness(
     // A client that followed a redirect anyway is caught by the flag or by the final address.
     if (response.redirected || (response.url !== '' && new URL(response.url).href !== new URL(url).href)) return false;
     const body: unknown = JSON.parse(await response.text());
-    return isRecord(body) && body.status === 'ready';
+    return isJsonObject(body) && body.status === 'ready';
   } catch {
     return false;
   } finally {

@@ -4,6 +4,7 @@
  * a status or false. The module counts as present only when it offers `getNetworkState`.
  */
 import { failureCode, failureMessage } from '../api/errors';
+import { isJsonObject } from '../api/jsonShape';
 import {
   CAMERA_END_EVENT,
   CAMERA_ERROR_EVENT,
@@ -75,9 +76,6 @@ export interface LocalNetworkBridge {
   addCameraStreamListener(handlers: CameraStreamHandlers): CameraStreamSubscription;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -85,7 +83,7 @@ function textOrNull(value: unknown): string | null {
 
 /** The bridge's reading of a native state answer; an absent answer is the fallback state. */
 export function normalizeNetworkState(answer: unknown): NetworkState {
-  if (!isRecord(answer)) return fallbackNetworkState();
+  if (!isJsonObject(answer)) return fallbackNetworkState();
   // Only a real `true` counts: a text such as "false" must never read as a set flag.
   const flag = (name: string): boolean => answer[name] === true;
   return {
@@ -200,7 +198,7 @@ export function createLocalNetworkBridge(native: MarlwickLocalNetworkModule | nu
       } catch (failure) {
         return { status: 'PROMPT_REQUIRED', reason: failureMessage(failure) ?? JOIN_FAILED_REASON, state: await readState('getNetworkState') };
       }
-      const record = isRecord(answer) ? answer : {};
+      const record = isJsonObject(answer) ? answer : {};
       const status = JOIN_STATUSES.find((known) => known === record.status) ?? 'PROMPT_REQUIRED';
       return { status, reason: textOrNull(record.reason), state: normalizeNetworkState(record.state) };
     },
@@ -252,7 +250,7 @@ export function createLocalNetworkBridge(native: MarlwickLocalNetworkModule | nu
         const listen = (eventName: Parameters<NonNullable<MarlwickLocalNetworkModule['addListener']>>[0], read: (event: Record<string, unknown>, streamId: string) => void) => {
           try {
             const subscription = module.addListener?.(eventName, (event: unknown) => {
-              if (!isRecord(event) || typeof event.streamId !== 'string' || event.streamId === '') return;
+              if (!isJsonObject(event) || typeof event.streamId !== 'string' || event.streamId === '') return;
               read(event, event.streamId);
             });
             if (subscription && typeof subscription.remove === 'function') subscriptions.push(subscription);

@@ -1,5 +1,5 @@
 /** What the phone knows about its Wi-Fi, and the records the network bridge answers with. */
-import { config } from '../config';
+import { config } from '../platform/buildSettings';
 
 /** Name prefix of the controller's Wi-Fi networks, handed to the native join. */
 export const CONTROLLER_WIFI_PREFIX = 'Marlwick';

@@ -5,9 +5,11 @@
 import { requireNormalUserSession } from '../app/appRules';
 import { isCanonicalUuid } from '../api/textChecks';
 import { localExpiryFromServerTimestamps, parseTimeText } from '../api/sessionTiming';
-import { type EndpointSettings, platformEndpointSettings } from '../platform/endpointSettings';
-import { randomUuid } from '../platform/randomUuid';
-import { connectionKind, isPrivateIpv4 } from './connection';
+import { connectionKind, endpointSettings, normalizeControllerEndpoint } from '../api/controllerEndpoint';
+import type { EndpointSettings } from '../platform/endpointSettings';
+
+export { ENDPOINT_MESSAGES, normalizeControllerEndpoint } from '../api/controllerEndpoint';
+export { newRequestId, RANDOM_ID_UNAVAILABLE_MESSAGE } from '../api/requestId';
 
 export interface StoredConnection {
   readonly endpoint: string;
@@ -32,11 +34,6 @@ export interface ControllerSessionFields {
   readonly expiresAt: unknown;
 }
 
-export const ENDPOINT_MESSAGES = {
-  HOST: 'Use a local .local address or the configured Internet controller address.',
-  SCHEME: 'Controller address must use HTTPS (HTTP is allowed only for local development).',
-  ORIGIN: 'Controller address must be an origin without credentials, paths, queries, or fragments.',
-} as const;
 
 export const STORED_CONNECTION_MESSAGES = {
   MISSING: 'Stored session is missing or unreadable.',
@@ -50,39 +47,7 @@ export const STORED_CONNECTION_MESSAGES = {
 export const MIN_ACCESS_TOKEN_LENGTH = 32;
 export const MAX_ACCESS_TOKEN_LENGTH = 2048;
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
 
-const REQUEST_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-export const RANDOM_ID_UNAVAILABLE_MESSAGE = 'This device cannot generate secure random identifiers.';
-
-/** Read once: the build's settings do not change while the app runs. */
-let defaultSettings: EndpointSettings | null = null;
-function endpointSettings(): EndpointSettings {
-  defaultSettings ??= platformEndpointSettings();
-  return defaultSettings;
-}
-
-/** The canonical origin of a typed or scanned controller address, or a failure with the operator's sentence. */
-export function normalizeControllerEndpoint(address: string, settings: EndpointSettings = endpointSettings()): string {
-  const url = new URL(address);
-  const host = url.hostname;
-  const suffix = settings.maintenanceDomainSuffix;
-  const accepted =
-    isPrivateIpv4(host) ||
-    host.endsWith('.local') ||
-    (suffix !== '' && host.endsWith(suffix)) ||
-    LOOPBACK_HOSTS.has(host) ||
-    (settings.internetOrigin !== '' && url.origin === settings.internetOrigin);
-  if (!accepted) throw new Error(ENDPOINT_MESSAGES.HOST);
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(host));
-  if (!secure) throw new Error(ENDPOINT_MESSAGES.SCHEME);
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || (url.pathname !== '/' && url.pathname !== '')) {
-    throw new Error(ENDPOINT_MESSAGES.ORIGIN);
-  }
-  // A bare "?" or "#" leaves search and hash empty but is still a query or fragment.
-  if (/[?#]/.test(address)) throw new Error(ENDPOINT_MESSAGES.ORIGIN);
-  return url.origin;
-}
 
 function rememberedEndpoint(value: unknown, kind: 'LOCAL' | 'REMOTE', settings: EndpointSettings): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
@@ -183,11 +148,3 @@ export function storedSession(
   return validateStoredConnection(candidate, now, false, settings);
 }
 
-/** A fresh random UUID (version 4), lower case; request ids, idempotency keys and the binding key come from it. */
-export function newRequestId(): string {
-  const id = randomUuid();
-  // Idempotency keys and the binding key rest on this form; a generator that gives
-  // anything else must stop the request rather than send a key that may repeat.
-  if (!REQUEST_ID_FORM.test(id)) throw new Error(RANDOM_ID_UNAVAILABLE_MESSAGE);
-  return id;
-}

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useApp } from '../app/AppContext';
-import { config } from '../config';
+import { config } from '../platform/buildSettings';
 import { PairingFlow, type PairingFlowSnapshot } from './pairingFlow';
 import { usePairingServices } from './usePairingServices';
 

@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { config } from './buildSettings';
 import type { EndpointSettings } from './endpointSettings';
 
 export type { EndpointSettings } from './endpointSettings';

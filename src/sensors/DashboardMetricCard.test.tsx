@@ -6,7 +6,7 @@ import { renderWithProviders, testQueryClient } from '../../test/renderWithProvi
 import { AppContext, type AppContextValue } from '../app/AppContext';
 import { MemoryAppearanceStore } from '../app/theme/appearanceStore';
 import type { Connection } from '../connection/connection';
-import { createSimulationTransport } from '../connection/mockTransport';
+import { createSimulationTransport } from '../simulation/mockTransport';
 import { DashboardMetricCard, cardTrendPoints, nextSeenReadings } from './DashboardMetricCard';
 import type { SensorReading } from './reading';
 import { completeSensorMetrics } from './sensorMetric';

@@ -9,10 +9,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../app/AppContext';
 import { useTheme } from '../app/theme/ThemeProvider';
 import { queryScope } from '../api/queryKeys';
-import { useSensorTrend } from '../api/useControllerQueries';
+import { useSensorTrend } from './useSensorQueries';
 import { hasSensorArtwork, SensorArtwork } from './artwork/SensorArtwork';
 import { MetricCell } from './MetricCell';
-import { isRecord, isSensorReading, waterLevelPercent, type SensorReading } from './reading';
+import { isJsonObject } from '../api/jsonShape';
+import { isSensorReading, waterLevelPercent, type SensorReading } from './reading';
 import type { SensorMetric } from './sensorMetric';
 import { engineeringDefinition, reportedTrend, TREND_MAX_POINTS, type TrendPoint } from './trend';
 
@@ -64,7 +65,7 @@ function useSeenReadings(source: SensorReading | null | undefined, eligible: boo
 }
 
 function historyItems(data: unknown): readonly SensorReading[] {
-  if (!isRecord(data) || !Array.isArray(data.items)) return NO_READINGS;
+  if (!isJsonObject(data) || !Array.isArray(data.items)) return NO_READINGS;
   return data.items.filter(isSensorReading);
 }
 

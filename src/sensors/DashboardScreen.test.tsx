@@ -8,7 +8,7 @@ import type { ControllerService, Dashboard } from '../api/controllerService';
 import { DASHBOARD_FEEDER_PLACEHOLDER } from '../api/controllerService';
 import { queryKeys, queryScope } from '../api/queryKeys';
 import type { Connection } from '../connection/connection';
-import { createSimulationTransport } from '../connection/mockTransport';
+import { createSimulationTransport } from '../simulation/mockTransport';
 import { DashboardScreen } from './DashboardScreen';
 
 const mockNavigate = jest.fn();

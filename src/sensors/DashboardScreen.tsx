@@ -14,10 +14,11 @@ import { ErrorNote, Module, SectionTitle } from '../app/pieces';
 import { useTheme } from '../app/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
 import type { Dashboard } from '../api/controllerService';
-import { useDashboard } from '../api/useControllerQueries';
+import { useDashboard } from './useSensorQueries';
 import { DashboardStatusStrip } from './DashboardStatusStrip';
 import { MetricGrid } from './MetricGrid';
-import { isRecord, parseTimeMs, type SensorTarget } from './reading';
+import { isJsonObject } from '../api/jsonShape';
+import { parseTimeMs, type SensorTarget } from './reading';
 import { isStackedLayout, readingsColumns } from './readingsColumns';
 
 export const DASHBOARD_TEXTS = {
@@ -49,11 +50,11 @@ function text(value: unknown): string | null {
 /** The preset the dashboard names as active, read field by field; none when the id matches no preset. */
 export function activePresetOf(dashboard: Dashboard | undefined): ActivePresetView | null {
   if (!dashboard || typeof dashboard.activePresetId !== 'string' || !Array.isArray(dashboard.presets)) return null;
-  const record = dashboard.presets.find((preset) => isRecord(preset) && preset.presetId === dashboard.activePresetId);
+  const record = dashboard.presets.find((preset) => isJsonObject(preset) && preset.presetId === dashboard.activePresetId);
   if (!record) return null;
   const name = text(record.name);
   const targets = Array.isArray(record.sensorTargets)
-    ? (record.sensorTargets as readonly unknown[]).filter((target): target is SensorTarget => isRecord(target))
+    ? (record.sensorTargets as readonly unknown[]).filter((target): target is SensorTarget => isJsonObject(target))
     : undefined;
   return {
     // A preset without a usable name is still the active one: it is named by its identifier.
@@ -67,7 +68,7 @@ export function activePresetOf(dashboard: Dashboard | undefined): ActivePresetVi
 
 /** At least one reading is a valid report with a time that parses. */
 export function hasCurrentReport(readings: readonly unknown[] | undefined): boolean {
-  return Array.isArray(readings) && readings.some((reading) => isRecord(reading) && reading.quality === 'valid' && parseTimeMs(reading.timestamp) !== null);
+  return Array.isArray(readings) && readings.some((reading) => isJsonObject(reading) && reading.quality === 'valid' && parseTimeMs(reading.timestamp) !== null);
 }
 
 function PresetPicture({ imageRef, name }: { imageRef: string | null; name: string }) {

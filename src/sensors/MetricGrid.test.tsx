@@ -7,7 +7,7 @@ import { AppContext, type AppContextValue } from '../app/AppContext';
 import { MemoryAppearanceStore } from '../app/theme/appearanceStore';
 import type { ControllerService } from '../api/controllerService';
 import type { Connection } from '../connection/connection';
-import { createSimulationTransport } from '../connection/mockTransport';
+import { createSimulationTransport } from '../simulation/mockTransport';
 import { CellRenderProfilerContext, MetricGrid, type MetricGridProps } from './MetricGrid';
 import type { SensorReading } from './reading';
 

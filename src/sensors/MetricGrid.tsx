@@ -12,7 +12,8 @@ import { serverNowMs } from '../api/sessionTiming';
 import { DashboardMetricCard } from './DashboardMetricCard';
 import { MetricCell } from './MetricCell';
 import { sameMetric, sameReading } from './metricEquality';
-import { isFiniteNumber, isRecord, type SensorReading, type SensorTarget } from './reading';
+import { isJsonObject } from '../api/jsonShape';
+import { isFiniteNumber, type SensorReading, type SensorTarget } from './reading';
 import { completeSensorMetrics, type SensorAlertFields, type SensorMetric } from './sensorMetric';
 import { useFreshnessClock } from './useFreshnessClock';
 
@@ -101,7 +102,7 @@ function rowsOf<T>(items: readonly T[], columns: number): T[][] {
 function sourcesByChannel(readings: readonly unknown[]): Map<string, SensorReading> {
   const sources = new Map<string, SensorReading>();
   for (const reading of readings) {
-    if (isRecord(reading) && typeof reading.sensorId === 'string') sources.set(reading.sensorId, reading as unknown as SensorReading);
+    if (isJsonObject(reading) && typeof reading.sensorId === 'string') sources.set(reading.sensorId, reading as unknown as SensorReading);
   }
   return sources;
 }

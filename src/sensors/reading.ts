@@ -6,6 +6,7 @@
  * fields by their runtime type: a field of the wrong type counts as absent, and nothing here
  * throws on a malformed record.
  */
+import { isJsonObject } from '../api/jsonShape';
 
 export type SensorQuality = 'valid' | 'stale' | 'invalid' | 'offline';
 
@@ -66,14 +67,6 @@ export interface SensorTarget {
   readonly maximumEnabled?: boolean;
 }
 
-export interface SensorHistoryPage {
-  readonly items: readonly SensorReading[];
-  readonly page: number;
-  readonly pageSize: number;
-  readonly totalItems: number;
-  readonly totalPages: number;
-}
-
 /** A reading is current from 10 s before the controller's present time to 5 s after it. */
 export const FRESHNESS_MAX_AGE_MS = 10_000;
 export const FRESHNESS_MAX_AHEAD_MS = 5_000;
@@ -83,16 +76,12 @@ export const WATER_LEVEL_DISPLAY = { fullDistanceCm: 20, emptyDistanceCm: 120 } 
 // ---------------------------------------------------------------------------------------------
 // Field readers: the record is typed, but its contents come from the wire.
 
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
 function field(reading: unknown, name: string): unknown {
-  return isRecord(reading) ? reading[name] : undefined;
+  return isJsonObject(reading) ? reading[name] : undefined;
 }
 
 export function textField(record: unknown, name: string): string | null {
@@ -135,7 +124,7 @@ export function displayUnit(unit: string): string {
  * the live stream applies to a reading event.
  */
 export function isSensorReading(value: unknown): value is SensorReading {
-  if (!isRecord(value)) return false;
+  if (!isJsonObject(value)) return false;
   const rawValue = value.rawValue;
   return (
     typeof value.sensorId === 'string' &&
@@ -229,9 +218,9 @@ export function definedMeasurementUnit(reading: unknown): '°C' | 'cm' | null {
  * from the raw value: a value the app cannot recompute bit for bit is never shown.
  */
 export function manualDisplayValue(reading: unknown): number | null {
-  if (!isRecord(reading)) return null;
+  if (!isJsonObject(reading)) return null;
   const manual = reading.manualDisplay;
-  if (!isRecord(manual)) return null;
+  if (!isJsonObject(manual)) return null;
   if (manual.automationEligible !== false) return null;
   if (!('reason' in manual) || manual.reason !== null) return null;
   if (reading.quality !== 'valid' && reading.quality !== 'stale') return null;
@@ -270,7 +259,7 @@ export function isEngineeringSample(point: SensorHistoryPoint): boolean {
 }
 
 export function projectSensorHistoryPoint(reading: unknown): SensorHistoryPoint {
-  if (!isRecord(reading)) return UNAVAILABLE_POINT;
+  if (!isJsonObject(reading)) return UNAVAILABLE_POINT;
   if (reading.quality === 'offline' || reading.quality === 'invalid') return UNAVAILABLE_POINT;
 
   const definedUnit = definedMeasurementUnit(reading);
@@ -324,7 +313,7 @@ export interface TargetBounds {
  * bound at all.
  */
 export function targetBounds(target: unknown): TargetBounds | null {
-  if (!isRecord(target) || target.enabled === false) return null;
+  if (!isJsonObject(target) || target.enabled === false) return null;
   const min = target.minimumEnabled !== false && isFiniteNumber(target.targetMin) ? target.targetMin : null;
   const max = target.maximumEnabled !== false && isFiniteNumber(target.targetMax) ? target.targetMax : null;
   return min === null && max === null ? null : { min, max };

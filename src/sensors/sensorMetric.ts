@@ -9,13 +9,13 @@ import {
   sensorMeta,
   sensorTargetUnit,
 } from './catalogue';
+import { isJsonObject } from '../api/jsonShape';
 import {
   DISTANCE_SEMANTICS,
   TEMPERATURE_SEMANTICS,
   displayUnit,
   hasManualDisplay,
   isFiniteNumber,
-  isRecord,
   isWithinFreshnessWindow,
   manualDisplayValue,
   readingSensorId,
@@ -300,7 +300,7 @@ function condition(
 
 function firstOpenSensorAlertSeverity(alerts: readonly unknown[], sensorId: string): unknown {
   for (const alert of alerts) {
-    if (isRecord(alert) && alert.state !== 'resolved' && alert.category === 'SENSOR' && alert.source === sensorId) {
+    if (isJsonObject(alert) && alert.state !== 'resolved' && alert.category === 'SENSOR' && alert.source === sensorId) {
       return alert.severity;
     }
   }
@@ -323,7 +323,7 @@ export function completeSensorMetrics(
   const known: ReadonlySet<string> = new Set(SENSOR_ORDER);
   for (const reading of Array.isArray(readings) ? (readings as readonly unknown[]) : []) {
     const sensorId = readingSensorId(reading);
-    if (sensorId === null || !isRecord(reading)) continue;
+    if (sensorId === null || !isJsonObject(reading)) continue;
     if (!known.has(sensorId) && !byChannel.has(sensorId)) extraChannels.push(sensorId);
     byChannel.set(sensorId, reading);
   }

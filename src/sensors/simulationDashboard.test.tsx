@@ -5,7 +5,7 @@ import { fakeAppContext } from '../../test/fakeAppContext';
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
 import type { ControllerService } from '../api/controllerService';
-import { createSimulationTransport } from '../connection/mockTransport';
+import { createSimulationTransport } from '../simulation/mockTransport';
 import { DASHBOARD_SENSOR_ORDER } from './catalogue';
 import { DashboardScreen } from './DashboardScreen';
 

@@ -3,12 +3,12 @@
  * engineering meaning as the value on the card. Nothing is interpolated, and long gaps between
  * reports break the line.
  */
+import { isJsonObject } from '../api/jsonShape';
 import {
   DISTANCE_SEMANTICS,
   FRESHNESS_MAX_AHEAD_MS,
   TEMPERATURE_SEMANTICS,
   isFiniteNumber,
-  isRecord,
   isWithinFreshnessWindow,
   manualDisplayValue,
   parseTimeMs,
@@ -63,10 +63,10 @@ const RAW_TREND_STATUSES: ReadonlySet<unknown> = new Set(['RAW_ONLY', 'NATIVE_EN
 
 /** What a trend value must mean to sit beside this reading, or null when the reading carries no trend. */
 export function engineeringDefinition(reading?: SensorReading | null): EngineeringDefinition | null {
-  if (!isRecord(reading) || reading.quality !== 'valid') return null;
+  if (!isJsonObject(reading) || reading.quality !== 'valid') return null;
   const manual = reading.manualDisplay;
   if (manual !== undefined && manual !== null) {
-    if (manualDisplayValue(reading) === null || !isRecord(manual)) return null;
+    if (manualDisplayValue(reading) === null || !isJsonObject(manual)) return null;
     return { unit: textField(manual, 'unit') ?? '', semantics: null, manual };
   }
   const calibratedUnit = textField(reading, 'calibratedUnit');
@@ -83,12 +83,12 @@ export function engineeringDefinition(reading?: SensorReading | null): Engineeri
 }
 
 function trendValue(candidate: unknown, sensorId: unknown, definition: EngineeringDefinition): number | null {
-  if (!isRecord(candidate) || candidate.sensorId !== sensorId || candidate.quality !== 'valid') return null;
+  if (!isJsonObject(candidate) || candidate.sensorId !== sensorId || candidate.quality !== 'valid') return null;
 
   if (definition.manual !== undefined) {
     const selectionId = definition.manual.selectionId;
     const candidateManual = candidate.manualDisplay;
-    if (!isRecord(candidateManual) || candidateManual.selectionId !== selectionId) return null;
+    if (!isJsonObject(candidateManual) || candidateManual.selectionId !== selectionId) return null;
     return manualDisplayValue(candidate);
   }
 
@@ -128,7 +128,7 @@ export function reportedTrend(
   const offer = (candidate: unknown, replace: boolean): void => {
     const value = trendValue(candidate, sensorId, definition);
     if (value === null) return;
-    const time = parseTimeMs(isRecord(candidate) ? candidate.timestamp : undefined);
+    const time = parseTimeMs(isJsonObject(candidate) ? candidate.timestamp : undefined);
     if (time === null || time < nowMs - TREND_WINDOW_MS || time > nowMs + FRESHNESS_MAX_AHEAD_MS) return;
     if (!replace && values.has(time)) return;
     values.set(time, value);
@@ -149,7 +149,7 @@ export function reportedTrend(
 export function trendGeometry(points: readonly TrendPoint[] | null | undefined, width: number, height: number): TrendGeometry | null {
   if (!Array.isArray(points) || points.length < 2) return null;
   if (!isFiniteNumber(width) || width <= 0 || !isFiniteNumber(height) || height <= 0) return null;
-  if (points.some((point) => !isRecord(point) || !isFiniteNumber(point.time) || !isFiniteNumber(point.value))) return null;
+  if (points.some((point) => !isJsonObject(point) || !isFiniteNumber(point.time) || !isFiniteNumber(point.value))) return null;
 
   const values = points.map((point) => point.value);
   const minimum = Math.min(...values);

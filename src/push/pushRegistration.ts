@@ -1,4 +1,4 @@
-import type { PushRunFactory } from '../connection/appControllerPorts';
+import type { PushRunFactory } from './pushRun';
 
 /**
  * Push registration runs until the phone's push gateway is wired in: every run reports

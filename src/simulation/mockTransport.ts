@@ -3,15 +3,25 @@
  * nothing over any network, and never claims that a physical action ran. Feeds are acknowledged
  * without dispensing anything; movement, emergency stop and preset activation are refused.
  */
-import type { Dashboard, SensorHistoryPage, SystemState } from '../api/controllerService';
-import { DASHBOARD_FEEDER_PLACEHOLDER } from '../api/controllerService';
+import {
+  DASHBOARD_FEEDER_PLACEHOLDER,
+  type Dashboard,
+  type SensorHistoryPage,
+  type SessionTransport,
+  type SystemState,
+} from '../api/controllerService';
 import type { DeviceSession, PinPairingInput, QrPairingInput } from '../api/deviceSession';
 import { CapabilityPendingError, TransportError } from '../api/errors';
-import type { SessionTransport } from './appControllerPorts';
+import { CAMERA_SIMULATION_MESSAGES, type SimulationCameraStatus } from '../camera/cameraSimulation';
+import { newRequestId } from '../api/requestId';
+import { FEEDER_SIMULATION_MESSAGES, type SimulationFeedReceipt, type SimulationFeederStatus } from '../feeder/feederSimulation';
+import { ALERTS_SIMULATION_MESSAGES } from '../operations/alertsSimulation';
+import type { SimulationExportJob } from '../operations/exportsSimulation';
+import { createSimulationAnswers, type SimulationAnswers } from './simulationAnswers';
+import { HOUR_MS } from './simulationContext';
 import {
   SIMULATION_IDS,
   SIMULATION_PLACEHOLDER_TOKEN,
-  simulationAlert,
   simulationHistory,
   simulationPresets,
   simulationReadings,
@@ -20,21 +30,20 @@ import {
   type SimulationPreset,
   type SimulationReading,
 } from './simulationData';
-import { newRequestId } from './storedConnection';
 
-const HOUR_MS = 3_600_000;
+export type { SimulationCameraStatus, SimulationExportJob, SimulationFeedReceipt, SimulationFeederStatus };
+
 const SESSION_LIFETIME_MS = 24 * HOUR_MS;
-const FEED_LIMIT_GRAMS = 20;
 
 export const SIMULATION_MESSAGES = {
   offline: 'Simulation connection is offline.',
   pinForm: 'PIN must contain exactly 6 digits.',
   sessionInactive: 'Simulation session is not active.',
   presetActivation: 'Preset activation is restricted to Pi and Control Admin.',
-  alertNotFound: 'Alert not found',
-  feedLimit: 'Feed amount exceeds the configured Admin limit (20 g).',
+  alertNotFound: ALERTS_SIMULATION_MESSAGES.alertNotFound,
+  feedLimit: FEEDER_SIMULATION_MESSAGES.feedLimit,
   emergencyStop: 'Emergency Stop activation is available only on the local Pi.',
-  cameraDetail: 'No camera streaming protocol is defined by the repository.',
+  cameraDetail: CAMERA_SIMULATION_MESSAGES.cameraDetail,
 } as const;
 
 export const SIMULATION_PUSH_CAPABILITY = 'Push registration in simulation';
@@ -47,38 +56,6 @@ export interface SimulationRealtimeHandlers {
   onStatus(status: 'LIVE' | 'IDLE'): void;
 }
 
-export interface SimulationFeederStatus {
-  readonly available: true;
-  readonly currentWeightGrams: number;
-  readonly nextFeedAt: string;
-  readonly maxGramsPerFeed: number;
-  readonly feedsRemainingToday: number;
-  readonly lastEvent: null;
-}
-
-export interface SimulationFeedReceipt {
-  readonly accepted: true;
-  readonly grams: number;
-}
-
-export interface SimulationCameraStatus {
-  readonly state: 'UNAVAILABLE';
-  readonly previewUrl: null;
-  readonly detail: string;
-}
-
-export interface SimulationExportJob {
-  readonly jobId: string;
-  readonly kind: unknown;
-  readonly format: 'CSV';
-  readonly rangeStart: unknown;
-  readonly rangeEnd: unknown;
-  readonly status: 'COMPLETED';
-  readonly createdAt: string;
-  readonly completedAt: string;
-  readonly downloadExpiresAt: string;
-}
-
 export interface MockTransportOptions {
   /** Wall clock in epoch milliseconds. */
   readonly now?: () => number;
@@ -86,24 +63,24 @@ export interface MockTransportOptions {
   readonly newId?: () => string;
 }
 
-function requestField(request: unknown, name: string): unknown {
-  return typeof request === 'object' && request !== null && !Array.isArray(request)
-    ? (request as Readonly<Record<string, unknown>>)[name]
-    : undefined;
-}
-
 export class MockTransport {
   private online = true;
   private token: string | null = SIMULATION_PLACEHOLDER_TOKEN;
   private readonly activePreset: string = SIMULATION_IDS.preset;
-  private readonly alerts: SimulationAlert[];
   private readonly now: () => number;
   private readonly newId: () => string;
+  /** The features' own simulation answers; their operations below delegate to them. */
+  private readonly answers: SimulationAnswers;
 
   constructor(options: MockTransportOptions = {}) {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? newRequestId;
-    this.alerts = [simulationAlert(this.now())];
+    this.answers = createSimulationAnswers({
+      requireOnline: () => this.requireOnline(),
+      now: () => this.now(),
+      iso: (offsetMs) => this.iso(offsetMs),
+      newId: () => this.newId(),
+    });
   }
 
   private iso(offsetMs = 0): string {
@@ -211,73 +188,32 @@ export class MockTransport {
     throw new Error(SIMULATION_MESSAGES.presetActivation);
   }
 
-  async listAlerts(): Promise<SimulationAlert[]> {
-    this.requireOnline();
-    return this.alerts.map((alert) => ({ ...alert }));
+  listAlerts(): Promise<SimulationAlert[]> {
+    return this.answers.alerts.listAlerts();
   }
 
-  async acknowledgeAlert(alertId: string): Promise<SimulationAlert> {
-    this.requireOnline();
-    const index = this.alerts.findIndex((alert) => alert.alertId === alertId);
-    const held = this.alerts[index];
-    if (held === undefined) throw new TransportError(404, 'ALERT_NOT_FOUND', SIMULATION_MESSAGES.alertNotFound);
-    const acknowledged: SimulationAlert = {
-      ...held,
-      state: 'acknowledged',
-      acknowledgedAt: this.iso(),
-      acknowledgedBy: SIMULATION_IDS.device,
-    };
-    this.alerts[index] = acknowledged;
-    return { ...acknowledged };
+  acknowledgeAlert(alertId: string): Promise<SimulationAlert> {
+    return this.answers.alerts.acknowledgeAlert(alertId);
   }
 
-  async getFeederStatus(): Promise<SimulationFeederStatus> {
-    this.requireOnline();
-    return {
-      available: true,
-      currentWeightGrams: 842,
-      nextFeedAt: this.iso(7 * HOUR_MS),
-      maxGramsPerFeed: FEED_LIMIT_GRAMS,
-      feedsRemainingToday: 2,
-      lastEvent: null,
-    };
+  getFeederStatus(): Promise<SimulationFeederStatus> {
+    return this.answers.feeder.getFeederStatus();
   }
 
-  /** Acknowledges the amount only; nothing is dispensed and no feed event is recorded. */
-  async feedNow(grams: number): Promise<SimulationFeedReceipt> {
-    this.requireOnline();
-    // A non-number would pass both bound tests and be acknowledged as if it were an amount.
-    if (typeof grams !== 'number' || !Number.isFinite(grams) || grams <= 0 || grams > FEED_LIMIT_GRAMS) {
-      throw new TransportError(422, 'FEED_LIMIT_EXCEEDED', SIMULATION_MESSAGES.feedLimit);
-    }
-    return { accepted: true, grams };
+  feedNow(grams: number): Promise<SimulationFeedReceipt> {
+    return this.answers.feeder.feedNow(grams);
   }
 
-  async getCameraStatus(): Promise<SimulationCameraStatus> {
-    this.requireOnline();
-    return { state: 'UNAVAILABLE', previewUrl: null, detail: SIMULATION_MESSAGES.cameraDetail };
+  getCameraStatus(): Promise<SimulationCameraStatus> {
+    return this.answers.camera.getCameraStatus();
   }
 
-  async createExport(request: unknown): Promise<SimulationExportJob> {
-    this.requireOnline();
-    const now = this.iso();
-    return {
-      jobId: this.newId(),
-      kind: requestField(request, 'kind'),
-      format: 'CSV',
-      rangeStart: requestField(request, 'rangeStart'),
-      rangeEnd: requestField(request, 'rangeEnd'),
-      status: 'COMPLETED',
-      createdAt: now,
-      completedAt: now,
-      downloadExpiresAt: this.iso(3 * HOUR_MS),
-    };
+  createExport(request: unknown): Promise<SimulationExportJob> {
+    return this.answers.exports.createExport(request);
   }
 
-  async downloadExport(_jobId: string): Promise<string> {
-    this.requireOnline();
-    const lines = simulationReadings(this.now()).map((reading) => `${reading.timestamp},${reading.sensorId},${reading.rollingAverage5}`);
-    return ['timestamp,sensorId,value', ...lines].join('\n');
+  downloadExport(jobId: string): Promise<string> {
+    return this.answers.exports.downloadExport(jobId);
   }
 
   async emergencyStop(): Promise<never> {

@@ -1,0 +1,24 @@
+/**
+ * The request operation every controller call goes through, as the feature interfaces take it.
+ * The transport owns headers, time limit, redirect policy, response checks and failure mapping;
+ * a feature module only names its method, path and body and validates what comes back.
+ */
+export type ControllerRequest = (
+  method: string,
+  path: string,
+  body?: unknown,
+  sessionRequired?: boolean,
+  idempotencyKey?: string,
+  bearerToken?: string,
+) => Promise<unknown>;
+
+/** What a feature interface may use besides the request operation. */
+export interface FeatureApiContext {
+  /** Phone clock, epoch milliseconds. */
+  readonly now: () => number;
+  /** A fresh random id (UUID version 4 text), e.g. for idempotency keys a feature keeps itself. */
+  readonly newRequestId: () => string;
+}
+
+/** Builds one feature's controller interface over the transport's request operation. */
+export type FeatureApiFactory<Api> = (request: ControllerRequest, context: FeatureApiContext) => Api;

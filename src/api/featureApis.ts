@@ -1,0 +1,39 @@
+/**
+ * The registry of feature interfaces. Each entry builds one feature's controller calls over the
+ * transport's request operation; the HTTPS transport builds them all once and delegates each
+ * operation of `ControllerService` to its feature. A new feature adds its factory here (one
+ * line), its interface to `ControllerService`, and one delegating method per operation.
+ */
+import { createCameraApi } from '../camera/cameraApi';
+import { createFeederApi } from '../feeder/feederApi';
+import { createAlertsApi } from '../operations/alertsApi';
+import { createExportsApi } from '../operations/exportsApi';
+import { createPresetsApi } from '../operations/presetsApi';
+import { createSystemApi } from '../operations/systemApi';
+import { createPushApi } from '../push/pushApi';
+import { createSensorsApi } from '../sensors/sensorsApi';
+import type { ControllerRequest, FeatureApiContext, FeatureApiFactory } from './controllerRequest';
+
+export const FEATURE_APIS = {
+  system: createSystemApi,
+  sensors: createSensorsApi,
+  presets: createPresetsApi,
+  alerts: createAlertsApi,
+  feeder: createFeederApi,
+  camera: createCameraApi,
+  push: createPushApi,
+  exports: createExportsApi,
+} as const satisfies Readonly<Record<string, FeatureApiFactory<object>>>;
+
+export type FeatureName = keyof typeof FEATURE_APIS;
+
+export type FeatureApis = { readonly [Name in FeatureName]: ReturnType<(typeof FEATURE_APIS)[Name]> };
+
+export function createFeatureApis(request: ControllerRequest, context: FeatureApiContext): FeatureApis {
+  const built: Partial<Record<FeatureName, object>> = {};
+  for (const name of Object.keys(FEATURE_APIS) as FeatureName[]) {
+    const factory: FeatureApiFactory<object> = FEATURE_APIS[name];
+    built[name] = factory(request, context);
+  }
+  return built as FeatureApis;
+}

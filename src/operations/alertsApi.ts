@@ -1,0 +1,16 @@
+/** The controller's alert interface: the active alerts the operator may see, and acknowledgement. */
+import { pathSegment } from '../api/answerShape';
+import type { ControllerRequest } from '../api/controllerRequest';
+import { operatorAlerts, validateAlertList, type AlertRecord } from './alerts';
+
+export interface AlertsApi {
+  listAlerts(): Promise<readonly AlertRecord[]>;
+  acknowledgeAlert(alertId: string): Promise<unknown>;
+}
+
+export function createAlertsApi(request: ControllerRequest): AlertsApi {
+  return {
+    listAlerts: async () => operatorAlerts(validateAlertList(await request('GET', '/api/v1/alerts/active'))),
+    acknowledgeAlert: async (alertId) => request('POST', `/api/v1/alerts/${pathSegment(alertId)}/acknowledge`),
+  };
+}

@@ -1,0 +1,33 @@
+/** Alerts in simulation: one farm alert, which the operator can acknowledge. */
+import { TransportError } from '../api/errors';
+import type { SimulationContext } from '../simulation/simulationContext';
+import { SIMULATION_IDS, simulationAlert, type SimulationAlert } from '../simulation/simulationData';
+
+export const ALERTS_SIMULATION_MESSAGES = {
+  alertNotFound: 'Alert not found',
+} as const;
+
+export function alertsSimulation(context: SimulationContext) {
+  const alerts: SimulationAlert[] = [simulationAlert(context.now())];
+  return {
+    async listAlerts(): Promise<SimulationAlert[]> {
+      context.requireOnline();
+      return alerts.map((alert) => ({ ...alert }));
+    },
+
+    async acknowledgeAlert(alertId: string): Promise<SimulationAlert> {
+      context.requireOnline();
+      const index = alerts.findIndex((alert) => alert.alertId === alertId);
+      const held = alerts[index];
+      if (held === undefined) throw new TransportError(404, 'ALERT_NOT_FOUND', ALERTS_SIMULATION_MESSAGES.alertNotFound);
+      const acknowledged: SimulationAlert = {
+        ...held,
+        state: 'acknowledged',
+        acknowledgedAt: context.iso(),
+        acknowledgedBy: SIMULATION_IDS.device,
+      };
+      alerts[index] = acknowledged;
+      return { ...acknowledged };
+    },
+  };
+}
