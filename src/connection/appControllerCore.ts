@@ -1,0 +1,282 @@
+/**
+ * The app controller's core: the published state and its snapshot, the session counters and
+ * flags every seam shares, and the small session helpers the seams build on. The layers above
+ * (failover, upkeep, live, operations) and the AppController itself extend it; one object holds
+ * it all, so the state has one owner.
+ */
+import { TransportError, isNetworkFailureStatus } from '../api/errors';
+import { effectiveSessionExpiryMs, nextSessionRefreshAtMs } from '../api/sessionTiming';
+import type { AppContextValue, NotificationStatus, RealtimeStatus } from '../app/AppContext';
+import type { LiveHandlerTable } from '../live/liveHandler';
+import type {
+  AppStatePort,
+  Clock,
+  CredentialStorePort,
+  Discover,
+  NetworkBridgePort,
+  PushRunFactory,
+  QueryCacheView,
+  SessionTransport,
+  Timers,
+  TransportFactory,
+} from './appControllerPorts';
+import { canTransition, initialConnection, transition, type Connection, type ConnectionPhase } from './connection';
+import { isOnControllerLan, type NetworkState } from './networkState';
+import { storedSession, withRememberedEndpoint, type StoredConnection } from './storedConnection';
+import { SESSION_REFRESH_MARGIN_MS } from './upkeepTiming';
+
+export interface FailoverResult {
+  readonly endpoint: string;
+  readonly transport: SessionTransport;
+  readonly record: StoredConnection;
+}
+
+export interface AppControllerSettings {
+  readonly simulationEnabled: boolean;
+  readonly internetOrigin: string;
+  readonly maintenanceOrigin: string;
+  /** The access-point endpoint on port 8443. */
+  readonly accessPointEndpoint: string;
+  /** The access point's gateway address without its last octet, with the trailing dot. */
+  readonly accessPointSubnetPrefix: string;
+}
+
+export interface AppControllerDeps {
+  readonly store: CredentialStorePort;
+  readonly bridge: NetworkBridgePort;
+  readonly createTransport: TransportFactory;
+  readonly createSimulationTransport?: () => SessionTransport;
+  readonly discover: Discover;
+  readonly cache: QueryCacheView;
+  readonly settings: AppControllerSettings;
+  readonly pushRuns?: PushRunFactory;
+  readonly appState?: AppStatePort;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  /** The live-stream handlers by category; the app's own table when absent. */
+  readonly liveHandlers?: LiveHandlerTable;
+}
+
+/** The published part of the state, without the operations. */
+export interface AppControllerState {
+  readonly service: SessionTransport | null;
+  readonly connection: Connection;
+  readonly booting: boolean;
+  readonly sessionValidated: boolean;
+  readonly networkState: NetworkState | undefined;
+  readonly realtimeStatus: RealtimeStatus;
+  readonly notificationStatus: NotificationStatus;
+}
+
+/** The platform's failed-fetch error counts as a network failure, as do gateway statuses. */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TransportError) return isNetworkFailureStatus(error.status);
+  return error instanceof TypeError;
+}
+
+export function isRejectedSession(error: unknown): error is TransportError {
+  return error instanceof TransportError && error.status === 401;
+}
+
+export function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).hostname;
+  } catch {
+    return endpoint;
+  }
+}
+
+function effectiveExpiryIso(record: StoredConnection): string {
+  return record.localExpiresAt ?? record.expiresAt;
+}
+
+export type DeviceSessionInput = Parameters<typeof storedSession>[1];
+
+export abstract class AppControllerCore {
+  protected state: AppControllerState;
+  protected snapshot!: AppContextValue;
+  protected readonly listeners = new Set<() => void>();
+
+  protected sessionExpiresAt: string | null = null;
+  protected nextRefreshAt: number | null = null;
+  protected realtimeEpoch = 0;
+  protected appActive: boolean;
+  protected sessionGeneration = 0;
+  protected changeInFlight = false;
+  protected failoverInFlight = false;
+  protected remotePinned = false;
+  protected disposed = false;
+  private readonly transportIds = new WeakMap<object, number>();
+  private nextTransportId = 1;
+
+  protected readonly clock: Clock;
+  protected readonly timers: Timers;
+
+  constructor(protected readonly deps: AppControllerDeps) {
+    this.clock = deps.clock ?? { now: () => Date.now() };
+    this.timers = deps.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const appState = deps.appState?.current();
+    this.appActive = appState !== 'background' && appState !== 'inactive';
+    this.state = {
+      service: null,
+      connection: initialConnection('LOCAL'),
+      booting: true,
+      sessionValidated: false,
+      networkState: undefined,
+      realtimeStatus: 'IDLE',
+      notificationStatus: 'NOT_CHECKED',
+    };
+  }
+
+  /** The published snapshot, operations included; rebuilt on every commit. */
+  protected abstract buildSnapshot(): AppContextValue;
+
+  /** Restarts the effects whose keys changed; runs after every commit. */
+  protected abstract reconcile(): void;
+
+  // ---- publication ---------------------------------------------------------------------------
+
+  getSnapshot = (): AppContextValue => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The current published state, for tests and diagnostics. */
+  get current(): AppControllerState {
+    return this.state;
+  }
+
+  protected set(patch: Partial<AppControllerState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    this.commit();
+  }
+
+  protected commit(): void {
+    this.snapshot = this.buildSnapshot();
+    this.reconcile();
+    this.listeners.forEach((listener) => listener());
+  }
+
+  protected setConnection(connection: Connection): void {
+    this.set({ connection });
+  }
+
+  /**
+   * Applies a phase change through the table; a change the table refuses (another operation
+   * moved the phase meanwhile) is left out, without failing.
+   */
+  protected advance(phase: ConnectionPhase, detail: string): void {
+    const current = this.state.connection;
+    if (!canTransition(current.phase, phase)) return;
+    this.setConnection(transition(current, phase, detail, new Date(this.clock.now()).toISOString()));
+  }
+
+  protected nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  protected transportId(transport: object | null): number {
+    if (!transport) return 0;
+    let id = this.transportIds.get(transport);
+    if (id === undefined) {
+      id = this.nextTransportId++;
+      this.transportIds.set(transport, id);
+    }
+    return id;
+  }
+
+  // ---- shared internal operations ------------------------------------------------------------
+
+  async refreshNetworkState(): Promise<NetworkState> {
+    const networkState = await this.deps.bridge.getNetworkState();
+    this.set({ networkState });
+    return networkState;
+  }
+
+  protected async bindAndPublish(): Promise<void> {
+    const networkState = await this.deps.bridge.bindToWifi();
+    this.set({ networkState });
+  }
+
+  protected async clearBinding(): Promise<void> {
+    await this.deps.bridge.clearNetworkBinding();
+  }
+
+  isOnControllerLan(networkState: NetworkState | undefined | null): boolean {
+    return isOnControllerLan(networkState, this.deps.settings.accessPointSubnetPrefix);
+  }
+
+  protected async clearStoreQuietly(): Promise<void> {
+    await this.deps.store.clear().catch(() => undefined);
+  }
+
+  protected makeTransport(endpoint: string, record: Pick<StoredConnection, 'accessToken' | 'deviceId'> | null): SessionTransport {
+    const transport = this.deps.createTransport(endpoint);
+    if (record) transport.setAccessToken(record.accessToken, record.deviceId);
+    return transport;
+  }
+
+  protected renewalDue(record: StoredConnection): boolean {
+    return effectiveSessionExpiryMs(record) - this.clock.now() <= SESSION_REFRESH_MARGIN_MS;
+  }
+
+  protected timingOf(record: StoredConnection): { sessionExpiresAt: string; nextRefreshAt: number } {
+    return {
+      sessionExpiresAt: effectiveExpiryIso(record),
+      nextRefreshAt: nextSessionRefreshAtMs(record, SESSION_REFRESH_MARGIN_MS, this.clock.now()),
+    };
+  }
+
+  protected adoptTiming(record: StoredConnection): void {
+    const timing = this.timingOf(record);
+    this.sessionExpiresAt = timing.sessionExpiresAt;
+    this.nextRefreshAt = timing.nextRefreshAt;
+  }
+
+  protected clearTiming(): void {
+    this.sessionExpiresAt = null;
+    this.nextRefreshAt = null;
+  }
+
+  /** Renews the session on `transport` when due; gives the record to keep. */
+  protected async renewIfDue(endpoint: string, transport: SessionTransport, record: StoredConnection, candidate: StoredConnection): Promise<StoredConnection> {
+    if (!this.renewalDue(record)) return candidate;
+    const session = await transport.refreshSession();
+    const renewed = storedSession(endpoint, session as DeviceSessionInput, record);
+    transport.setAccessToken(renewed.accessToken, renewed.deviceId);
+    return renewed;
+  }
+
+  protected movedRecord(record: StoredConnection, endpoint: string): StoredConnection {
+    return { ...record, endpoint, ...withRememberedEndpoint(record, endpoint) };
+  }
+
+  async expireSession(detail: string): Promise<void> {
+    this.sessionGeneration += 1;
+    this.realtimeEpoch += 1;
+    this.clearTiming();
+    this.state.service?.setAccessToken(null);
+    this.deps.cache.clear();
+    this.set({
+      sessionValidated: false,
+      realtimeStatus: 'IDLE',
+      service: null,
+      connection: { ...this.state.connection, phase: 'SESSION_EXPIRED', endpoint: null, detail },
+    });
+    await this.clearStoreQuietly();
+  }
+
+  protected wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.timers.setTimeout(resolve, ms);
+    });
+  }
+}
