@@ -5,7 +5,7 @@
  */
 import { ADDRESSES, startHarness, until, type Harness } from '../../test/controllerHarness';
 import type { AppContextValue } from '../app/AppContext';
-import { createSimulationTransport } from './mockTransport';
+import { createSimulationTransport } from '../simulation/mockTransport';
 
 let harness: Harness | null = null;
 
