@@ -13,6 +13,7 @@ import { createSystemApi } from '../operations/systemApi';
 import { createPushApi } from '../push/pushApi';
 import { createSensorsApi } from '../sensors/sensorsApi';
 import type { ControllerRequest, FeatureApiContext, FeatureApiFactory } from './controllerRequest';
+import { buildEach } from './registry';
 
 export const FEATURE_APIS = {
   system: createSystemApi,
@@ -30,10 +31,5 @@ export type FeatureName = keyof typeof FEATURE_APIS;
 export type FeatureApis = { readonly [Name in FeatureName]: ReturnType<(typeof FEATURE_APIS)[Name]> };
 
 export function createFeatureApis(request: ControllerRequest, context: FeatureApiContext): FeatureApis {
-  const built: Partial<Record<FeatureName, object>> = {};
-  for (const name of Object.keys(FEATURE_APIS) as FeatureName[]) {
-    const factory: FeatureApiFactory<object> = FEATURE_APIS[name];
-    built[name] = factory(request, context);
-  }
-  return built as FeatureApis;
+  return buildEach<[ControllerRequest, FeatureApiContext], typeof FEATURE_APIS>(FEATURE_APIS, request, context);
 }

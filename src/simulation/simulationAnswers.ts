@@ -6,6 +6,7 @@ import { cameraSimulation } from '../camera/cameraSimulation';
 import { feederSimulation } from '../feeder/feederSimulation';
 import { alertsSimulation } from '../operations/alertsSimulation';
 import { exportsSimulation } from '../operations/exportsSimulation';
+import { buildEach } from '../api/registry';
 import type { SimulationAnswersFactory, SimulationContext } from './simulationContext';
 
 export const SIMULATION_ANSWERS = {
@@ -20,10 +21,5 @@ export type SimulationFeature = keyof typeof SIMULATION_ANSWERS;
 export type SimulationAnswers = { readonly [Name in SimulationFeature]: ReturnType<(typeof SIMULATION_ANSWERS)[Name]> };
 
 export function createSimulationAnswers(context: SimulationContext): SimulationAnswers {
-  const built: Partial<Record<SimulationFeature, object>> = {};
-  for (const name of Object.keys(SIMULATION_ANSWERS) as SimulationFeature[]) {
-    const factory: SimulationAnswersFactory<object> = SIMULATION_ANSWERS[name];
-    built[name] = factory(context);
-  }
-  return built as SimulationAnswers;
+  return buildEach(SIMULATION_ANSWERS, context);
 }
