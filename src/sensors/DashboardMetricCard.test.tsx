@@ -1,12 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { fakeAppContext } from '../../test/fakeAppContext';
+import { fakeService } from '../../test/fakeService';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
 import { MemoryAppearanceStore } from '../app/theme/appearanceStore';
 import type { Connection } from '../connection/connection';
-import { createSimulationTransport } from '../simulation/mockTransport';
 import { DashboardMetricCard, cardTrendPoints, nextSeenReadings } from './DashboardMetricCard';
 import type { SensorReading } from './reading';
 import { completeSensorMetrics } from './sensorMetric';
@@ -42,8 +42,7 @@ const distance = (offsetMs: number, rawValue: number) =>
   }) as SensorReading;
 
 function app(connection: Partial<Connection>): AppContextValue {
-  const service = createSimulationTransport();
-  service.getSensorHistory = async () => ({ items: [] });
+  const service = fakeService({ getSensorHistory: async () => ({ items: [] }) });
   return fakeAppContext({
     service,
     connection: { mode: 'LOCAL', phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443', lastConnectedAt: null, detail: '', ...connection },

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { fakeAppContext } from '../../test/fakeAppContext';
+import { fakeService } from '../../test/fakeService';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
@@ -54,10 +55,7 @@ function farmDashboard(fields: Partial<Dashboard> = {}): Dashboard {
 }
 
 function controller(getDashboard: () => Promise<Dashboard>): ControllerService {
-  const service = createSimulationTransport();
-  service.getDashboard = getDashboard;
-  service.getSensorHistory = async () => ({ items: [] });
-  return service;
+  return fakeService({ getDashboard, getSensorHistory: async () => ({ items: [] }) });
 }
 
 function appValue(service: ControllerService | null, connection: Partial<Connection> = {}): AppContextValue {

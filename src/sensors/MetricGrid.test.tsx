@@ -1,13 +1,13 @@
 import { act, screen, within } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback, ReactElement } from 'react';
 import { fakeAppContext } from '../../test/fakeAppContext';
+import { fakeService } from '../../test/fakeService';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../app/AppContext';
 import { MemoryAppearanceStore } from '../app/theme/appearanceStore';
 import type { ControllerService } from '../api/controllerService';
 import type { Connection } from '../connection/connection';
-import { createSimulationTransport } from '../simulation/mockTransport';
 import { CellRenderProfilerContext, MetricGrid, type MetricGridProps } from './MetricGrid';
 import type { SensorReading } from './reading';
 
@@ -76,11 +76,11 @@ function appValue(connection: Partial<Connection> = {}, service: ControllerServi
 
 /** A controller whose trend history holds two recent reports of the tank temperature. */
 function serviceWithTrend(): ControllerService {
-  const service = createSimulationTransport();
-  service.getSensorHistory = async (sensorId: string) => ({
-    items: sensorId === 'ds18b20_1' ? [temperatureFields('ds18b20_1', 25.1, 60_000), temperatureFields('ds18b20_1', 25.3, 30_000)] : [],
+  return fakeService({
+    getSensorHistory: async (sensorId: string) => ({
+      items: sensorId === 'ds18b20_1' ? [temperatureFields('ds18b20_1', 25.1, 60_000), temperatureFields('ds18b20_1', 25.3, 30_000)] : [],
+    }),
   });
-  return service;
 }
 
 function gridElement(app: AppContextValue, props: Partial<MetricGridProps>, onRender: ProfilerOnRenderCallback | null = null): ReactElement {
