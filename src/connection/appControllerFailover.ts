@@ -18,7 +18,7 @@ import {
   switchedRemote,
 } from './appControllerMessages';
 import type { SessionTransport } from './appControllerPorts';
-import { connectionKind, connectionModeForEndpoint, initialConnection, type ConnectionPhase } from './connection';
+import { connectionKind, connectionModeForEndpoint, initialConnection, type Connection, type ConnectionPhase } from './connection';
 import { friendlyConnectionError } from './localDiscovery';
 import { normalizeControllerEndpoint, storedSession, validateStoredConnection, type StoredConnection } from './storedConnection';
 
@@ -90,6 +90,11 @@ export abstract class AppControllerFailover extends AppControllerCore {
     return null;
   }
 
+  /** The connection record of a session just proved at `endpoint`. */
+  protected connectedAt(endpoint: string, detail: string): Connection {
+    return { mode: connectionModeForEndpoint(endpoint), phase: 'CONNECTED', endpoint, lastConnectedAt: this.nowIso(), detail };
+  }
+
   /**
    * Adopts a failover result found during boot. Unlike `adoptFailover` it marks the session
    * validated (the boot has not done so yet) and leaves the cache and the stream epoch alone:
@@ -101,13 +106,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
     this.set({
       service: result.transport,
       sessionValidated: true,
-      connection: {
-        mode: connectionModeForEndpoint(result.endpoint),
-        phase: 'CONNECTED',
-        endpoint: result.endpoint,
-        lastConnectedAt: this.nowIso(),
-        detail,
-      },
+      connection: this.connectedAt(result.endpoint, detail),
     });
   }
 
@@ -123,13 +122,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
     this.realtimeEpoch += 1;
     this.set({
       service: result.transport,
-      connection: {
-        mode: connectionModeForEndpoint(result.endpoint),
-        phase: 'CONNECTED',
-        endpoint: result.endpoint,
-        lastConnectedAt: this.nowIso(),
-        detail,
-      },
+      connection: this.connectedAt(result.endpoint, detail),
     });
     this.deps.cache.invalidateAll();
   }
