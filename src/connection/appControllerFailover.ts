@@ -26,13 +26,19 @@ export abstract class AppControllerFailover extends AppControllerCore {
   /**
    * Moves the session to `endpoint` on trial: a transport with its token, renewed when due,
    * probed, and the moved record stored before anyone adopts it. On failure the trial
-   * transport drops its token and the failure goes on.
+   * transport drops its token and the failure goes on. When `current` no longer holds after
+   * the waits (a newer pairing, simulation or disconnect took over), nothing is stored and
+   * none is given: the store belongs to the newer operation.
    */
-  protected async proveSessionAt(endpoint: string, record: StoredConnection): Promise<FailoverResult> {
+  protected async proveSessionAt(endpoint: string, record: StoredConnection, current: () => boolean): Promise<FailoverResult | null> {
     const transport = this.makeTransport(endpoint, record);
     try {
       const candidate = await this.renewIfDue(endpoint, transport, record, this.movedRecord(record, endpoint));
       await transport.probe();
+      if (!current()) {
+        transport.setAccessToken(null);
+        return null;
+      }
       await this.deps.store.write(candidate);
       return { endpoint, transport, record: candidate };
     } catch (error) {
@@ -41,17 +47,26 @@ export abstract class AppControllerFailover extends AppControllerCore {
     }
   }
 
-  /** Looks for the local controller and proves the session there; passes on only a 401 from the same endpoint. */
-  async tryLocalEndpoint(record: StoredConnection, allowSame: boolean, timeoutMs?: number): Promise<FailoverResult | null> {
+  /**
+   * Looks for the local controller and proves the session there; passes on only a 401 from the
+   * same endpoint. Once `current` fails it gives none and touches neither store nor binding.
+   */
+  async tryLocalEndpoint(
+    record: StoredConnection,
+    allowSame: boolean,
+    timeoutMs?: number,
+    current: () => boolean = () => !this.disposed,
+  ): Promise<FailoverResult | null> {
     const preferredEndpoint =
       record.localEndpoint ?? (connectionKind(record.endpoint) === 'LOCAL' ? record.endpoint : undefined);
     const discovery = await this.deps.discover({ preferredEndpoint, timeoutMs });
     this.set({ networkState: discovery.networkState });
     const found = discovery.endpoint;
-    if (!found || (found === record.endpoint && !allowSame)) return null;
+    if (!current() || !found || (found === record.endpoint && !allowSame)) return null;
     try {
-      return await this.proveSessionAt(found, record);
+      return await this.proveSessionAt(found, record, current);
     } catch (error) {
+      if (!current()) return null;
       if (!discovery.networkState.isControllerWifi) await this.clearBinding().catch(() => undefined);
       if (isRejectedSession(error) && found === record.endpoint) throw error;
       return null;
@@ -75,14 +90,19 @@ export abstract class AppControllerFailover extends AppControllerCore {
     return candidates;
   }
 
-  /** Tries the remote endpoints in order; never fails. */
-  async tryRemoteEndpoints(record: StoredConnection, excluded: string | null | undefined): Promise<FailoverResult | null> {
+  /** Tries the remote endpoints in order; never fails. Stops, giving none, once `current` fails. */
+  async tryRemoteEndpoints(
+    record: StoredConnection,
+    excluded: string | null | undefined,
+    current: () => boolean = () => !this.disposed,
+  ): Promise<FailoverResult | null> {
     const candidates = this.remoteCandidatesFor(record, excluded);
     if (candidates.length === 0) return null;
     await this.clearBinding().catch(() => undefined);
     for (const endpoint of candidates) {
+      if (!current()) return null;
       try {
-        return await this.proveSessionAt(endpoint, record);
+        return await this.proveSessionAt(endpoint, record, current);
       } catch {
         // That one did not take the session; try the next.
       }
@@ -130,23 +150,29 @@ export abstract class AppControllerFailover extends AppControllerCore {
   async failover(allowSame: boolean, excluded?: string | null): Promise<boolean> {
     if (this.failoverInFlight) return false;
     this.failoverInFlight = true;
+    // A failover does not raise the generation, but a pairing, simulation start, disconnect or
+    // renewal meanwhile does: the failover then drops its result and leaves their choice standing.
+    const generation = this.sessionGeneration;
+    const current = () => !this.disposed && generation === this.sessionGeneration;
     try {
       const stored = await this.deps.store.read();
-      if (stored === null || stored === undefined) return false;
+      if (!current() || stored === null || stored === undefined) return false;
       const record = validateStoredConnection(stored, this.clock.now(), true);
-      const local = await this.tryLocalEndpoint(record, allowSame);
+      const local = await this.tryLocalEndpoint(record, allowSame, undefined, current);
+      if (!current()) return false;
       if (local) {
         this.adoptFailover(local, recoveredLocal(hostOf(local.endpoint)));
         return true;
       }
-      const remote = await this.tryRemoteEndpoints(record, excluded ?? record.endpoint);
+      const remote = await this.tryRemoteEndpoints(record, excluded ?? record.endpoint, current);
+      if (!current()) return false;
       if (remote) {
         this.adoptFailover(remote, switchedRemote(hostOf(remote.endpoint)));
         return true;
       }
       return false;
     } catch (error) {
-      if (isRejectedSession(error)) await this.expireSession(APP_CONTROLLER_MESSAGES.savedSessionRejected);
+      if (isRejectedSession(error) && current()) await this.expireSession(APP_CONTROLLER_MESSAGES.savedSessionRejected);
       return false;
     } finally {
       this.failoverInFlight = false;
@@ -201,7 +227,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
         detail: APP_CONTROLLER_MESSAGES.checkingLocal,
       });
       try {
-        const result = await this.tryLocalEndpoint(record, true);
+        const result = await this.tryLocalEndpoint(record, true, undefined, current);
         if (!current()) return;
         if (result) {
           this.adoptBootFailover(result, connectedLocally(hostOf(result.endpoint)));
@@ -284,7 +310,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
     if (!current()) return;
     if (isNetworkFailure(error)) {
       try {
-        const local = await this.tryLocalEndpoint(record, true);
+        const local = await this.tryLocalEndpoint(record, true, undefined, current);
         if (!current()) return;
         if (local) {
           this.adoptBootFailover(local, connectedLocally(hostOf(local.endpoint)));
@@ -297,7 +323,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
           return;
         }
       }
-      const remote = await this.tryRemoteEndpoints(record, record.endpoint);
+      const remote = await this.tryRemoteEndpoints(record, record.endpoint, current);
       if (!current()) return;
       if (remote) {
         this.adoptBootFailover(remote, connectedRemotely(hostOf(remote.endpoint)));

@@ -1,0 +1,248 @@
+/**
+ * A failover overtaken by the operator: while it waits (store read, discovery, a trial probe,
+ * the store write), the operator starts the simulation, pairs anew or disconnects. The
+ * operator's choice stands: the failover stores nothing over the newer record, adopts nothing,
+ * and a refusal of the old session expires nothing.
+ */
+import { ADDRESSES, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { FakeBridge } from '../../test/fakeBridge';
+import type { AppContextValue } from '../app/AppContext';
+import type { HttpFetch } from '../platform/fetch';
+import { createSimulationTransport } from '../simulation/mockTransport';
+import type { SessionTransport } from './appControllerPorts';
+import { PAIRING_DISPLAY_NAME } from './pairingRequest';
+
+let harness: Harness | null = null;
+
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+  jest.restoreAllMocks();
+});
+
+const PROBE_PATH = '/api/v1/system/state';
+const READY_PATH = '/ops/ready';
+
+function snapshotOf(h: Harness): AppContextValue {
+  return h.controller.getSnapshot();
+}
+
+function probesArrived(h: Harness): number {
+  return h.emulator.ledger.entries().filter((entry) => entry.method === 'GET' && entry.path === PROBE_PATH).length;
+}
+
+/** Every connection detail the controller published from now on. */
+function publishedDetails(h: Harness): string[] {
+  const seen: string[] = [];
+  h.controller.subscribe(() => seen.push(snapshotOf(h).connection.detail));
+  return seen;
+}
+
+async function ready(reachable: readonly string[], endpoint: string, bridge?: FakeBridge): Promise<Harness> {
+  const h = await startHarness({
+    reachable,
+    ...(bridge ? { bridge } : {}),
+    settings: { simulationEnabled: true },
+    createSimulationTransport: () => createSimulationTransport(),
+  });
+  await h.storeSession(endpoint);
+  return h;
+}
+
+async function booted(h: Harness): Promise<Harness> {
+  h.controller.start();
+  await until(() => !snapshotOf(h).booting, 'the boot to settle');
+  return h;
+}
+
+/**
+ * Runs `action` once, when the first request to `path` made by a transport created from now on
+ * has been answered and before its caller sees the answer.
+ */
+function overtakeAt(h: Harness, path: string, action: () => Promise<unknown>): void {
+  const original = h.network.fetch;
+  let done = false;
+  jest.spyOn(h.network, 'fetch').mockImplementation((async (url, init) => {
+    const response = await original(url, init);
+    if (!done && new URL(url).pathname === path) {
+      done = true;
+      await action();
+    }
+    return response;
+  }) as HttpFetch);
+}
+
+interface Overtaker {
+  readonly name: string;
+  /** What the operator does; gives the record the store must hold afterwards. */
+  run(h: Harness): Promise<unknown>;
+  /** The operator's outcome, as published. */
+  check(h: Harness): void;
+}
+
+const SIMULATION: Overtaker = {
+  name: 'a simulation start',
+  run: async (h) => {
+    const before = await h.store.read();
+    await snapshotOf(h).startSimulation();
+    return before;
+  },
+  check: (h) => {
+    const state = snapshotOf(h);
+    expect(state.connection).toMatchObject({ mode: 'SIMULATION', phase: 'CONNECTED', endpoint: null });
+    expect(state.connection.detail).toBe('SIMULATION ONLY — no backend or hardware commands are sent.');
+    expect(state.sessionValidated).toBe(false);
+    expect(h.transports).not.toContain(state.service);
+  },
+};
+
+function pairingAt(endpoint: string, mode: 'LOCAL' | 'REMOTE'): Overtaker {
+  return {
+    name: `a new pairing (${mode})`,
+    run: async (h) => {
+      h.network.setReachable(endpoint, true);
+      await snapshotOf(h).pair({ endpoint, pin: h.emulator.currentPin(), displayName: PAIRING_DISPLAY_NAME });
+      return h.store.read();
+    },
+    check: (h) => {
+      const state = snapshotOf(h);
+      expect(state.connection).toMatchObject({ mode, phase: 'CONNECTED', endpoint, detail: 'Paired and connected.' });
+      expect(state.sessionValidated).toBe(true);
+    },
+  };
+}
+
+const PAIRING = pairingAt(ADDRESSES.maintenance, 'REMOTE');
+
+const DISCONNECT: Overtaker = {
+  name: 'a disconnect',
+  run: async (h) => {
+    await snapshotOf(h).disconnect();
+    return null;
+  },
+  check: (h) => {
+    const state = snapshotOf(h);
+    // The revocation may not reach a controller that dropped off the network: then "DEGRADED".
+    expect(['UNCONFIGURED', 'DEGRADED']).toContain(state.connection.phase);
+    expect(state.connection.endpoint).toBeNull();
+    expect(state.service).toBeNull();
+    expect(state.sessionValidated).toBe(false);
+  },
+};
+
+const OVERTAKERS = [SIMULATION, PAIRING, DISCONNECT];
+
+/** The controller's own address drops off the network; a remote origin still answers. */
+async function remoteFailoverAhead(): Promise<Harness> {
+  const h = await booted(await ready([ADDRESSES.mdns, ADDRESSES.maintenance], ADDRESSES.mdns));
+  expect(snapshotOf(h).connection).toMatchObject({ phase: 'CONNECTED', endpoint: ADDRESSES.mdns });
+  h.network.setReachable(ADDRESSES.mdns, false);
+  return h;
+}
+
+/** The current transport's next probe fails as a dropped connection; the controller is still there. */
+async function localFailoverAhead(): Promise<Harness> {
+  const h = await booted(await ready([ADDRESSES.mdns], ADDRESSES.mdns));
+  const transport = h.controller.current.service as SessionTransport;
+  jest.spyOn(transport, 'probe').mockRejectedValueOnce(new TypeError('fetch failed'));
+  return h;
+}
+
+async function expectOperatorStands(h: Harness, overtaker: Overtaker, storedAfter: unknown, seen: readonly string[]): Promise<void> {
+  overtaker.check(h);
+  expect(await h.store.read()).toEqual(storedAfter);
+  expect(seen.filter((detail) => detail.startsWith('Switched to remote') || detail.startsWith('Recovered on Local'))).toEqual([]);
+}
+
+describe.each(OVERTAKERS)('a run-time failover overtaken by $name', (overtaker) => {
+  it('whose remote trial probe answers afterwards stores and adopts nothing', async () => {
+    harness = await remoteFailoverAhead();
+    const h = harness;
+    let storedAfter: unknown = 'not run';
+    overtakeAt(h, PROBE_PATH, async () => {
+      storedAfter = await overtaker.run(h);
+    });
+    const seen = publishedDetails(h);
+    await h.controller.reconnect();
+    expect(storedAfter).not.toBe('not run');
+    await expectOperatorStands(h, overtaker, storedAfter, seen);
+  });
+
+  it('whose local trial probe answers afterwards stores and adopts nothing', async () => {
+    harness = await localFailoverAhead();
+    const h = harness;
+    let storedAfter: unknown = 'not run';
+    overtakeAt(h, PROBE_PATH, async () => {
+      storedAfter = await overtaker.run(h);
+    });
+    const seen = publishedDetails(h);
+    await h.controller.reconnect();
+    expect(storedAfter).not.toBe('not run');
+    await expectOperatorStands(h, overtaker, storedAfter, seen);
+  });
+
+  it('overtaken during discovery sends no trial probe', async () => {
+    harness = await localFailoverAhead();
+    const h = harness;
+    let storedAfter: unknown = 'not run';
+    let probesThen = -1;
+    overtakeAt(h, READY_PATH, async () => {
+      storedAfter = await overtaker.run(h);
+      probesThen = probesArrived(h);
+    });
+    const seen = publishedDetails(h);
+    await h.controller.reconnect();
+    expect(probesArrived(h)).toBe(probesThen);
+    await expectOperatorStands(h, overtaker, storedAfter, seen);
+  });
+
+  it('overtaken while storing its record adopts nothing', async () => {
+    harness = await remoteFailoverAhead();
+    const h = harness;
+    const write = h.store.write.bind(h.store);
+    let storedAfter: unknown = 'not run';
+    jest.spyOn(h.store, 'write').mockImplementationOnce(async (record) => {
+      await write(record);
+      storedAfter = await overtaker.run(h);
+    });
+    const seen = publishedDetails(h);
+    await h.controller.reconnect();
+    await expectOperatorStands(h, overtaker, storedAfter, seen);
+  });
+});
+
+describe('a run-time failover whose old session is refused after a new pairing', () => {
+  it('expires nothing: the new pairing and its record stand', async () => {
+    harness = await localFailoverAhead();
+    const h = harness;
+    let storedAfter: unknown = 'not run';
+    overtakeAt(h, PROBE_PATH, async () => {
+      storedAfter = await PAIRING.run(h);
+    });
+    // The trial probe of the old session at the same address is refused.
+    h.emulator.faults.add({ method: 'GET', path: PROBE_PATH, times: 1, fault: { kind: 'status', status: 401, body: { code: 'SESSION_REQUIRED', message: 'The session is no longer valid.' } } });
+    const seen = publishedDetails(h);
+    await h.controller.reconnect();
+    expect(seen).not.toContain('The saved session is no longer valid. Pair this device again.');
+    await expectOperatorStands(h, PAIRING, storedAfter, seen);
+  });
+});
+
+describe('a boot failover overtaken by the operator', () => {
+  it.each([pairingAt(ADDRESSES.accessPoint, 'LOCAL'), DISCONNECT])('leaves the store to $name when its local trial probe answers afterwards', async (overtaker) => {
+    // A remote record with the phone on the controller's Wi-Fi: the boot tries local first.
+    harness = await ready([ADDRESSES.maintenance, ADDRESSES.accessPoint], ADDRESSES.maintenance, FakeBridge.onControllerWifi());
+    const h = harness;
+    let storedAfter: unknown = 'not run';
+    overtakeAt(h, PROBE_PATH, async () => {
+      storedAfter = await overtaker.run(h);
+    });
+    const seen = publishedDetails(h);
+    h.controller.start();
+    await until(() => storedAfter !== 'not run', 'the operator to take over');
+    for (let turn = 0; turn < 200; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(seen.filter((detail) => detail.startsWith('Connected locally'))).toEqual([]);
+    overtaker.check(h);
+    expect(await h.store.read()).toEqual(storedAfter);
+  });
+});
