@@ -57,18 +57,24 @@ async function booted(h: Harness): Promise<Harness> {
 
 /**
  * Runs `action` once, when the first request to `path` made by a transport created from now on
- * has been answered and before its caller sees the answer.
+ * has been answered (or, with `when` "failed", has failed) and before its caller sees the outcome.
  */
-function overtakeAt(h: Harness, path: string, action: () => Promise<unknown>): void {
+function overtakeAt(h: Harness, path: string, action: () => Promise<unknown>, when: 'answered' | 'failed' = 'answered'): void {
   const original = h.network.fetch;
   let done = false;
+  const due = (url: string, failed: boolean) => !done && new URL(url).pathname === path && failed === (when === 'failed');
   jest.spyOn(h.network, 'fetch').mockImplementation((async (url, init) => {
-    const response = await original(url, init);
-    if (!done && new URL(url).pathname === path) {
-      done = true;
-      await action();
+    let failed = true;
+    try {
+      const response = await original(url, init);
+      failed = false;
+      return response;
+    } finally {
+      if (due(url, failed)) {
+        done = true;
+        await action();
+      }
     }
-    return response;
   }) as HttpFetch);
 }
 
@@ -196,8 +202,11 @@ describe.each(OVERTAKERS)('a run-time failover overtaken by $name', (overtaker) 
     await expectOperatorStands(h, overtaker, storedAfter, seen);
   });
 
-  it('overtaken while storing its record adopts nothing', async () => {
-    harness = await remoteFailoverAhead();
+  it.each([
+    ['remote', remoteFailoverAhead],
+    ['local', localFailoverAhead],
+  ])('overtaken while storing its %s record adopts nothing', async (_where, setUp) => {
+    harness = await setUp();
     const h = harness;
     const write = h.store.write.bind(h.store);
     let storedAfter: unknown = 'not run';
@@ -207,6 +216,39 @@ describe.each(OVERTAKERS)('a run-time failover overtaken by $name', (overtaker) 
     });
     const seen = publishedDetails(h);
     await h.controller.reconnect();
+    await expectOperatorStands(h, overtaker, storedAfter, seen);
+  });
+  it('overtaken during its store read looks for no controller', async () => {
+    harness = await remoteFailoverAhead();
+    const h = harness;
+    const read = h.store.read.bind(h.store);
+    let storedAfter: unknown = 'not run';
+    let asked = -1;
+    jest.spyOn(h.store, 'read').mockImplementationOnce(async () => {
+      const old = await read();
+      storedAfter = await overtaker.run(h);
+      asked = h.network.requests.length;
+      return old;
+    });
+    const seen = publishedDetails(h);
+    await h.controller.reconnect();
+    expect(h.network.requests.length).toBe(asked);
+    await expectOperatorStands(h, overtaker, storedAfter, seen);
+  });
+
+  it('overtaken at a remote candidate that fails tries no further candidate', async () => {
+    // The Internet origin is tried first and is down; the maintenance origin would answer.
+    harness = await remoteFailoverAhead();
+    const h = harness;
+    let storedAfter: unknown = 'not run';
+    let probesThen = -1;
+    overtakeAt(h, PROBE_PATH, async () => {
+      storedAfter = await overtaker.run(h);
+      probesThen = probesArrived(h);
+    }, 'failed');
+    const seen = publishedDetails(h);
+    await h.controller.reconnect();
+    expect(probesArrived(h)).toBe(probesThen);
     await expectOperatorStands(h, overtaker, storedAfter, seen);
   });
 });

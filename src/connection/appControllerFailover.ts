@@ -172,7 +172,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
       }
       return false;
     } catch (error) {
-      if (isRejectedSession(error) && current()) await this.expireSession(APP_CONTROLLER_MESSAGES.savedSessionRejected);
+      if (isRejectedSession(error)) await this.expireSession(APP_CONTROLLER_MESSAGES.savedSessionRejected);
       return false;
     } finally {
       this.failoverInFlight = false;
