@@ -4,7 +4,7 @@
  * operator's choice stands: the failover stores nothing over the newer record, adopts nothing,
  * and a refusal of the old session expires nothing.
  */
-import { ADDRESSES, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
 import { FakeBridge } from '../../test/fakeBridge';
 import type { AppContextValue } from '../app/AppContext';
 import type { HttpFetch } from '../platform/fetch';
@@ -18,6 +18,7 @@ afterEach(async () => {
   await harness?.close();
   harness = null;
   jest.restoreAllMocks();
+  jest.useRealTimers();
 });
 
 const PROBE_PATH = '/api/v1/system/state';
@@ -284,6 +285,28 @@ describe('a boot failover overtaken by the operator', () => {
     await until(() => storedAfter !== 'not run', 'the operator to take over');
     for (let turn = 0; turn < 200; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
     expect(seen.filter((detail) => detail.startsWith('Connected locally'))).toEqual([]);
+    overtaker.check(h);
+    expect(await h.store.read()).toEqual(storedAfter);
+  });
+});
+
+describe('a return to local overtaken by the operator', () => {
+  it.each([SIMULATION, DISCONNECT])('leaves the store to $name when its local trial probe answers afterwards', async (overtaker) => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    const bridge = FakeBridge.onMobileData();
+    harness = await booted(await ready([ADDRESSES.maintenance, ADDRESSES.accessPoint], ADDRESSES.maintenance, bridge));
+    const h = harness;
+    expect(snapshotOf(h).connection).toMatchObject({ mode: 'REMOTE', phase: 'CONNECTED' });
+    let storedAfter: unknown = 'not run';
+    overtakeAt(h, PROBE_PATH, async () => {
+      storedAfter = await overtaker.run(h);
+    });
+    bridge.state = FakeBridge.onControllerWifi().state;
+    const seen = publishedDetails(h);
+    await advance(20_500);
+    await until(() => storedAfter !== 'not run', 'the operator to take over');
+    await advance(1_000);
+    expect(seen.filter((detail) => detail.startsWith('Switched to preferred'))).toEqual([]);
     overtaker.check(h);
     expect(await h.store.read()).toEqual(storedAfter);
   });

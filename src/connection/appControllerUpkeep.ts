@@ -143,7 +143,8 @@ export abstract class AppControllerUpkeep extends AppControllerFailover {
           const stored = await this.deps.store.read();
           if (stored === null || stored === undefined || !running) return;
           const record = validateStoredConnection(stored, this.clock.now(), true);
-          const result = await this.tryLocalEndpoint(record, true);
+          // Once the loop stops (the operator changed the connection), the trial stores nothing.
+          const result = await this.tryLocalEndpoint(record, true, undefined, () => running && !this.disposed);
           if (result && running) this.adoptFailover(result, switchedPreferredLocal(hostOf(result.endpoint)));
         } finally {
           this.failoverInFlight = false;
