@@ -161,46 +161,37 @@ async function expectOperatorStands(h: Harness, overtaker: Overtaker, storedAfte
   expect(seen.filter((detail) => detail.startsWith('Switched to remote') || detail.startsWith('Recovered on Local'))).toEqual([]);
 }
 
-describe.each(OVERTAKERS)('a run-time failover overtaken by $name', (overtaker) => {
-  it('whose remote trial probe answers afterwards stores and adopts nothing', async () => {
-    harness = await remoteFailoverAhead();
-    const h = harness;
-    let storedAfter: unknown = 'not run';
-    overtakeAt(h, PROBE_PATH, async () => {
-      storedAfter = await overtaker.run(h);
-    });
-    const seen = publishedDetails(h);
-    await h.controller.reconnect();
-    expect(storedAfter).not.toBe('not run');
-    await expectOperatorStands(h, overtaker, storedAfter, seen);
-  });
+/**
+ * Runs a reconnect whose failover the operator overtakes at `path`, checks that the operator's
+ * choice stands, and gives the number of probes that had arrived when the operator was done.
+ */
+async function reconnectOvertaken(h: Harness, overtaker: Overtaker, path: string, when: 'answered' | 'failed' = 'answered'): Promise<number> {
+  let storedAfter: unknown = null;
+  let probesThen = -1;
+  overtakeAt(h, path, async () => {
+    storedAfter = await overtaker.run(h);
+    probesThen = probesArrived(h);
+  }, when);
+  const seen = publishedDetails(h);
+  await h.controller.reconnect();
+  expect(probesThen).not.toBe(-1);
+  await expectOperatorStands(h, overtaker, storedAfter, seen);
+  return probesThen;
+}
 
-  it('whose local trial probe answers afterwards stores and adopts nothing', async () => {
-    harness = await localFailoverAhead();
-    const h = harness;
-    let storedAfter: unknown = 'not run';
-    overtakeAt(h, PROBE_PATH, async () => {
-      storedAfter = await overtaker.run(h);
-    });
-    const seen = publishedDetails(h);
-    await h.controller.reconnect();
-    expect(storedAfter).not.toBe('not run');
-    await expectOperatorStands(h, overtaker, storedAfter, seen);
+describe.each(OVERTAKERS)('a run-time failover overtaken by $name', (overtaker) => {
+  it.each([
+    ['remote', remoteFailoverAhead],
+    ['local', localFailoverAhead],
+  ])('whose %s trial probe answers afterwards stores and adopts nothing', async (_where, setUp) => {
+    harness = await setUp();
+    await reconnectOvertaken(harness, overtaker, PROBE_PATH);
   });
 
   it('overtaken during discovery sends no trial probe', async () => {
     harness = await localFailoverAhead();
-    const h = harness;
-    let storedAfter: unknown = 'not run';
-    let probesThen = -1;
-    overtakeAt(h, READY_PATH, async () => {
-      storedAfter = await overtaker.run(h);
-      probesThen = probesArrived(h);
-    });
-    const seen = publishedDetails(h);
-    await h.controller.reconnect();
-    expect(probesArrived(h)).toBe(probesThen);
-    await expectOperatorStands(h, overtaker, storedAfter, seen);
+    const probesThen = await reconnectOvertaken(harness, overtaker, READY_PATH);
+    expect(probesArrived(harness)).toBe(probesThen);
   });
 
   it.each([
@@ -240,34 +231,17 @@ describe.each(OVERTAKERS)('a run-time failover overtaken by $name', (overtaker) 
   it('overtaken at a remote candidate that fails tries no further candidate', async () => {
     // The Internet origin is tried first and is down; the maintenance origin would answer.
     harness = await remoteFailoverAhead();
-    const h = harness;
-    let storedAfter: unknown = 'not run';
-    let probesThen = -1;
-    overtakeAt(h, PROBE_PATH, async () => {
-      storedAfter = await overtaker.run(h);
-      probesThen = probesArrived(h);
-    }, 'failed');
-    const seen = publishedDetails(h);
-    await h.controller.reconnect();
-    expect(probesArrived(h)).toBe(probesThen);
-    await expectOperatorStands(h, overtaker, storedAfter, seen);
+    const probesThen = await reconnectOvertaken(harness, overtaker, PROBE_PATH, 'failed');
+    expect(probesArrived(harness)).toBe(probesThen);
   });
 });
 
 describe('a run-time failover whose old session is refused after a new pairing', () => {
   it('expires nothing: the new pairing and its record stand', async () => {
     harness = await localFailoverAhead();
-    const h = harness;
-    let storedAfter: unknown = 'not run';
-    overtakeAt(h, PROBE_PATH, async () => {
-      storedAfter = await PAIRING.run(h);
-    });
     // The trial probe of the old session at the same address is refused.
-    h.emulator.faults.add({ method: 'GET', path: PROBE_PATH, times: 1, fault: { kind: 'status', status: 401, body: { code: 'SESSION_REQUIRED', message: 'The session is no longer valid.' } } });
-    const seen = publishedDetails(h);
-    await h.controller.reconnect();
-    expect(seen).not.toContain('The saved session is no longer valid. Pair this device again.');
-    await expectOperatorStands(h, PAIRING, storedAfter, seen);
+    harness.emulator.faults.add({ method: 'GET', path: PROBE_PATH, times: 1, fault: { kind: 'status', status: 401, body: { code: 'SESSION_REQUIRED', message: 'The session is no longer valid.' } } });
+    await reconnectOvertaken(harness, PAIRING, PROBE_PATH);
   });
 });
 
