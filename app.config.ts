@@ -1,22 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { readBuildSettings } from './plugins/buildSettings';
+
 // Build settings of the whole system. Each is fixed when the app is built, from the
 // environment of the build, and reaches the app through `extra` (read once by src/config.ts).
-// The defaults describe a standard farm install; a deployment overrides them.
-const env = process.env;
-const setting = (name: string, fallback: string): string => env[name] ?? fallback;
+// The defaults describe a standard farm install; a deployment overrides them. Every setting
+// that is set is checked first: an empty or malformed one stops the build with its name.
+// This file is read at prebuild (manifest, network security configuration) and again when
+// the JavaScript bundle and its embedded app config are made, so both need the same values.
+const settings = readBuildSettings(process.env, { projectRoot: __dirname });
 
-export const buildSettings = {
-  // Only the exact text "true" enables simulation mode.
-  simulation: setting('MARLWICK_SIMULATION', ''),
-  internetOrigin: setting('MARLWICK_INTERNET_ORIGIN', ''),
-  maintenanceOrigin: setting('MARLWICK_MAINTENANCE_ORIGIN', 'https://marlwick-pi.marlwick-farm.ts.net'),
-  maintenanceDomainSuffix: setting('MARLWICK_MAINTENANCE_DOMAIN_SUFFIX', '.ts.net'),
-  accessPointAddress: setting('MARLWICK_ACCESS_POINT_ADDRESS', '192.168.4.1'),
-  mdnsHost: setting('MARLWICK_MDNS_HOST', 'marlwick.local'),
-  homeLanAddress: setting('MARLWICK_HOME_LAN_ADDRESS', '192.168.1.50'),
-  controllerWifiSsid: setting('MARLWICK_CONTROLLER_WIFI_SSID', 'Marlwick-Controllers'),
-};
+export const buildSettings = settings.app;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -51,6 +45,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-notifications',
     // Release builds refuse cleartext HTTP; debug builds keep it for the emulator on loopback.
     './plugins/withReleaseCleartextOff.js',
+    // The farm's controller CA, trusted for the controller's local names only.
+    './plugins/withControllerTrust.js',
+    // Release builds are signed with the farm's key from the environment, never the debug key.
+    './plugins/withReleaseSigning.js',
     // The app's own local-network module: Wi-Fi state, binding, joining, camera stream.
     './modules/marlwick-local-network/app.plugin.js',
   ],

@@ -83,7 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   };
 
-  const server: Server = options.https ? createHttpsServer({ ...(await selfSignedCertificate()) }, handler) : createHttpServer(handler);
+  const server: Server = options.https ? createHttpsServer({ ...(options.certificate ?? (await selfSignedCertificate())) }, handler) : createHttpServer(handler);
   server.on('connection', (socket: Socket) => {
     pending.sockets.add(socket);
     socket.on('close', () => pending.sockets.delete(socket));
