@@ -33,6 +33,7 @@ public final class MultipartJpegSplitterTest {
     test("drops parts that are not JPEG pictures or exceed the limit", MultipartJpegSplitterTest::dropsBadParts);
     test("accepts a boundary declared with its leading dashes", MultipartJpegSplitterTest::declaredWithDashes);
     test("drops a part whose headers never end and recovers", MultipartJpegSplitterTest::endlessHeaders);
+    test("cuts a frame at its end marker when bytes follow it", MultipartJpegSplitterTest::trailingBytesAfterEndMarker);
 
     System.out.println(passed + " passed, " + failures.size() + " failed");
     if (!failures.isEmpty()) {
@@ -225,6 +226,23 @@ public final class MultipartJpegSplitterTest {
     for (int i = 0; i < stream.length; i += 500) frames.addAll(splitter.feed(stream, i, Math.min(500, stream.length - i)));
     sameFrames(List.of(a), frames);
     equal(1, splitter.partsDropped(), "dropped");
+  }
+
+  private static void trailingBytesAfterEndMarker() {
+    byte[] a = jpeg(50, 27);
+    byte[] b = jpeg(70, 28);
+    byte[] c = jpeg(90, 29);
+    // Zero padding, a stray text line, and trailing bytes that hold a 0xFF of their own.
+    byte[] paddedA = concat(a, new byte[16]);
+    byte[] paddedB = concat(b, ascii("\r\nX-Frame-End\r\n"));
+    byte[] paddedC = concat(c, new byte[] {(byte) 0xFF, 0x00, (byte) 0xFF});
+    byte[] noEnd = concat(Arrays.copyOf(jpeg(60, 30), 40), new byte[8]);
+    byte[] stream = concat(stream("frame", part(paddedA, null), part(paddedB, null), part(noEnd, null), part(paddedC, null), part(a, null)), ascii("--frame--\r\n"));
+    MultipartJpegSplitter splitter = new MultipartJpegSplitter("frame", 1 << 20);
+    List<byte[]> frames = new ArrayList<>();
+    for (int i = 0; i < stream.length; i += 7) frames.addAll(splitter.feed(stream, i, Math.min(7, stream.length - i)));
+    equal(1, splitter.partsDropped(), "dropped");
+    sameFrames(List.of(a, b, c, a), frames);
   }
 
   // ---- helpers ----

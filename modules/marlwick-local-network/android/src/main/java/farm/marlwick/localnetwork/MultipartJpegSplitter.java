@@ -13,8 +13,9 @@ import java.util.Locale;
  * Plain Java on purpose: no Android import, so the framing rules run and are tested on any JDK.
  * Framing relies on the boundary alone. A part's Content-Length is never trusted, because a
  * camera that gets it wrong would otherwise tear every following frame. Only complete parts
- * (closed by the next delimiter) whose bytes form a JPEG picture are handed out; anything else
- * (garbage before the first boundary, a part that is not a JPEG, a part larger than the limit,
+ * (closed by the next delimiter) that start like a JPEG picture and hold its end marker are
+ * handed out, cut just after the last end marker (some cameras pad a part after the picture);
+ * anything else (garbage before the first boundary, a part that is not a JPEG, a part larger than the limit,
  * the unfinished part of a stream that ends) is dropped. Memory stays bounded by the frame limit.
  */
 public final class MultipartJpegSplitter {
@@ -263,11 +264,11 @@ public final class MultipartJpegSplitter {
     // The line break before the delimiter (and stray dashes, see the constructor) is framing,
     // not picture: a JPEG always ends with 0xFF 0xD9.
     while (last > from && (buffer[last - 1] == '\n' || buffer[last - 1] == '\r' || buffer[last - 1] == '-')) last--;
-    int length = last - from;
-    boolean jpeg = length >= 4
-        && (buffer[from] & 0xFF) == 0xFF && (buffer[from + 1] & 0xFF) == 0xD8
-        && (buffer[last - 2] & 0xFF) == 0xFF && (buffer[last - 1] & 0xFF) == 0xD9;
-    if (!jpeg || length > maxFrameBytes) {
+    boolean starts = last - from >= 4 && (buffer[from] & 0xFF) == 0xFF && (buffer[from + 1] & 0xFF) == 0xD8;
+    // Some cameras pad a part after the picture's end marker; the picture ends at the last marker.
+    int end = starts ? lastEndMarker(from + 2, last) : -1;
+    int length = end - from;
+    if (end < 0 || length > maxFrameBytes) {
       partsDropped++;
       return;
     }
@@ -275,6 +276,14 @@ public final class MultipartJpegSplitter {
     System.arraycopy(buffer, from, frame, 0, length);
     frames.add(frame);
     framesEmitted++;
+  }
+
+  /** The index just past the last 0xFF 0xD9 in [from, to), or -1 when there is none. */
+  private int lastEndMarker(int from, int to) {
+    for (int i = to - 2; i >= from; i--) {
+      if ((buffer[i] & 0xFF) == 0xFF && (buffer[i + 1] & 0xFF) == 0xD9) return i + 2;
+    }
+    return -1;
   }
 
   private void append(byte[] data, int offset, int length) {
