@@ -2,6 +2,7 @@ package farm.marlwick.localnetwork
 
 import android.os.SystemClock
 import android.util.Base64
+import android.util.Log
 import java.io.IOException
 import java.net.HttpURLConnection
 import java.net.MalformedURLException
@@ -12,9 +13,7 @@ private const val CONNECT_TIMEOUT_MS = 10_000
 // A stream that stops sending for this long is treated as failed rather than left hanging.
 private const val READ_TIMEOUT_MS = 15_000
 private const val MAX_STREAM_ID_LENGTH = 64
-// The screen decodes one frame at a time and keeps only the newest waiting one; sending more
-// often than this only costs bridge traffic.
-private const val MIN_FRAME_INTERVAL_MS = 40L
+private const val TAG = "MarlwickCamera"
 private val LOOPBACK_HOSTS = setOf("localhost", "127.0.0.1")
 
 /** The running camera streams by stream id; each reads on its own thread. */
@@ -42,6 +41,11 @@ internal class CameraStreams(private val emit: (String, Map<String, Any?>) -> Un
     running.remove(streamId)?.cancel()
   }
 
+  /** The screen has dealt with the last frame of `streamId`; the newest one waiting goes out. */
+  fun acknowledge(streamId: String) {
+    running[streamId]?.acknowledge()
+  }
+
   fun stopAll() {
     val all = running.values.toList()
     running.clear()
@@ -59,7 +63,9 @@ private class CameraStream(
 ) : Thread("marlwick-camera-$streamId") {
   @Volatile private var cancelled = false
   @Volatile private var connection: HttpURLConnection? = null
-  private var lastFrameAt = 0L
+  // One frame on its way to the screen at a time; meanwhile only the newest is kept, so a
+  // stalled screen costs one frame of memory, not a queue of them.
+  private val gate = FrameGate<ByteArray>(FrameGate.DEFAULT_ACK_LIMIT_MS)
 
   init {
     isDaemon = true
@@ -68,8 +74,18 @@ private class CameraStream(
   /** Stops the reader; a stopped stream sends no further events. */
   fun cancel() {
     cancelled = true
+    gate.clear()
     // Closing the connection makes the blocked read fail, which ends the thread.
-    connection?.disconnect()
+    try {
+      connection?.disconnect()
+    } catch (error: RuntimeException) {
+      Log.w(TAG, "closing the stream failed", error)
+    }
+  }
+
+  fun acknowledge() {
+    if (cancelled) return
+    gate.acknowledge(SystemClock.elapsedRealtime())?.let { send(it) }
   }
 
   override fun run() {
@@ -92,30 +108,47 @@ private class CameraStream(
       conn.inputStream.use { input ->
         splitter.pump(input, MultipartJpegSplitter.DEFAULT_READ_BUFFER_BYTES) { frame -> deliver(frame) }
       }
-      if (!cancelled) emit(END_EVENT, mapOf("streamId" to streamId))
+      if (!cancelled) safeEmit(END_EVENT, mapOf("streamId" to streamId))
     } catch (_: IOException) {
       fail(null)
     } catch (_: RuntimeException) {
       fail(null)
     } finally {
-      connection?.disconnect()
+      try {
+        connection?.disconnect()
+      } catch (_: RuntimeException) {
+        // closing only
+      }
+      gate.clear()
       onFinished(this)
     }
   }
 
   private fun deliver(frame: ByteArray) {
     if (cancelled) return
-    val now = SystemClock.elapsedRealtime()
-    if (lastFrameAt != 0L && now - lastFrameAt < MIN_FRAME_INTERVAL_MS) return
-    lastFrameAt = now
+    gate.offer(frame, SystemClock.elapsedRealtime())?.let { send(it) }
+  }
+
+  // Only frames that are sent are encoded.
+  private fun send(frame: ByteArray) {
+    if (cancelled) return
     val dataUri = "data:image/jpeg;base64," + Base64.encodeToString(frame, Base64.NO_WRAP)
-    emit(FRAME_EVENT, mapOf("streamId" to streamId, "dataUri" to dataUri))
+    safeEmit(FRAME_EVENT, mapOf("streamId" to streamId, "dataUri" to dataUri))
+  }
+
+  // An event that cannot be delivered (the JavaScript side is gone) must not end the process.
+  private fun safeEmit(name: String, body: Map<String, Any?>) {
+    try {
+      emit(name, body)
+    } catch (error: RuntimeException) {
+      Log.w(TAG, "event $name not delivered", error)
+    }
   }
 
   // `status` only when the controller answered with one; the screen reads 401/403 from it.
   private fun fail(status: Int?) {
     if (cancelled) return
     val body = if (status != null && status > 0) mapOf("streamId" to streamId, "status" to status) else mapOf("streamId" to streamId)
-    emit(ERROR_EVENT, body)
+    safeEmit(ERROR_EVENT, body)
   }
 }

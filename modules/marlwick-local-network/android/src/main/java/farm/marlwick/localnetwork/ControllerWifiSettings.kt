@@ -9,12 +9,13 @@ import android.os.Build
  * settings into the manifest, so the native side and the JavaScript side agree on one source.
  */
 internal data class ControllerWifiSettings(
-  val configuredSsid: String,
+  /** The controller Wi-Fi name the build sets, or null when it sets none. */
+  val buildSsid: String?,
   val accessPointAddress: String,
 ) {
-  /** The access point's subnet prefix: its address without the last octet, with the dot. */
-  val accessPointPrefix: String
-    get() = accessPointAddress.substring(0, accessPointAddress.lastIndexOf('.') + 1)
+  /** The name the app reports as configured: the build's, else the standard one. */
+  val configuredSsid: String
+    get() = buildSsid ?: DEFAULT_SSID
 
   companion object {
     const val SSID_KEY = "farm.marlwick.localnetwork.CONTROLLER_WIFI_SSID"
@@ -36,7 +37,7 @@ internal data class ControllerWifiSettings(
       } catch (_: PackageManager.NameNotFoundException) {
         null
       }
-      val ssid = metaData?.getString(SSID_KEY)?.takeIf { it.isNotBlank() } ?: DEFAULT_SSID
+      val ssid = metaData?.getString(SSID_KEY)?.takeIf { it.isNotBlank() }
       val address = metaData?.getString(ACCESS_POINT_KEY)?.takeIf { IPV4.matches(it) } ?: DEFAULT_ACCESS_POINT
       return ControllerWifiSettings(ssid, address)
     }

@@ -12,6 +12,8 @@ import android.content.pm.PackageManager
 import android.os.Build
 import android.os.PersistableBundle
 import android.provider.Settings
+import java.io.File
+import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -23,8 +25,9 @@ internal const val FRAME_EVENT = "MarlwickCameraFrame"
 internal const val ERROR_EVENT = "MarlwickCameraError"
 internal const val END_EVENT = "MarlwickCameraEnd"
 
-private const val PREFERENCES = "farm.marlwick.localnetwork"
-private const val ASKED_FOR_WIFI_NAME = "askedForWifiName"
+// Kept among the files Android never backs up nor moves to a new phone: on another phone the
+// question was never asked.
+private const val ASKED_FOR_WIFI_NAME_FILE = "marlwick-asked-for-wifi-name"
 private const val WIFI_NAME_RATIONALE =
   "Marlwick reads the name of the Wi-Fi network your phone is on, to tell whether it is the " +
     "controller's own Wi-Fi. Android shares that name only with apps allowed to use location. " +
@@ -36,6 +39,7 @@ internal class ClipboardUnavailableException :
 class MarlwickLocalNetworkModule : Module() {
   private var wifiSupport: WifiSupport? = null
   private val streams = CameraStreams { name, body -> sendEvent(name, body) }
+  @Volatile private var wifiNameQuestion: PermissionQuestion? = null
 
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -51,9 +55,7 @@ class MarlwickLocalNetworkModule : Module() {
     Events(FRAME_EVENT, ERROR_EVENT, END_EVENT)
 
     AsyncFunction("getNetworkState") {
-      val state = wifi().state()
-      askForWifiNameOnce()
-      state
+      wifi().state()
     }
 
     AsyncFunction("bindToWifi") {
@@ -64,9 +66,21 @@ class MarlwickLocalNetworkModule : Module() {
       wifi().clearBinding()
     }
 
+    AsyncFunction("releaseControllerWifi") {
+      wifi().releaseControllerWifi()
+    }
+
     AsyncFunction("connectToMarlwickWifi") { prefix: String, timeoutMs: Double, promise: Promise ->
       wifi().join(prefix, timeoutMs.toLong(), BuildConfig.CONTROLLER_WIFI_PASSWORD) { answer -> promise.resolve(answer) }
     }
+
+    AsyncFunction("getWifiNamePermission") {
+      wifiNamePermission()
+    }
+
+    AsyncFunction("requestWifiNamePermission") { promise: Promise ->
+      requestWifiNamePermission(promise)
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("openWifiPrompt") {
       openWifiPanel()
@@ -84,8 +98,19 @@ class MarlwickLocalNetworkModule : Module() {
       streams.stop(streamId)
     }
 
+    AsyncFunction("acknowledgeCameraFrame") { streamId: String ->
+      streams.acknowledge(streamId)
+    }
+
+    // A stream in the background only costs battery and data; the screen starts it again on return.
+    OnActivityEntersBackground {
+      streams.stopAll()
+    }
+
     OnDestroy {
       streams.stopAll()
+      wifiNameQuestion?.resolve("UNAVAILABLE")
+      wifiNameQuestion = null
       synchronized(this@MarlwickLocalNetworkModule) {
         wifiSupport?.release()
         wifiSupport = null
@@ -93,28 +118,68 @@ class MarlwickLocalNetworkModule : Module() {
     }
   }
 
-  // Android hands out the Wi-Fi name only to apps with the location permission. Ask once per
-  // install, when the app first needs the name, after saying why; the state answered now simply
-  // has no name, and the next reading has it once the operator agrees.
-  private fun askForWifiNameOnce() {
+  private fun askedForWifiName(): File = File(context.noBackupFilesDir, ASKED_FOR_WIFI_NAME_FILE)
+
+  /** "GRANTED", "NOT_ASKED" (never asked on this phone) or "DENIED" (asked, and not granted). */
+  private fun wifiNamePermission(): String {
     val ctx = context
+    if (ctx.checkSelfPermission(Manifest.permission.ACCESS_FINE_LOCATION) == PackageManager.PERMISSION_GRANTED) return "GRANTED"
+    return if (askedForWifiName().exists()) "DENIED" else "NOT_ASKED"
+  }
+
+  // Android hands out the Wi-Fi name only to apps with the location permission. The Wi-Fi
+  // assist asks for it when it needs the name, after saying why. Answers "GRANTED", "DENIED",
+  // "BLOCKED" (Android will not ask again; only the app's settings can grant it) or
+  // "UNAVAILABLE" (no screen to ask on). The question counts as asked only once answered.
+  private fun requestWifiNamePermission(promise: Promise) {
     val fine = Manifest.permission.ACCESS_FINE_LOCATION
-    if (ctx.checkSelfPermission(fine) == PackageManager.PERMISSION_GRANTED) return
-    val preferences = ctx.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
-    if (preferences.getBoolean(ASKED_FOR_WIFI_NAME, false)) return
-    val activity = appContext.currentActivity ?: return
-    val permissions = appContext.permissions ?: return
-    preferences.edit().putBoolean(ASKED_FOR_WIFI_NAME, true).apply()
-    activity.runOnUiThread {
-      if (activity.isFinishing) return@runOnUiThread
+    if (context.checkSelfPermission(fine) == PackageManager.PERMISSION_GRANTED) return promise.resolve("GRANTED")
+    val activity = appContext.currentActivity
+    val permissions = appContext.permissions
+    if (activity == null || permissions == null || activity.isFinishing) return promise.resolve("UNAVAILABLE")
+    // One question at a time; a second request shares the answer of the first.
+    wifiNameQuestion?.let { return it.join(promise) }
+    val question = PermissionQuestion(promise)
+    wifiNameQuestion = question
+    val answer = { result: String ->
+      if (result != "UNAVAILABLE") {
+        try {
+          askedForWifiName().createNewFile()
+        } catch (_: java.io.IOException) {
+          // the question is simply asked again next time
+        }
+      }
+      wifiNameQuestion = null
+      question.resolve(result)
+    }
+    var continued = false
+    try {
       AlertDialog.Builder(activity)
         .setTitle("Wi-Fi name")
         .setMessage(WIFI_NAME_RATIONALE)
         .setPositiveButton("Continue") { _, _ ->
-          permissions.askForPermissions({ _ -> }, fine, Manifest.permission.ACCESS_COARSE_LOCATION)
+          continued = true
+          try {
+            permissions.askForPermissions({ result ->
+              val response = result[fine]
+              answer(
+                when {
+                  response?.status == PermissionsStatus.GRANTED -> "GRANTED"
+                  response?.canAskAgain == false -> "BLOCKED"
+                  else -> "DENIED"
+                },
+              )
+            }, fine, Manifest.permission.ACCESS_COARSE_LOCATION)
+          } catch (_: RuntimeException) {
+            answer("UNAVAILABLE")
+          }
         }
         .setNegativeButton("Not now", null)
+        // "Not now", the back gesture, a tap outside, or the screen going away.
+        .setOnDismissListener { if (!continued) answer("DENIED") }
         .show()
+    } catch (_: RuntimeException) {
+      answer("UNAVAILABLE")
     }
   }
 
@@ -149,5 +214,25 @@ class MarlwickLocalNetworkModule : Module() {
       throw ClipboardUnavailableException()
     }
     return true
+  }
+}
+
+/** A question to the operator whose one answer goes to every caller that asked meanwhile. */
+private class PermissionQuestion(first: Promise) {
+  private val waiting = mutableListOf(first)
+  private var answered = false
+
+  @Synchronized
+  fun join(promise: Promise) {
+    waiting.add(promise)
+  }
+
+  fun resolve(result: String) {
+    val callers = synchronized(this) {
+      if (answered) return
+      answered = true
+      waiting.toList()
+    }
+    callers.forEach { it.resolve(result) }
   }
 }
