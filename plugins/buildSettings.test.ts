@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { certificateAuthority, issueServerCertificate } from '../emulator/testCertificates';
+import { DEFAULT_BUILD_SETTINGS } from '../src/config';
 import { BuildSettingsError, DEFAULTS, readBuildSettings } from './buildSettings';
 
 function problemsOf(env: Record<string, string>, projectRoot?: string): readonly string[] {
@@ -18,6 +19,11 @@ function problemsOf(env: Record<string, string>, projectRoot?: string): readonly
 describe('build settings', () => {
   it('gives the standard farm install when nothing is set', () => {
     expect(readBuildSettings({})).toEqual({ app: DEFAULTS, controllerCa: null });
+  });
+
+  it('has the defaults the app falls back to', () => {
+    // The build reads them here, the app in src/config.ts; the bundle cannot load this file.
+    expect(DEFAULTS).toEqual(DEFAULT_BUILD_SETTINGS);
   });
 
   it.each([

@@ -13,43 +13,27 @@ import java.util.Random;
 /** JDK-only tests of the camera stream's frame splitting; exits non-zero when one fails. */
 public final class MultipartJpegSplitterTest {
 
-  private interface Check {
-    void run() throws Exception;
-  }
-
-  private static int passed;
-  private static final List<String> failures = new ArrayList<>();
-
   public static void main(String[] args) {
-    test("reads the boundary with and without quotes", MultipartJpegSplitterTest::boundaryForms);
-    test("splits whole frames fed at once", MultipartJpegSplitterTest::wholeStream);
-    test("finds a boundary split across reads at every position", MultipartJpegSplitterTest::splitAcrossReads);
-    test("splits the same with a quoted and an unquoted boundary", MultipartJpegSplitterTest::quotedAndUnquoted);
-    test("reassembles a frame larger than the read buffer", MultipartJpegSplitterTest::frameLargerThanReadBuffer);
-    test("drops the unfinished frame of a stream that ends mid-frame", MultipartJpegSplitterTest::endsMidFrame);
-    test("skips garbage before the first boundary", MultipartJpegSplitterTest::garbageBeforeFirstBoundary);
-    test("ignores a Content-Length that lies", MultipartJpegSplitterTest::lyingContentLength);
-    test("stops at the closing delimiter", MultipartJpegSplitterTest::closingDelimiter);
-    test("drops parts that are not JPEG pictures or exceed the limit", MultipartJpegSplitterTest::dropsBadParts);
-    test("accepts a boundary declared with its leading dashes", MultipartJpegSplitterTest::declaredWithDashes);
-    test("drops a part whose headers never end and recovers", MultipartJpegSplitterTest::endlessHeaders);
-    test("cuts a frame at its end marker when bytes follow it", MultipartJpegSplitterTest::trailingBytesAfterEndMarker);
+    TestRun run = new TestRun();
+    run.test("reads the boundary with and without quotes", MultipartJpegSplitterTest::boundaryForms);
+    run.test("splits whole frames fed at once", MultipartJpegSplitterTest::wholeStream);
+    run.test("finds a boundary split across reads at every position", MultipartJpegSplitterTest::splitAcrossReads);
+    run.test("splits the same with a quoted and an unquoted boundary", MultipartJpegSplitterTest::quotedAndUnquoted);
+    run.test("reassembles a frame larger than the read buffer", MultipartJpegSplitterTest::frameLargerThanReadBuffer);
+    run.test("drops the unfinished frame of a stream that ends mid-frame", MultipartJpegSplitterTest::endsMidFrame);
+    run.test("skips garbage before the first boundary", MultipartJpegSplitterTest::garbageBeforeFirstBoundary);
+    run.test("ignores a Content-Length that lies", MultipartJpegSplitterTest::lyingContentLength);
+    run.test("stops at the closing delimiter", MultipartJpegSplitterTest::closingDelimiter);
+    run.test("drops parts that are not JPEG pictures or exceed the limit", MultipartJpegSplitterTest::dropsBadParts);
+    run.test("accepts a boundary declared with its leading dashes", MultipartJpegSplitterTest::declaredWithDashes);
+    run.test("drops a part whose headers never end and recovers", MultipartJpegSplitterTest::endlessHeaders);
+    run.test("cuts a frame at its end marker when bytes follow it", MultipartJpegSplitterTest::trailingBytesAfterEndMarker);
 
-    System.out.println(passed + " passed, " + failures.size() + " failed");
-    if (!failures.isEmpty()) {
-      for (String failure : failures) System.out.println("FAILED " + failure);
-      System.exit(1);
-    }
+    run.finish();
   }
 
-  private static void test(String name, Check check) {
-    try {
-      check.run();
-      passed++;
-      System.out.println("ok " + name);
-    } catch (Throwable error) {
-      failures.add(name + ": " + error);
-    }
+  private static void equal(Object expected, Object actual, String what) {
+    TestRun.equal(expected, actual, what);
   }
 
   // ---- cases ----
@@ -295,12 +279,6 @@ public final class MultipartJpegSplitterTest {
       if (!Arrays.equals(expected.get(i), actual.get(i))) {
         throw new AssertionError("frame " + i + " differs (" + expected.get(i).length + " vs " + actual.get(i).length + " bytes)");
       }
-    }
-  }
-
-  private static void equal(Object expected, Object actual, String what) {
-    if (expected == null ? actual != null : !expected.equals(actual)) {
-      throw new AssertionError(what + ": expected " + expected + ", got " + actual);
     }
   }
 

@@ -7,47 +7,30 @@ import farm.marlwick.localnetwork.NetworkRules.NetworkFacts;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
-import java.util.Objects;
 
 /** JDK-only tests of the module's Wi-Fi, join and frame-delivery rules; exits non-zero when one fails. */
 public final class NetworkRulesTest {
 
-  private interface Check {
-    void run() throws Exception;
-  }
-
-  private static int passed;
-  private static final List<String> failures = new ArrayList<>();
-
   public static void main(String[] args) {
-    test("cleans the Wi-Fi name the platform reports", NetworkRulesTest::ssidCleaning);
-    test("tells the controller Wi-Fi by its configured name, else prefix, else addresses", NetworkRulesTest::controllerWifi);
-    test("joins by the configured name, by prefix only when none is set", NetworkRulesTest::joinTargets);
-    test("never takes a VPN for the Wi-Fi", NetworkRulesTest::vpnExcluded);
-    test("binds to the Wi-Fi and clears a stale binding", NetworkRulesTest::bindActions);
-    test("unbinds when the bound network is lost", NetworkRulesTest::lossClearsBinding);
-    test("answers a superseded join at once", NetworkRulesTest::supersededJoin);
-    test("answers a released join, and ends a joined one without a second answer", NetworkRulesTest::releasedJoin);
-    test("a late platform answer to an ended join is dropped", NetworkRulesTest::lateAnswer);
-    test("a network loss ends only the join it belongs to", NetworkRulesTest::endOnLoss);
-    test("sends one frame at a time and keeps only the newest", NetworkRulesTest::frameBackpressure);
-    test("resumes a stream whose frames are never acknowledged", NetworkRulesTest::ackLimit);
+    TestRun run = new TestRun();
+    run.test("cleans the Wi-Fi name the platform reports", NetworkRulesTest::ssidCleaning);
+    run.test("tells the controller Wi-Fi by its configured name, else prefix, else addresses", NetworkRulesTest::controllerWifi);
+    run.test("joins by the configured name, by prefix only when none is set", NetworkRulesTest::joinTargets);
+    run.test("never takes a VPN for the Wi-Fi", NetworkRulesTest::vpnExcluded);
+    run.test("binds to the Wi-Fi and clears a stale binding", NetworkRulesTest::bindActions);
+    run.test("unbinds when the bound network is lost", NetworkRulesTest::lossClearsBinding);
+    run.test("answers a superseded join at once", NetworkRulesTest::supersededJoin);
+    run.test("answers a released join, and ends a joined one without a second answer", NetworkRulesTest::releasedJoin);
+    run.test("a late platform answer to an ended join is dropped", NetworkRulesTest::lateAnswer);
+    run.test("a network loss ends only the join it belongs to", NetworkRulesTest::endOnLoss);
+    run.test("sends one frame at a time and keeps only the newest", NetworkRulesTest::frameBackpressure);
+    run.test("resumes a stream whose frames are never acknowledged", NetworkRulesTest::ackLimit);
 
-    System.out.println(passed + " passed, " + failures.size() + " failed");
-    if (!failures.isEmpty()) {
-      for (String failure : failures) System.out.println("FAILED " + failure);
-      System.exit(1);
-    }
+    run.finish();
   }
 
-  private static void test(String name, Check check) {
-    try {
-      check.run();
-      passed++;
-      System.out.println("ok " + name);
-    } catch (Throwable error) {
-      failures.add(name + ": " + error);
-    }
+  private static void equal(Object expected, Object actual, String what) {
+    TestRun.equal(expected, actual, what);
   }
 
   // ---- Wi-Fi rules ----
@@ -210,7 +193,4 @@ public final class NetworkRulesTest {
     equal(null, gate.offer("f4", 2_500), "waiting again");
   }
 
-  private static void equal(Object expected, Object actual, String what) {
-    if (!Objects.equals(expected, actual)) throw new AssertionError(what + ": expected " + expected + ", got " + actual);
-  }
 }

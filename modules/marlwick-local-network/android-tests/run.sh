@@ -11,7 +11,7 @@ plain=()
 while IFS= read -r file; do
   if ! grep -q '^import android\.' "$file"; then plain+=("$file"); fi
 done < <(find "$src" -name '*.java' | sort)
-javac -Xlint:all -Werror --release 11 -d "$out" "${plain[@]}" "$here"/*Test.java
+javac -Xlint:all -Werror --release 11 -d "$out" "${plain[@]}" "$here"/*.java
 status=0
 for test in "$here"/*Test.java; do
   name="$(basename "$test" .java)"
