@@ -1,7 +1,9 @@
 // Cleartext (plain HTTP) is for development only, where the app talks to the controller
 // emulator on loopback. The generated project sets `usesCleartextTraffic` from a manifest
 // placeholder per build type; this plugin makes sure the placeholder is used and that the
-// release build type sets it to false, whatever the template did.
+// release build type sets it to false, whatever the template did. Since the app carries a
+// network security configuration (withControllerTrust.js), Android 7 and later take the
+// cleartext rule from there; the attribute stays consistent with it for tools that read it.
 const { withAndroidManifest, withAppBuildGradle } = require('expo/config-plugins');
 
 const PLACEHOLDER = '${usesCleartextTraffic}';

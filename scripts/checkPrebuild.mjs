@@ -99,11 +99,14 @@ async function trustOf(xmlText) {
   };
 }
 
-async function checkTrust(dir, { names, caPem }) {
+async function checkTrust(dir, { names, caPem, ssid }) {
   const nsc = 'app/src/main/res/xml/network_security_config.xml';
   const manifest = await XML.parseXMLAsync(read(dir, 'app/src/main/AndroidManifest.xml'));
   const application = manifest.manifest.application[0].$;
   check('manifest names the network security configuration', application['android:networkSecurityConfig'] === '@xml/network_security_config', application['android:networkSecurityConfig']);
+  const metaData = Object.fromEntries((manifest.manifest.application[0]['meta-data'] ?? []).map((item) => [item.$['android:name'], item.$['android:value']]));
+  check('the native module gets the Wi-Fi name of the build', metaData['farm.marlwick.localnetwork.CONTROLLER_WIFI_SSID'] === ssid, metaData['farm.marlwick.localnetwork.CONTROLLER_WIFI_SSID']);
+  check('the native module gets the access point of the build', metaData['farm.marlwick.localnetwork.ACCESS_POINT_ADDRESS'] === names[0], metaData['farm.marlwick.localnetwork.ACCESS_POINT_ADDRESS']);
 
   for (const [file, cleartext] of [
     [nsc, 'false'],
@@ -161,7 +164,7 @@ async function main() {
   const secrets = { keystorePassword: 'keystore-secret-7f3a', keyPassword: 'key-secret-91bc', wifiPassword: 'wifi-secret-42de' };
 
   const runs = [
-    { name: 'defaults', settings: {}, names: ['192.168.4.1', 'marlwick.local', '192.168.1.50'], caPem: null },
+    { name: 'defaults', settings: {}, names: ['192.168.4.1', 'marlwick.local', '192.168.1.50'], ssid: 'Marlwick-Controllers', caPem: null },
     {
       name: 'farm CA, own addresses, signing, Wi-Fi password',
       settings: {
@@ -178,6 +181,7 @@ async function main() {
       },
       files: { 'farm-ca.pem': authority.cert, 'farm-release.keystore': 'not a real keystore; Gradle is not run here\n' },
       names: ['10.42.0.1', 'tanks.local', '172.16.5.9'],
+      ssid: 'Greenhouse Controller',
       caPem: authority.cert,
     },
   ];
