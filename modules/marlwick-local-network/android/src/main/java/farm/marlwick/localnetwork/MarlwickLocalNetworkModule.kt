@@ -220,19 +220,29 @@ class MarlwickLocalNetworkModule : Module() {
 /** A question to the operator whose one answer goes to every caller that asked meanwhile. */
 private class PermissionQuestion(first: Promise) {
   private val waiting = mutableListOf(first)
-  private var answered = false
+  private var answer: String? = null
 
-  @Synchronized
   fun join(promise: Promise) {
-    waiting.add(promise)
+    val known = synchronized(this) {
+      val current = answer
+      if (current == null) waiting.add(promise)
+      current
+    }
+    if (known != null) promise.resolve(known)
   }
 
   fun resolve(result: String) {
     val callers = synchronized(this) {
-      if (answered) return
-      answered = true
-      waiting.toList()
+      if (answer != null) return
+      answer = result
+      waiting.toList().also { waiting.clear() }
     }
-    callers.forEach { it.resolve(result) }
+    for (caller in callers) {
+      try {
+        caller.resolve(result)
+      } catch (_: RuntimeException) {
+        // that caller is gone (the JavaScript side reloaded)
+      }
+    }
   }
 }
