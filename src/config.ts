@@ -33,14 +33,17 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   controllerWifiSsid: 'Marlwick-Controllers',
 };
 
-/** Reads the settings from the manifest's `extra.marlwick`; a missing or non-text value keeps its default. */
+/**
+ * Reads the settings from the manifest's `extra.marlwick`; a missing, non-text or blank value
+ * keeps its default (a blank address would otherwise reach discovery as '').
+ */
 export function readBuildSettings(extra: unknown): BuildSettings {
   const source =
     typeof extra === 'object' && extra !== null && 'marlwick' in extra ? (extra as { marlwick: unknown }).marlwick : undefined;
   const record = typeof source === 'object' && source !== null ? (source as Record<string, unknown>) : {};
   const pick = (name: keyof BuildSettings): string => {
     const value = record[name];
-    return typeof value === 'string' ? value : DEFAULT_BUILD_SETTINGS[name];
+    return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_BUILD_SETTINGS[name];
   };
   return {
     simulation: pick('simulation'),

@@ -46,6 +46,12 @@ export class FakeBridge implements NetworkBridgePort {
     this.state = { ...this.state, processBoundToWifi: false };
   }
 
+  async releaseControllerWifi(): Promise<NetworkState> {
+    this.calls.push('releaseControllerWifi');
+    this.state = { ...this.state, processBoundToWifi: false };
+    return { ...this.state };
+  }
+
   async connectToMarlwickWifi(): Promise<WifiJoinResult> {
     this.calls.push('connectToMarlwickWifi');
     return { status: this.joinAnswer, reason: this.joinReason, state: { ...this.state } };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../app/theme/ThemeProvider';
@@ -28,8 +28,9 @@ export interface LocalWifiAssistModalProps {
   readonly onRetry: () => void;
   readonly onOpenSettings: () => void;
   readonly onClose: () => void;
-  /** The password copy; the app's shared bridge unless another is given. */
-  readonly bridge?: Pick<LocalNetworkBridge, 'copyWifiPasswordWithFeedback'>;
+  /** The password copy and the Wi-Fi-name question; the app's shared bridge unless another is given. */
+  readonly bridge?: Pick<LocalNetworkBridge, 'copyWifiPasswordWithFeedback'> &
+    Partial<Pick<LocalNetworkBridge, 'getWifiNamePermission' | 'requestWifiNamePermission'>>;
 }
 
 interface Feedback {
@@ -104,6 +105,21 @@ export function LocalWifiAssistModal({
   }
 
   const clearFeedback = () => setFeedback(cleared);
+
+  // Android shows the Wi-Fi name only to an app allowed to use location. The assist is where the
+  // name matters, so it asks here (the module says why first), once per phone: never at boot,
+  // and not again once the operator has answered.
+  useEffect(() => {
+    if (!visible) return;
+    let open = true;
+    void (async () => {
+      const permission = await bridge.getWifiNamePermission?.();
+      if (open && permission === 'NOT_ASKED') await bridge.requestWifiNamePermission?.();
+    })().catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, [visible, bridge]);
 
   const copy = async () => {
     const started = feedback.epoch;

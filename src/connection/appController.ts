@@ -20,13 +20,14 @@ import type { AppContextValue } from '../app/AppContext';
 import { emergencyStopAllowed } from '../app/appRules';
 import type { AppControllerDeps } from './appControllerCore';
 import { AppControllerOperations } from './appControllerOperations';
+import { WIFI_RELEASE_AFTER_BACKGROUND_MS } from './upkeepTiming';
 
 export { hostOf, isNetworkFailure } from './appControllerCore';
 export { APP_CONTROLLER_MESSAGES } from './appControllerMessages';
 
 export type { AppControllerDeps, AppControllerSettings, AppControllerState, FailoverResult } from './appControllerCore';
 
-type EffectName = 'live' | 'push' | 'renewal' | 'expiry' | 'retry' | 'local';
+type EffectName = 'live' | 'push' | 'renewal' | 'expiry' | 'retry' | 'local' | 'wifiRelease';
 
 interface RunningEffect {
   key: string | null;
@@ -42,6 +43,7 @@ export class AppController extends AppControllerOperations {
     expiry: { key: null, stop: null },
     retry: { key: null, stop: null },
     local: { key: null, stop: null },
+    wifiRelease: { key: null, stop: null },
   };
   private reconciling = false;
   private reconcileAgain = false;
@@ -115,6 +117,7 @@ export class AppController extends AppControllerOperations {
         this.runEffect('expiry', this.expiryKey(), () => this.startExpiryTimer());
         this.runEffect('retry', this.retryKey(), () => this.startRetryLoop());
         this.runEffect('local', this.returnToLocalKey(), () => this.startReturnToLocal());
+        this.runEffect('wifiRelease', this.wifiReleaseKey(), () => this.startWifiRelease());
         if (this.effects.live.key === null && this.state.realtimeStatus !== 'IDLE') {
           this.state = { ...this.state, realtimeStatus: 'IDLE' };
           this.snapshot = this.buildSnapshot();
@@ -170,6 +173,17 @@ export class AppController extends AppControllerOperations {
     const { service, connection, sessionValidated } = this.state;
     if (!this.appActive || !service || !sessionValidated || connection.phase !== 'CONNECTED' || connection.mode !== 'REMOTE') return null;
     return [connection.endpoint, this.transportId(service)].join('|');
+  }
+
+  /** Set while the app is in the background; a while later the controller Wi-Fi is given up. */
+  protected wifiReleaseKey(): string | null {
+    if (!this.started || this.appActive || this.state.connection.mode === 'SIMULATION') return null;
+    return 'background';
+  }
+
+  protected startWifiRelease(): () => void {
+    const handle = this.timers.setTimeout(() => void this.releaseControllerWifi().catch(() => undefined), WIFI_RELEASE_AFTER_BACKGROUND_MS);
+    return () => this.timers.clearTimeout(handle);
   }
 
   // ---- app state -----------------------------------------------------------------------------

@@ -210,6 +210,12 @@ export abstract class AppControllerCore {
     await this.deps.bridge.clearNetworkBinding();
   }
 
+  /** Going remote: the controller Wi-Fi the app joined and any binding are given up. */
+  protected async releaseControllerWifi(): Promise<void> {
+    const networkState = await this.deps.bridge.releaseControllerWifi();
+    this.set({ networkState });
+  }
+
   isOnControllerLan(networkState: NetworkState | undefined | null): boolean {
     return isOnControllerLan(networkState, this.deps.settings.accessPointSubnetPrefix);
   }

@@ -98,7 +98,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
   ): Promise<FailoverResult | null> {
     const candidates = this.remoteCandidatesFor(record, excluded);
     if (candidates.length === 0) return null;
-    await this.clearBinding().catch(() => undefined);
+    await this.releaseControllerWifi().catch(() => undefined);
     for (const endpoint of candidates) {
       if (!current()) return null;
       try {
@@ -245,7 +245,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
       }
     }
 
-    if (mode === 'REMOTE') await this.clearBinding().catch(() => undefined);
+    if (mode === 'REMOTE') await this.releaseControllerWifi().catch(() => undefined);
     else await this.bindAndPublish();
     if (!current()) return;
 

@@ -24,7 +24,7 @@ export abstract class AppControllerOperations extends AppControllerLive {
     const endpoint = normalizeControllerEndpoint(request.endpoint);
     const mode = connectionModeForEndpoint(endpoint);
     if (mode === 'LOCAL') await this.bindAndPublish();
-    else await this.clearBinding();
+    else await this.releaseControllerWifi();
 
     const transport = this.makeTransport(endpoint, null);
     this.set({
@@ -186,7 +186,7 @@ export abstract class AppControllerOperations extends AppControllerLive {
     const mode = connectionModeForEndpoint(endpoint);
     try {
       if (mode === 'LOCAL') await this.bindAndPublish();
-      else await this.clearBinding();
+      else await this.releaseControllerWifi();
       const transport = this.makeTransport(endpoint, record);
       await transport.probe();
       if (generation !== this.sessionGeneration) throw new Error(APP_CONTROLLER_MESSAGES.sessionChangedSelection);

@@ -23,6 +23,8 @@ export interface NetworkBridgePort {
   getNetworkState(): Promise<NetworkState>;
   bindToWifi(): Promise<NetworkState>;
   clearNetworkBinding(): Promise<unknown>;
+  /** Gives up the controller Wi-Fi the app joined and any binding; the state afterwards. */
+  releaseControllerWifi(): Promise<NetworkState>;
   connectToMarlwickWifi(ssidPrefix: string, timeoutMs: number): Promise<WifiJoinResult>;
   openWifiPrompt(): Promise<unknown>;
 }

@@ -34,6 +34,12 @@ export const COPY_MESSAGES = {
 } as const;
 
 const JOIN_FAILED_REASON = 'WIFI_CONNECT_FAILED';
+// The operator reads the reason and answers Android's question; that may take a while.
+const WIFI_NAME_QUESTION_LIMIT_MS = 5 * 60_000;
+
+/** Whether the app may read the Wi-Fi name (Android ties it to the location permission). */
+export type WifiNamePermission = 'GRANTED' | 'NOT_ASKED' | 'DENIED' | 'BLOCKED' | 'UNAVAILABLE';
+const WIFI_NAME_PERMISSIONS: readonly WifiNamePermission[] = ['GRANTED', 'NOT_ASKED', 'DENIED', 'BLOCKED', 'UNAVAILABLE'];
 const NATIVE_SILENT_MESSAGE = 'The local-network module did not answer in time.';
 
 export interface CameraFrameEvent {
@@ -65,13 +71,21 @@ export interface LocalNetworkBridge {
   getNetworkState(): Promise<NetworkState>;
   bindToWifi(): Promise<NetworkState>;
   clearNetworkBinding(): Promise<void>;
+  /** Gives up the controller Wi-Fi the app joined and any process binding; the state afterwards. */
+  releaseControllerWifi(): Promise<NetworkState>;
   connectToMarlwickWifi(ssidPrefix?: string, timeoutMs?: number): Promise<WifiJoinResult>;
+  /** GRANTED, NOT_ASKED or DENIED; UNAVAILABLE without the module. */
+  getWifiNamePermission(): Promise<WifiNamePermission>;
+  /** Says why and asks for the permission that reveals the Wi-Fi name; the operator's answer. */
+  requestWifiNamePermission(): Promise<WifiNamePermission>;
   openWifiPrompt(): Promise<boolean>;
   copyWifiPassword(): Promise<boolean>;
   getLastCopyFailure(): CopyFeedback | null;
   copyWifiPasswordWithFeedback(): Promise<CopyFeedback>;
   startCameraStream(streamId: string, url: string, headers?: Readonly<Record<string, string | undefined>>): Promise<boolean>;
   stopCameraStream(streamId: string): Promise<void>;
+  /** The screen has shown (or given up on) the stream's last frame; the next one may come. */
+  acknowledgeCameraFrame(streamId: string): Promise<void>;
   /** Listens for the native camera events; payloads that are not well-formed are dropped. */
   addCameraStreamListener(handlers: CameraStreamHandlers): CameraStreamSubscription;
 }
@@ -176,17 +190,41 @@ export function createLocalNetworkBridge(native: MarlwickLocalNetworkModule | nu
     return false;
   }
 
+  async function clearNetworkBinding(): Promise<void> {
+    if (!module || typeof module.clearNetworkBinding !== 'function') return;
+    try {
+      await callNative(() => module.clearNetworkBinding?.(), NATIVE_ANSWER_LIMIT_MS);
+    } catch {
+      // the binding stays as it was; nothing the caller can do about it
+    }
+  }
+
+  async function wifiNamePermission(operation: 'getWifiNamePermission' | 'requestWifiNamePermission', limitMs: number): Promise<WifiNamePermission> {
+    if (!module || typeof module[operation] !== 'function') return 'UNAVAILABLE';
+    try {
+      const answer = await callNative(() => module[operation]?.(), limitMs);
+      return WIFI_NAME_PERMISSIONS.find((known) => known === answer) ?? 'UNAVAILABLE';
+    } catch {
+      return 'UNAVAILABLE';
+    }
+  }
+
   return {
     getNetworkState: () => readState('getNetworkState'),
     bindToWifi: () => readState('bindToWifi'),
+    clearNetworkBinding,
 
-    async clearNetworkBinding() {
-      if (!module || typeof module.clearNetworkBinding !== 'function') return;
-      try {
-        await callNative(() => module.clearNetworkBinding?.(), NATIVE_ANSWER_LIMIT_MS);
-      } catch {
-        // the binding stays as it was; nothing the caller can do about it
+    async releaseControllerWifi() {
+      if (!module) return fallbackNetworkState();
+      if (typeof module.releaseControllerWifi === 'function') {
+        try {
+          return normalizeNetworkState(await callNative(() => module.releaseControllerWifi?.(), NATIVE_ANSWER_LIMIT_MS));
+        } catch {
+          // at least the binding goes, below
+        }
       }
+      await clearNetworkBinding();
+      return readState('getNetworkState');
     },
 
     async connectToMarlwickWifi(ssidPrefix = CONTROLLER_WIFI_PREFIX, timeoutMs = DEFAULT_WIFI_JOIN_TIMEOUT_MS) {
@@ -202,6 +240,9 @@ export function createLocalNetworkBridge(native: MarlwickLocalNetworkModule | nu
       const status = JOIN_STATUSES.find((known) => known === record.status) ?? 'PROMPT_REQUIRED';
       return { status, reason: textOrNull(record.reason), state: normalizeNetworkState(record.state) };
     },
+
+    getWifiNamePermission: () => wifiNamePermission('getWifiNamePermission', NATIVE_ANSWER_LIMIT_MS),
+    requestWifiNamePermission: () => wifiNamePermission('requestWifiNamePermission', WIFI_NAME_QUESTION_LIMIT_MS),
 
     async openWifiPrompt() {
       if (!module || typeof module.openWifiPrompt !== 'function') return false;
@@ -241,6 +282,15 @@ export function createLocalNetworkBridge(native: MarlwickLocalNetworkModule | nu
         await callNative(() => module.stopCameraStream?.(streamId), NATIVE_ANSWER_LIMIT_MS);
       } catch {
         // a stream that cannot be stopped ends with the module; its events are filtered by id
+      }
+    },
+
+    async acknowledgeCameraFrame(streamId) {
+      if (!module || typeof module.acknowledgeCameraFrame !== 'function') return;
+      try {
+        await callNative(() => module.acknowledgeCameraFrame?.(streamId), NATIVE_ANSWER_LIMIT_MS);
+      } catch {
+        // the native side sends the newest frame on its own after a while
       }
     },
 

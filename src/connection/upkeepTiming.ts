@@ -12,6 +12,12 @@ export const OFFLINE_RETRY_FIRST_MS = 10_000;
 export const RETURN_TO_LOCAL_INTERVAL_MS = 20_000;
 /** Realtime events and (re)subscriptions refresh the shown screens once, this long after. */
 export const RESYNC_DELAY_MS = 5_000;
+/**
+ * How long the app stays in the background before it gives up the controller Wi-Fi it joined:
+ * long enough for a glance at a message, short enough that a farmer who walked home gets the
+ * home Wi-Fi back.
+ */
+export const WIFI_RELEASE_AFTER_BACKGROUND_MS = 5 * 60_000;
 
 /** Delay until a due time, never negative, capped at what a timer can wait. */
 export function timerDelay(dueMs: number, nowMs: number): number {
