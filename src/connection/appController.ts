@@ -7,7 +7,8 @@
  * Everything runs on one event thread; overlapping asynchronous work is ordered by a session
  * generation (a captured value compared after each wait), in-flight flags and a realtime epoch.
  * The long-running effects (live subscription, push run, renewal and expiry timers, offline
- * retry loop, return-to-local loop) each have a key derived from the state; after every commit
+ * retry loop, return-to-local loop, giving up the controller Wi-Fi after a while in the
+ * background) each have a key derived from the state; after every commit
  * the controller compares each key with the running one and restarts what changed.
  *
  * One object owns the state and the snapshot; its code is layered by seam, each layer a module:
