@@ -13,6 +13,7 @@ import android.os.Build
 import android.os.PersistableBundle
 import android.provider.Settings
 import java.io.File
+import expo.modules.interfaces.permissions.PermissionsResponseListener
 import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
@@ -160,7 +161,7 @@ class MarlwickLocalNetworkModule : Module() {
         .setPositiveButton("Continue") { _, _ ->
           continued = true
           try {
-            permissions.askForPermissions({ result ->
+            val listener = PermissionsResponseListener { result ->
               val response = result[fine]
               answer(
                 when {
@@ -169,7 +170,8 @@ class MarlwickLocalNetworkModule : Module() {
                   else -> "DENIED"
                 },
               )
-            }, fine, Manifest.permission.ACCESS_COARSE_LOCATION)
+            }
+            permissions.askForPermissions(listener, fine, Manifest.permission.ACCESS_COARSE_LOCATION)
           } catch (_: RuntimeException) {
             answer("UNAVAILABLE")
           }
