@@ -8,14 +8,16 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { selfSignedCertificate } from './certificate';
+import type { EmulatorCore } from './emulatorCore';
 import { corsHeaders, corsOriginAllowed, preflightHeaders } from './cors';
 import { EmulatorState } from './emulatorState';
 import { ScriptedFaults } from './faultScript';
 import { ControllerRefusal, refusalAnswer, toWire, type WireAnswer } from './httpKit';
 import { checkIdempotencyKey, IdempotencyStore } from './idempotency';
 import { RequestLedger, redactBody, redactHeaders, redactQuery } from './ledger';
-import { createRandomSource, randomHex, type RandomSource } from './random';
-import { controllerRoutes, matchRoute, type RouteDefinition } from './routeTable';
+import { createRandomSource, randomHex } from './random';
+import { controllerRoutes, matchRoute } from './routeTable';
+import type { RouteDefinition } from './routeTypes';
 import type { Principal } from './sessions';
 import type { EmulatorOptions, Fault, LedgerEntry, RunningEmulator } from './types';
 
@@ -26,19 +28,6 @@ const DEFAULTS = {
   refreshGraceMs: 10_000,
 };
 const BODY_LIMIT = 1024 * 1024;
-
-/** Emulator internals that feature modules (the event stream) hook into. */
-export interface EmulatorCore {
-  readonly server: Server;
-  readonly state: EmulatorState;
-  readonly ledger: RequestLedger;
-  readonly faults: ScriptedFaults;
-  readonly origin: string;
-  readonly clock: () => number;
-  readonly random: RandomSource;
-  /** Runs when the emulator closes, before the server stops. */
-  onClose(task: () => void): void;
-}
 
 interface Pending {
   readonly timers: Set<ReturnType<typeof setTimeout>>;

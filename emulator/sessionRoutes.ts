@@ -1,6 +1,6 @@
 /** The device session's refresh and end, and the Owner sign-out that precedes it. */
 import { ControllerRefusal, noContent, ok } from './httpKit';
-import type { RouteContext, RouteDefinition } from './routeTable';
+import type { RouteContext, RouteDefinition } from './routeTypes';
 import type { DeviceSession } from './sessions';
 
 function deviceSession(context: RouteContext): DeviceSession {

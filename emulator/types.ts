@@ -4,7 +4,7 @@
  * in node:http.
  */
 import type { EmulatorState, ReadingPatch } from './emulatorState';
-import type { RealtimeControl } from './realtime';
+import type { RealtimeControl } from './realtimeTypes';
 import type { SensorReadingRecord } from './records';
 
 export interface EmulatorOptions {
