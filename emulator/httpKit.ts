@@ -5,11 +5,14 @@ export class ControllerRefusal extends Error {
   override readonly name = 'ControllerRefusal';
   readonly status: number;
   readonly code: string;
+  /** Headers the refusal carries, such as Retry-After. */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(status: number, code: string, detail: string) {
+  constructor(status: number, code: string, detail: string, headers: Readonly<Record<string, string>> = {}) {
     super(detail);
     this.status = status;
     this.code = code;
+    this.headers = headers;
     Object.setPrototypeOf(this, new.target.prototype);
   }
 
@@ -50,7 +53,7 @@ export function toWire(result: RouteResult): WireAnswer {
 }
 
 export function refusalAnswer(refusal: ControllerRefusal): WireAnswer {
-  return toWire({ status: refusal.status, json: { code: refusal.code, detail: refusal.detail } });
+  return toWire({ status: refusal.status, json: { code: refusal.code, detail: refusal.detail }, headers: { ...refusal.headers } });
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -23,6 +23,8 @@ export interface RouteContext {
   /** The JSON body, or undefined when the request had none. */
   readonly body: unknown;
   readonly principal: Principal | null;
+  /** The request's Idempotency-Key, when it carried one. */
+  readonly idempotencyKey: string | null;
   readonly now: number;
   /** The emulator's own origin, e.g. for addresses it hands out. */
   readonly origin: string;
@@ -35,5 +37,10 @@ export interface RouteDefinition {
   readonly auth: RouteAuth;
   /** The route commits something on the controller: it shows in `ledger.actions()` once per performed request. */
   readonly action?: boolean;
+  /**
+   * The route renews the device session (gives its token a successor). A replaced token may
+   * call it only to repeat the very refresh that replaced it, and then gets that answer again.
+   */
+  readonly renewsSession?: boolean;
   handle(context: RouteContext): RouteResult | Promise<RouteResult>;
 }

@@ -14,6 +14,7 @@ import { EmulatorState } from './emulatorState';
 import { ScriptedFaults } from './faultScript';
 import { ControllerRefusal, refusalAnswer, toWire, type WireAnswer } from './httpKit';
 import { checkIdempotencyKey, IdempotencyStore } from './idempotency';
+import { readJsonBody } from './jsonBody';
 import { RequestLedger, redactBody, redactHeaders, redactQuery } from './ledger';
 import { createRandomSource, randomHex } from './random';
 import { controllerRoutes, matchRoute } from './routeTable';
@@ -206,16 +207,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
       const needsKey = method !== 'GET' && method !== 'HEAD';
       const key = needsKey ? checkIdempotencyKey(idempotencyKey ?? undefined) : null;
-      const parsed = parseJsonBody(body);
+      const parsed = readJsonBody(body, req.headers['content-type']);
+      const replacedUse = principal?.kind === 'device' ? principal.replaced : undefined;
+      const repeatsOwnRefresh = replacedUse !== undefined && route.renewsSession === true && key !== null && key === replacedUse.replacedByKey;
+      const minting = route.renewsSession === true;
+      if (principal?.kind === 'device' && replacedUse && !repeatsOwnRefresh && (replacedUse.phase !== 'grace' || minting)) {
+        throw state.sessions.refuseReplacedToken(principal.session, replacedUse, minting);
+      }
       if (key !== null) {
         const decision = replays.begin(scope, key, method, path, body);
         if (decision.kind === 'replay') {
           return { answer: withHeaders(decision.answer, { 'Idempotency-Replayed': 'true' }), performed: false, refused: decision.answer.status >= 400 };
         }
+        if (repeatsOwnRefresh && principal?.kind === 'device' && replacedUse) {
+          // The committed answer is no longer remembered: a second refresh with the old token is reuse.
+          replays.abandon(scope, key);
+          throw state.sessions.refuseReplacedToken(principal.session, replacedUse, true);
+        }
       }
       let answer: WireAnswer;
       try {
-        answer = toWire(await route.handle({ state, params, query, body: parsed, principal, now: clock(), origin }));
+        answer = toWire(await route.handle({ state, params, query, body: parsed, principal, idempotencyKey: key, now: clock(), origin }));
       } catch (error) {
         if (!(error instanceof ControllerRefusal)) {
           if (key !== null) replays.abandon(scope, key);
@@ -312,13 +324,4 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
     chunks.push(buffer);
   }
   return Buffer.concat(chunks);
-}
-
-function parseJsonBody(body: Buffer): unknown {
-  if (body.length === 0) return undefined;
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new ControllerRefusal(400, 'INVALID_JSON', 'The request body is not valid JSON.');
-  }
 }

@@ -14,7 +14,8 @@ export const sessionRoutes: readonly RouteDefinition[] = [
     pattern: '/api/v1/auth/session/refresh',
     auth: 'device',
     action: true,
-    handle: (context) => ok(context.state.sessions.refresh(deviceSession(context))),
+    renewsSession: true,
+    handle: (context) => ok(context.state.sessions.refresh(deviceSession(context), context.idempotencyKey)),
   },
   {
     method: 'DELETE',
