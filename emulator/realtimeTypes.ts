@@ -34,16 +34,20 @@ export interface StreamSocket {
   /** Order of opening, from 0. */
   readonly index: number;
   readonly sessionId: string;
-  /** Messages the phone sent: parsed JSON, or the text when it was not JSON. */
+  /** The latest messages the phone sent (at most 256): parsed JSON, or the text when it was not JSON. */
   readonly received: readonly unknown[];
+  /** The channels the phone subscribed to, once it has. */
+  readonly channels: readonly string[];
   readonly subscribed: boolean;
   /** Receives the stream's events as they happen. */
   readonly live: boolean;
   readonly open: boolean;
   /** The last sequence sent on this socket (SNAPSHOT or EVENT), as decimal text. */
   readonly lastSequence: string | null;
-  /** Every message sent to the phone, as sent. */
+  /** The latest messages sent to the phone (at most 256), as sent. */
   readonly sent: readonly string[];
+  /** Why the controller cut the socket itself, if it did: its send buffer passed the limit (a reader that does not read). */
+  readonly cutForSlowReader: boolean;
   run(steps: readonly SocketStep[]): Promise<void>;
   /** Settles when the socket has closed, with the close code the controller saw. */
   readonly closed: Promise<{ readonly code: number; readonly reason: string }>;
@@ -52,7 +56,7 @@ export interface StreamSocket {
 export interface RealtimeControl {
   /** The stream's current epoch. */
   readonly epoch: string;
-  /** Every socket opened since start, in order. */
+  /** Every open socket and the latest 64 closed ones, in order of opening. */
   sockets(): readonly StreamSocket[];
   /** Waits (at most `timeoutMs`, default 5000) until the `index`-th socket has subscribed. */
   socket(index: number, timeoutMs?: number): Promise<StreamSocket>;
