@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 /** What a route hands back, and the controller's way of saying no. */
 
 /** A refusal by the controller's own rules: answered as `{ code, detail }` with its status. */
@@ -24,7 +26,15 @@ export class ControllerRefusal extends Error {
 export type RouteResult =
   | { readonly status: number; readonly json: unknown; readonly headers?: Record<string, string> }
   | { readonly status: number; readonly bytes: Buffer; readonly contentType: string; readonly headers?: Record<string, string> }
-  | { readonly status: 204; readonly headers?: Record<string, string> };
+  | { readonly status: 204; readonly headers?: Record<string, string> }
+  /** A long answer written as it goes (GET only, never replayed): the head is sent, then `stream` gets the response. */
+  | { readonly status: number; readonly stream: (sink: ServerResponse) => void; readonly contentType: string; readonly headers?: Record<string, string> };
+
+export type StreamedResult = Extract<RouteResult, { stream: unknown }>;
+
+export function isStreamed(result: RouteResult): result is StreamedResult {
+  return 'stream' in result;
+}
 
 export function ok(json: unknown): RouteResult {
   return { status: 200, json };
@@ -41,7 +51,7 @@ export interface WireAnswer {
   readonly body: Buffer;
 }
 
-export function toWire(result: RouteResult): WireAnswer {
+export function toWire(result: Exclude<RouteResult, StreamedResult>): WireAnswer {
   const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...(result.headers ?? {}) };
   if ('bytes' in result) {
     return { status: result.status, headers: { ...headers, 'Content-Type': result.contentType }, body: result.bytes };

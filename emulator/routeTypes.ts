@@ -3,6 +3,8 @@
  * handler with the context the server gives it. Route modules import only this, so the route
  * table can import every route module without a cycle.
  */
+import type { IncomingHttpHeaders } from 'node:http';
+
 import type { EmulatorState } from './emulatorState';
 import type { RouteResult } from './httpKit';
 import type { Principal } from './sessions';
@@ -23,7 +25,9 @@ export interface RouteContext {
   /** The JSON body, or undefined when the request had none. */
   readonly body: unknown;
   readonly principal: Principal | null;
-  /** The request's Idempotency-Key, when it carried one. */
+  /** The request's headers as received (lower-case names), e.g. X-Camera-Access. */
+  readonly headers: IncomingHttpHeaders;
+  /** The request's Idempotency-Key, when it carried one (GETs carry none). */
   readonly idempotencyKey: string | null;
   readonly now: number;
   /** The emulator's own origin, e.g. for addresses it hands out. */

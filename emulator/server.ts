@@ -12,7 +12,7 @@ import type { EmulatorCore } from './emulatorCore';
 import { corsHeaders, corsOriginAllowed, preflightHeaders } from './cors';
 import { EmulatorState } from './emulatorState';
 import { ScriptedFaults } from './faultScript';
-import { ControllerRefusal, refusalAnswer, toWire, type WireAnswer } from './httpKit';
+import { ControllerRefusal, isStreamed, refusalAnswer, toWire, type StreamedResult, type WireAnswer } from './httpKit';
 import { checkIdempotencyKey, IdempotencyStore } from './idempotency';
 import { readJsonBody } from './jsonBody';
 import { RequestLedger, redactBody, redactHeaders, redactQuery } from './ledger';
@@ -117,8 +117,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
 
-    const { answer, performed, refused } = await processRequest(req, method, path, url.searchParams, body, idempotencyKey);
+    const { answer, performed, refused, streamed } = await processRequest(req, method, path, url.searchParams, body, idempotencyKey);
     if (performed) ledger.markAction(entry);
+    if (streamed) {
+      entry.outcome = 'answered';
+      entry.status = streamed.status;
+      res.writeHead(streamed.status, { Date: dateHeader(), 'Cache-Control': 'no-store', ...cors, ...(streamed.headers ?? {}), 'Content-Type': streamed.contentType });
+      streamed.stream(res);
+      return;
+    }
     const wire = withHeaders(answer, cors);
 
     if (fault?.kind === 'delay') {
@@ -181,7 +188,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     query: URLSearchParams,
     body: Buffer,
     idempotencyKey: string | null,
-  ): Promise<{ answer: WireAnswer; performed: boolean; refused: boolean }> {
+  ): Promise<{ answer: WireAnswer; performed: boolean; refused: boolean; streamed?: StreamedResult }> {
     const refuse = (refusal: ControllerRefusal, headers: Record<string, string> = {}) => ({
       answer: withHeaders(refusalAnswer(refusal), headers),
       performed: false,
@@ -228,7 +235,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
       let answer: WireAnswer;
       try {
-        answer = toWire(await route.handle({ state, params, query, body: parsed, principal, idempotencyKey: key, now: clock(), origin }));
+        const result = await route.handle({ state, params, query, body: parsed, principal, headers: req.headers, idempotencyKey: key, now: clock(), origin });
+        if (isStreamed(result)) {
+          if (key !== null) replays.abandon(scope, key);
+          if (method !== 'GET') throw new Error(`a streamed answer is for GET only, not ${method} ${path}`);
+          return { answer: toWire({ status: 204 }), performed: route.action === true, refused: false, streamed: result };
+        }
+        answer = toWire(result);
       } catch (error) {
         if (!(error instanceof ControllerRefusal)) {
           if (key !== null) replays.abandon(scope, key);
