@@ -7,6 +7,7 @@ import type { Server } from 'node:http';
 import type { EmulatorState } from './emulatorState';
 import type { ScriptedFaults } from './faultScript';
 import type { RequestLedger } from './ledger';
+import type { JsonReplacer } from './httpKit';
 import type { RandomSource } from './random';
 
 /** Emulator internals that feature modules (the event stream) hook into. */
@@ -18,6 +19,8 @@ export interface EmulatorCore {
   readonly origin: string;
   readonly clock: () => number;
   readonly random: RandomSource;
+  /** Writes the emulator's time texts in the forms it was asked to use (a JSON replacer; none for the canonical form). */
+  readonly timeText: JsonReplacer;
   /** Runs when the emulator closes, before the server stops. */
   onClose(task: () => void): void;
 }

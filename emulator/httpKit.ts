@@ -51,13 +51,15 @@ export interface WireAnswer {
   readonly body: Buffer;
 }
 
-export function toWire(result: Exclude<RouteResult, StreamedResult>): WireAnswer {
+export type JsonReplacer = ((key: string, value: unknown) => unknown) | undefined;
+
+export function toWire(result: Exclude<RouteResult, StreamedResult>, replacer?: JsonReplacer): WireAnswer {
   const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...(result.headers ?? {}) };
   if ('bytes' in result) {
     return { status: result.status, headers: { ...headers, 'Content-Type': result.contentType }, body: result.bytes };
   }
   if ('json' in result) {
-    return { status: result.status, headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from(JSON.stringify(result.json)) };
+    return { status: result.status, headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from(JSON.stringify(result.json, replacer)) };
   }
   return { status: result.status, headers, body: Buffer.alloc(0) };
 }

@@ -127,7 +127,7 @@ class ScriptedSocket implements StreamSocket {
   }
 
   private send(message: unknown): void {
-    const text = JSON.stringify(message);
+    const text = JSON.stringify(message, this.core.timeText);
     this.sendText(text);
   }
 
@@ -162,7 +162,7 @@ class ScriptedSocket implements StreamSocket {
 
   /** An EVENT at `sequence`; in-order events move the socket's cursor, foreign-epoch ones do not. */
   sendEvent(category: EventCategory, payload: Record<string, unknown>, sequence: bigint = this.next(), epoch: string = this.streamEpoch()): void {
-    const text = JSON.stringify({ type: 'EVENT', streamEpoch: epoch, eventSequence: sequence.toString(), category, payload, occurredAt: isoAt(this.core.clock()) });
+    const text = JSON.stringify({ type: 'EVENT', streamEpoch: epoch, eventSequence: sequence.toString(), category, payload, occurredAt: isoAt(this.core.clock()) }, this.core.timeText);
     if (epoch === this.streamEpoch()) {
       this.sequence = sequence;
       // The stream's count carries on after what this socket was made to send.
@@ -391,7 +391,7 @@ export function attachRealtime(core: EmulatorCore): RealtimeControl {
   const deliver = (category: EventCategory, payload: Record<string, unknown>): string => {
     const sequence = state.realtime.advance();
     const now = core.clock();
-    const text = JSON.stringify({ type: 'EVENT', streamEpoch: state.realtime.epoch, eventSequence: sequence.toString(), category, payload, occurredAt: isoAt(now) });
+    const text = JSON.stringify({ type: 'EVENT', streamEpoch: state.realtime.epoch, eventSequence: sequence.toString(), category, payload, occurredAt: isoAt(now) }, core.timeText);
     for (const socket of all) {
       if (!socket.live) continue;
       const { session } = socket;

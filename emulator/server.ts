@@ -15,6 +15,7 @@ import { ScriptedFaults } from './faultScript';
 import { ControllerRefusal, isStreamed, refusalAnswer, toWire, type StreamedResult, type WireAnswer } from './httpKit';
 import { checkIdempotencyKey, IdempotencyStore } from './idempotency';
 import { readJsonBody } from './jsonBody';
+import { timeReplacer } from './timeForms';
 import { RequestLedger, redactBody, redactHeaders, redactQuery } from './ledger';
 import { createRandomSource, randomHex } from './random';
 import { controllerRoutes, matchRoute } from './routeTable';
@@ -54,6 +55,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     streamSequenceStart: sequenceStart(options.streamSequenceStart),
   });
+  const timeText = timeReplacer(options.timeStyle ?? 'canonical');
   const ledger = new RequestLedger();
   const faults = new ScriptedFaults();
   const replays = new IdempotencyStore();
@@ -241,7 +243,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           if (method !== 'GET') throw new Error(`a streamed answer is for GET only, not ${method} ${path}`);
           return { answer: toWire({ status: 204 }), performed: route.action === true, refused: false, streamed: result };
         }
-        answer = toWire(result);
+        answer = toWire(result, timeText);
       } catch (error) {
         if (!(error instanceof ControllerRefusal)) {
           if (key !== null) replays.abandon(scope, key);
@@ -287,6 +289,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     origin,
     clock,
     random,
+    timeText,
     onClose: (task) => closeTasks.push(task),
   };
 
@@ -298,7 +301,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ledger,
     core,
     currentPin: () => state.pairing.currentPin(),
-    pairingQrText: () => state.pairing.qrText(origin),
+    pairingQrText: () => (timeText ? JSON.stringify(JSON.parse(state.pairing.qrText(origin)), timeText) : state.pairing.qrText(origin)),
     issueSession: async () => {
       const device = state.sessions.deviceFor(randomHex(random, 64), 'Marlwick Mobile', 'ANDROID');
       return state.sessions.issue(device);

@@ -6,6 +6,7 @@
 import type { EmulatorState, ReadingPatch } from './emulatorState';
 import type { RealtimeControl } from './realtimeTypes';
 import type { SensorReadingRecord } from './records';
+import type { TimeStyle } from './timeForms';
 
 export interface EmulatorOptions {
   /** Serve HTTPS with a self-signed certificate generated at start. */
@@ -28,6 +29,12 @@ export interface EmulatorOptions {
   refreshGraceMs?: number;
   /** First sequence of the event stream, as decimal text (default "1000"); may exceed 2^53. */
   streamSequenceStart?: string;
+  /**
+   * How times are written in answers and stream messages: "canonical" (default) as
+   * `2026-05-01T10:00:00.000Z`; "varied" in turn in every form a controller may use (offsets
+   * such as +00:00 and +05:30, fractions of 0 to 9 digits), each naming the same instant.
+   */
+  timeStyle?: TimeStyle;
 }
 
 export interface RunningEmulator {
