@@ -57,7 +57,16 @@ async function main(): Promise<void> {
     clearInterval(pairingWatch);
     clearInterval(readings);
     console.log(`\n${signal}: stopping the emulator`);
-    void emulator.close().then(() => process.exit(0));
+    // Closing ends every socket at once; should anything still hold on, the process goes anyway.
+    const deadline = setTimeout(() => {
+      console.error('The emulator did not stop within 5 s; exiting.');
+      process.exit(1);
+    }, 5_000);
+    void emulator.close().then(() => {
+      clearTimeout(deadline);
+      console.log('Emulator stopped; its port is free.');
+      process.exit(0);
+    });
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
