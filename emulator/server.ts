@@ -75,7 +75,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   };
 
-  const server: Server = options.https ? createHttpsServer({ ...(await selfSignedCertificate()) }, handler) : createHttpServer(handler);
+  const certificate = options.https ? await selfSignedCertificate() : null;
+  const server: Server = certificate ? createHttpsServer({ ...certificate }, handler) : createHttpServer(handler);
   server.on('connection', (socket: Socket) => {
     pending.sockets.add(socket);
     socket.on('close', () => pending.sockets.delete(socket));
@@ -296,6 +297,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | null = null;
   return {
     url: origin,
+    certificatePem: certificate?.cert ?? null,
     state,
     faults,
     ledger,

@@ -40,6 +40,8 @@ export interface EmulatorOptions {
 export interface RunningEmulator {
   /** Origin, e.g. "http://127.0.0.1:54321", no trailing slash. */
   readonly url: string;
+  /** The certificate served over HTTPS (PEM), for a client that trusts it explicitly; null over plain HTTP. */
+  readonly certificatePem: string | null;
   readonly state: EmulatorState;
   readonly faults: FaultScript;
   readonly ledger: Ledger;
