@@ -75,7 +75,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   };
 
-  const certificate = options.https ? await selfSignedCertificate() : null;
+  const certificate = options.https ? (options.certificate ?? (await selfSignedCertificate())) : null;
   const server: Server = certificate ? createHttpsServer({ ...certificate }, handler) : createHttpServer(handler);
   server.on('connection', (socket: Socket) => {
     pending.sockets.add(socket);

@@ -11,6 +11,8 @@ import type { TimeStyle } from './timeForms';
 export interface EmulatorOptions {
   /** Serve HTTPS with a self-signed certificate generated at start. */
   https?: boolean;
+  /** With `https`, serve this key and certificate (PEM) instead of generating one. */
+  certificate?: { readonly key: string; readonly cert: string };
   /** Seeds every random choice (PIN, ids, tokens, readings) so tests are repeatable. */
   seed?: number;
   /** Device session lifetime in ms (default 24 h). */
