@@ -1,8 +1,10 @@
 /**
  * A token replaced by a refresh: it may repeat the refresh that replaced it (and gets the
- * committed answer again); a request already on its way is refused without harm; any other
- * use means a copy is loose, and the whole session ends.
+ * committed answer again); a read with it is refused without harm; a refresh under another
+ * key means a copy is loose, and the whole session ends.
  */
+import { WebSocket } from 'ws';
+
 import { call, pairByPin } from './testSupport';
 import { startEmulator, type DeviceSessionBody, type RunningEmulator } from './index';
 
@@ -52,21 +54,26 @@ describe.each([0, 5_000])('with a refresh grace of %i ms', (grace) => {
     expect(emulator.ledger.actions().filter((entry) => entry.path === REFRESH)).toHaveLength(1);
   });
 
-  it('refuses a read with the old token just after the refresh without ending the session', async () => {
+  it.each([1, 60_000])('refuses a read with the old token %i ms past the grace without ending the session', async (late) => {
     const renewed = (await call(emulator, REFRESH, { method: 'POST', token: session.accessToken })).json as DeviceSessionBody;
-    now += grace + 1;
+    now += grace + late;
     const raced = await call(emulator, '/api/v1/sensors/current', { token: session.accessToken });
     expect(raced.status).toBe(401);
-    expect(code(raced)).toBe('TOKEN_REPLACED');
+    expect(raced.json).toEqual({ code: 'TOKEN_REPLACED', detail: 'This device session token was replaced by a refresh. Send the request again with the new token.' });
     expect((await call(emulator, '/api/v1/sensors/current', { token: renewed.accessToken })).status).toBe(200);
   });
 
-  it('ends the session when the old token is used later', async () => {
+  it('ends the session and its stream when the old token refreshes under another key an hour later', async () => {
     const renewed = (await call(emulator, REFRESH, { method: 'POST', token: session.accessToken })).json as DeviceSessionBody;
-    now += 10_000 + grace;
-    const stale = await call(emulator, '/api/v1/sensors/current', { token: session.accessToken });
-    expect(code(stale)).toBe('SESSION_REVOKED');
-    expect(code(await call(emulator, '/api/v1/sensors/current', { token: renewed.accessToken }))).toBe('SESSION_REVOKED');
+    const ticket = (await call(emulator, '/api/v1/realtime/tickets', { method: 'POST', token: renewed.accessToken, body: { streamEpoch: null, resumeAfterSequence: null } })).json as { websocketUrl: string };
+    const client = new WebSocket(ticket.websocketUrl);
+    const closed = new Promise<number>((resolve) => client.on('close', resolve));
+    await new Promise((resolve) => client.once('open', resolve));
+    client.send(JSON.stringify({ type: 'SUBSCRIBE', channels: ['SENSORS'], streamEpoch: null, resumeAfterSequence: null }));
+    await emulator.realtime.socket(0);
+    now += 3_600_000;
+    expect(code(await call(emulator, REFRESH, { method: 'POST', token: session.accessToken }))).toBe('SESSION_REVOKED');
+    expect(await closed).toBe(4401);
   });
 });
 

@@ -223,17 +223,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const minting = route.renewsSession === true;
       // Inside a refresh grace the old token still works as the new one does (a lenient mode, for tests that ask for it).
       if (principal?.kind === 'device' && replacedUse && !repeatsOwnRefresh && replacedUse.phase !== 'grace') {
-        throw state.sessions.refuseReplacedToken(principal.session, replacedUse, minting);
+        throw state.sessions.refuseReplacedToken(principal.session, minting);
       }
       if (key !== null) {
         const decision = replays.begin(scope, key, method, path, body);
         if (decision.kind === 'replay') {
           return { answer: withHeaders(decision.answer, { 'Idempotency-Replayed': 'true' }), performed: false, refused: decision.answer.status >= 400 };
         }
-        if (repeatsOwnRefresh && principal?.kind === 'device' && replacedUse) {
+        if (repeatsOwnRefresh && principal?.kind === 'device') {
           // The committed answer is no longer remembered: a second refresh with the old token is reuse.
           replays.abandon(scope, key);
-          throw state.sessions.refuseReplacedToken(principal.session, replacedUse, true);
+          throw state.sessions.refuseReplacedToken(principal.session, true);
         }
       }
       let answer: WireAnswer;

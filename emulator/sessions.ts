@@ -28,24 +28,19 @@ export interface DeviceSession {
 
 export interface ReplacedToken {
   readonly digest: string;
-  readonly replacedAtMs: number;
   readonly validUntilMs: number;
   /** Idempotency-Key of the refresh that replaced this token: repeating that refresh is its one remaining use. */
   readonly replacedByKey: string | null;
 }
 
 /**
- * A replaced token presented again: inside the refresh grace it still works ("grace"); just
- * after the refresh it is refused but harmless, a request that was already on its way when the
- * refresh committed ("race"); later it can only be a copy ("stale").
+ * A replaced token presented again: inside the refresh grace it still works as the new one
+ * ("grace"); after it, it only names the session ("replaced").
  */
 export interface ReplacedUse {
-  readonly phase: 'grace' | 'race' | 'stale';
+  readonly phase: 'grace' | 'replaced';
   readonly replacedByKey: string | null;
 }
-
-/** How long after a refresh a request with the old token counts as one already on its way: the phone's request timeout. */
-export const REPLACED_TOKEN_RACE_MS = 10_000;
 
 export interface OwnerAuthorization {
   readonly deviceId: string;
@@ -128,7 +123,7 @@ export class SessionStore {
   refresh(session: DeviceSession, idempotencyKey: string | null): DeviceSessionBody {
     const now = this.clock();
     const token = randomToken(this.random, TOKEN_BYTES);
-    session.replaced.push({ digest: session.tokenDigest, replacedAtMs: now, validUntilMs: now + this.refreshGraceMs, replacedByKey: idempotencyKey });
+    session.replaced.push({ digest: session.tokenDigest, validUntilMs: now + this.refreshGraceMs, replacedByKey: idempotencyKey });
     while (session.replaced.length > KEPT_REPLACED) this.byDigest.delete(session.replaced.shift()!.digest);
     session.tokenDigest = tokenDigest(token);
     session.issuedAtMs = now;
@@ -138,17 +133,18 @@ export class SessionStore {
   }
 
   /**
-   * A replaced token used past the grace for anything but repeating its own refresh. Right
-   * after the refresh that is a request already on its way: refused, nothing more. Used to
-   * mint a session, or later, someone holds a copy of a credential the phone gave up, so the
-   * whole session ends, the current token with it.
+   * A replaced token used for anything but repeating its own refresh. A read or a ticket is a
+   * request that was on its way when the refresh committed, or one from a phone that has not
+   * heard the answer yet: refused, nothing more. A refresh under another key mints a session
+   * from a credential the phone gave up, so a copy is loose: the whole session ends, the
+   * current token with it.
    */
-  refuseReplacedToken(session: DeviceSession, use: ReplacedUse, minting: boolean): ControllerRefusal {
-    if (use.phase === 'race' && !minting) {
+  refuseReplacedToken(session: DeviceSession, minting: boolean): ControllerRefusal {
+    if (!minting) {
       return new ControllerRefusal(401, 'TOKEN_REPLACED', 'This device session token was replaced by a refresh. Send the request again with the new token.');
     }
     this.revoke(session);
-    return new ControllerRefusal(401, 'SESSION_REVOKED', 'This device session was ended because a token replaced by a refresh was used again. Pair this device again.');
+    return new ControllerRefusal(401, 'SESSION_REVOKED', 'This device session was ended because a token replaced by a refresh was used to refresh it again. Pair this device again.');
   }
 
   revoke(session: DeviceSession): void {
@@ -192,7 +188,7 @@ export class SessionStore {
     if (digest !== session.tokenDigest) {
       const replaced = session.replaced.find((candidate) => candidate.digest === digest);
       if (replaced) {
-        const phase = now < replaced.validUntilMs ? 'grace' : now < replaced.replacedAtMs + REPLACED_TOKEN_RACE_MS ? 'race' : 'stale';
+        const phase = now < replaced.validUntilMs ? 'grace' : 'replaced';
         return { kind: 'device', session, replaced: { phase, replacedByKey: replaced.replacedByKey } };
       }
     }
