@@ -80,6 +80,7 @@ export abstract class AppControllerOperations extends AppControllerLive {
 
   disconnect = async (): Promise<void> => {
     this.sessionGeneration += 1;
+    this.forgetRefreshKey();
     this.realtimeEpoch += 1;
     this.clearTiming();
     this.set({ sessionValidated: false, realtimeStatus: 'IDLE' });
