@@ -44,9 +44,8 @@ describe.each([0, 5_000])('with a refresh grace of %i ms', (grace) => {
     expect(emulator.ledger.actions().filter((entry) => entry.path === REFRESH)).toHaveLength(1);
   });
 
-  it('ends the session when the old token mints another refresh past the grace', async () => {
+  it('ends the session when the old token mints another refresh, even at once', async () => {
     const renewed = (await call(emulator, REFRESH, { method: 'POST', token: session.accessToken })).json as DeviceSessionBody;
-    now += grace;
     const minted = await call(emulator, REFRESH, { method: 'POST', token: session.accessToken, key: 'mobile-another-key' });
     expect(minted.status).toBe(401);
     expect(code(minted)).toBe('SESSION_REVOKED');

@@ -27,7 +27,9 @@ const DEFAULTS = {
   sessionLifetimeMs: 24 * 3_600_000,
   pinRotationMs: 3_600_000,
   challengeLifetimeMs: 10 * 60_000,
-  refreshGraceMs: 10_000,
+  // A strict controller: a token replaced by a refresh stops working at once. Tests that want
+  // the lenient controller ask for a grace.
+  refreshGraceMs: 0,
 };
 const BODY_LIMIT = 1024 * 1024;
 
@@ -221,8 +223,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const replacedUse = principal?.kind === 'device' ? principal.replaced : undefined;
       const repeatsOwnRefresh = replacedUse !== undefined && route.renewsSession === true && key !== null && key === replacedUse.replacedByKey;
       const minting = route.renewsSession === true;
-      // Inside a refresh grace the old token still works as the new one does (a lenient mode, for tests that ask for it).
-      if (principal?.kind === 'device' && replacedUse && !repeatsOwnRefresh && replacedUse.phase !== 'grace') {
+      // Inside a refresh grace the old token still works as the new one does (a lenient mode, for
+      // tests that ask for it), but never to mint another session.
+      if (principal?.kind === 'device' && replacedUse && !repeatsOwnRefresh && (replacedUse.phase !== 'grace' || minting)) {
         throw state.sessions.refuseReplacedToken(principal.session, minting);
       }
       if (key !== null) {

@@ -27,7 +27,7 @@ export interface EmulatorOptions {
   corsOrigins?: string[];
   /** Port to listen on (default 0: an ephemeral port). */
   port?: number;
-  /** How long a token replaced by a session refresh keeps working, in ms (default 10 s). */
+  /** How long a token replaced by a session refresh keeps working, in ms (default 0: a strict controller). */
   refreshGraceMs?: number;
   /** First sequence of the event stream, as decimal text (default "1000"); may exceed 2^53. */
   streamSequenceStart?: string;
