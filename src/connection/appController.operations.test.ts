@@ -54,6 +54,22 @@ describe('pair', () => {
     await expect(harness.store.read()).resolves.toBeNull();
   });
 
+  it('after five wrong PINs fails with the controller\'s lock sentence and its wait', async () => {
+    harness = await booted(await startHarness({ reachable: [ADDRESSES.mdns] }));
+    const h = harness;
+    const wrong = () => String((Number(h.emulator.currentPin()) + 1) % 1_000_000).padStart(6, '0');
+    const failures: unknown[] = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) failures.push(await h.controller.pair(pinRequest(h, wrong())).catch((error: unknown) => error));
+    expect(failures.slice(0, 4).map((failure) => (failure as TransportError).status)).toEqual([403, 403, 403, 403]);
+    expect(failures[4]).toMatchObject({
+      status: 429,
+      code: 'PAIRING_LOCKED',
+      retryAfterMs: 30_000,
+      message: 'Too many wrong PINs. Pairing by PIN is locked for 30 seconds and the Pi now shows a new PIN. Enter that PIN once the wait is over.',
+    });
+    expect(h.controller.current.connection.detail).toBe((failures[4] as Error).message);
+  });
+
   it('refuses an HTTP address on a non-loopback host before anything changes', async () => {
     harness = await booted(await startHarness({ reachable: [ADDRESSES.mdns] }));
     const before = harness.controller.current.connection;
