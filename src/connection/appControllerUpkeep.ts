@@ -3,6 +3,7 @@
  * offline retry loop and the return-to-local loop. Each timer or loop is started and stopped by
  * the effect reconciliation in AppController.
  */
+import { parseTimeText } from '../api/sessionTiming';
 import { hostOf, isNetworkFailure, isRejectedSession, type DeviceSessionInput } from './appControllerCore';
 import { AppControllerFailover } from './appControllerFailover';
 import { APP_CONTROLLER_MESSAGES, switchedPreferredLocal } from './appControllerMessages';
@@ -68,7 +69,7 @@ export abstract class AppControllerUpkeep extends AppControllerFailover {
   }
 
   protected startExpiryTimer(): () => void {
-    const expiry = Date.parse(this.sessionExpiresAt ?? '');
+    const expiry = parseTimeText(this.sessionExpiresAt);
     const handle = this.timers.setTimeout(() => {
       this.setConnection({ ...this.state.connection, phase: 'OFFLINE', detail: APP_CONTROLLER_MESSAGES.refreshingTrusted });
       void this.renewSession();
