@@ -78,4 +78,9 @@ module.exports = defineConfig([
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
+  {
+    // The emulator's modules import in one direction; its own test also counts type-only imports.
+    files: ['emulator/**/*.ts'],
+    rules: { 'import/no-cycle': ['error', { maxDepth: Infinity }] },
+  },
 ]);

@@ -4,7 +4,8 @@
  * seconds, and stops on SIGINT or SIGTERM.
  *
  * Environment: EMULATOR_PORT (default 8443), EMULATOR_HTTPS=true for HTTPS,
- * EMULATOR_READING_INTERVAL_MS (default 3000), EMULATOR_SEED for repeatable data.
+ * EMULATOR_READING_INTERVAL_MS (default 3000), EMULATOR_SEED for repeatable data,
+ * EMULATOR_REFRESH_GRACE_MS (default 0, strict), EMULATOR_TIME_STYLE ("canonical" or "varied").
  */
 import { startEmulator } from './index';
 
@@ -22,9 +23,17 @@ async function main(): Promise<void> {
   const port = envInteger('EMULATOR_PORT', process.env.EMULATOR_PORT, 8443, 0, 65535);
   const intervalMs = envInteger('EMULATOR_READING_INTERVAL_MS', process.env.EMULATOR_READING_INTERVAL_MS, 3000, 250, 3_600_000);
   const seedText = process.env.EMULATOR_SEED;
+  const refreshGraceMs = envInteger('EMULATOR_REFRESH_GRACE_MS', process.env.EMULATOR_REFRESH_GRACE_MS, 0, 0, 3_600_000);
+  const timeStyle = process.env.EMULATOR_TIME_STYLE ?? 'canonical';
+  if (timeStyle !== 'canonical' && timeStyle !== 'varied') {
+    console.error(`EMULATOR_TIME_STYLE must be "canonical" or "varied", not "${timeStyle}"`);
+    process.exit(2);
+  }
   const emulator = await startEmulator({
     https: process.env.EMULATOR_HTTPS === 'true',
     port,
+    refreshGraceMs,
+    timeStyle,
     seed: seedText === undefined || seedText === '' ? undefined : envInteger('EMULATOR_SEED', seedText, 0, 0, 2 ** 31),
   });
 
@@ -57,7 +66,16 @@ async function main(): Promise<void> {
     clearInterval(pairingWatch);
     clearInterval(readings);
     console.log(`\n${signal}: stopping the emulator`);
-    void emulator.close().then(() => process.exit(0));
+    // Closing ends every socket at once; should anything still hold on, the process goes anyway.
+    const deadline = setTimeout(() => {
+      console.error('The emulator did not stop within 5 s; exiting.');
+      process.exit(1);
+    }, 5_000);
+    void emulator.close().then(() => {
+      clearTimeout(deadline);
+      console.log('Emulator stopped; its port is free.');
+      process.exit(0);
+    });
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

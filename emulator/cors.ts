@@ -4,7 +4,7 @@ const DEFAULT_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 export const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 export const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key, X-Camera-Access, Accept';
-export const EXPOSED_HEADERS = 'Date';
+export const EXPOSED_HEADERS = 'Date, Retry-After';
 
 export function corsOriginAllowed(origin: string | undefined, allowed: readonly string[] | undefined): origin is string {
   if (!origin) return false;

@@ -225,6 +225,7 @@ export class EmulatorState {
     return this.alertList.filter((alert) => alert.state !== 'resolved');
   }
 
+  /** Raises an alert; `source: undefined` sends one without a source, `notificationScope: null` a null scope. */
   addAlert(fields: Partial<AlertRecord> & Pick<AlertRecord, 'message'>): AlertRecord {
     const alert: AlertRecord = {
       alertId: uuidV4(this.random),
@@ -240,6 +241,8 @@ export class EmulatorState {
       linkedRecordingId: null,
       ...fields,
     };
+    // A field given as undefined is left out of the record, as a controller that omits it sends it.
+    for (const key of Object.keys(alert) as (keyof AlertRecord)[]) if (alert[key] === undefined) delete alert[key];
     this.alertList.push(alert);
     this.emit({ type: 'alert', alert });
     return alert;

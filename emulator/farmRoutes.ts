@@ -1,7 +1,7 @@
 /** Readiness and the farm's data: system state, readings, history, alerts, presets, pictures, rules. */
 import { ControllerRefusal, ok, type RouteResult } from './httpKit';
 import { isoAt } from './records';
-import type { RouteContext, RouteDefinition } from './routeTable';
+import type { RouteContext, RouteDefinition } from './routeTypes';
 
 export const HISTORY_MAX_PAGE_SIZE = 200;
 const DAY_MS = 86_400_000;

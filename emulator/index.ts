@@ -10,7 +10,7 @@ import type { EmulatorOptions, RunningEmulator } from './types';
 export type { EmulatorOptions, Fault, FaultRule, FaultScript, Ledger, LedgerEntry, RunningEmulator } from './types';
 export { EmulatorState, type ReadingPatch, type StateChange } from './emulatorState';
 export type { AlertRecord, DeviceSessionBody, OwnerAuthorizationBody, PresetRecord, RuleRecord, SensorReadingRecord, SystemStateRecord } from './records';
-export type { EventCategory, RealtimeControl, ResyncReason, SocketStep, StreamSocket } from './realtime';
+export type { EventCategory, RealtimeControl, ResyncReason, SocketStep, StreamSocket } from './realtimeTypes';
 export { STREAM_PATH, TICKET_TTL_SECONDS } from './realtimeDesk';
 export { CHANNELS } from './farmData';
 export { MAX_WRONG_PINS } from './pairing';

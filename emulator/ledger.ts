@@ -2,6 +2,7 @@
  * Every request the emulator received, with credentials taken out, so tests can assert what
  * the app sent (and what it did not), and the committing actions the controller performed.
  */
+import { jsonNestingExceeds } from './jsonBody';
 import type { Ledger, LedgerEntry } from './types';
 
 export const REDACTED = '[redacted]';
@@ -65,6 +66,8 @@ export function redactBody(text: string): string {
   if (text.length === 0) return text;
   let parsed: unknown;
   try {
+    // Too deep to walk safely: redacted as text instead.
+    if (jsonNestingExceeds(text)) throw new Error('nested too deeply');
     parsed = JSON.parse(text);
   } catch {
     return text.replace(/("?)([A-Za-z_][A-Za-z0-9_]*)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^&\s,;}]+)/g, (whole, quote: string, name: string, separator: string) =>

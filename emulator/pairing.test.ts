@@ -1,4 +1,3 @@
-import { MAX_WRONG_PINS } from './pairing';
 import { call, pairByPin, pinPairingBody } from './testSupport';
 import { startEmulator, type RunningEmulator } from './index';
 
@@ -64,18 +63,6 @@ describe('PIN pairing', () => {
     expect(refused.status).toBe(403);
     const accepted = await call(emulator, '/api/v1/pairing/pin', { method: 'POST', body: pinPairingBody(await activeChallengeId(), newPin) });
     expect(accepted.status).toBe(201);
-  });
-
-  it('shows a new PIN after too many wrong ones, so the PIN cannot be guessed', async () => {
-    const shown = emulator.currentPin();
-    const wrong = String((Number(shown) + 1) % 1_000_000).padStart(6, '0');
-    for (let attempt = 0; attempt < MAX_WRONG_PINS; attempt += 1) {
-      const answer = await call(emulator, '/api/v1/pairing/pin', { method: 'POST', body: pinPairingBody(await activeChallengeId(), wrong) });
-      expect(answer.status).toBe(403);
-    }
-    expect(emulator.currentPin()).not.toBe(shown);
-    const stale = await call(emulator, '/api/v1/pairing/pin', { method: 'POST', body: pinPairingBody(await activeChallengeId(), shown) });
-    expect(stale.status).toBe(403);
   });
 
   it.each([

@@ -9,8 +9,13 @@ import { ControllerRefusal } from './httpKit';
 import { isoAt } from './records';
 import { randomToken, uuidV4, type RandomSource } from './random';
 
-/** Wrong PINs tolerated per PIN before the Pi shows a new one; keeps a 6-digit PIN from being guessed. */
+/** Wrong PINs in a row that lock pairing by PIN; the Pi shows a new PIN as the lock starts. */
 export const MAX_WRONG_PINS = 5;
+/** The first lock; each further lock in a row lasts twice as long, up to `PIN_LOCK_MAX_MS`. */
+export const PIN_LOCK_FIRST_MS = 30_000;
+export const PIN_LOCK_MAX_MS = 15 * 60_000;
+/** Without a wrong PIN for this long, the next lock starts again at the first length. */
+const LOCK_MEMORY_MS = 60 * 60_000;
 const KEPT_CHALLENGES = 64;
 
 export interface PairingChallenge {
@@ -36,11 +41,13 @@ export class PairingDesk {
   private readonly pinSecret: Buffer;
   private readonly startMs: number;
   private readonly challenges: PairingChallenge[] = [];
-  /** Forced rotations (after too many wrong PINs) per rotation window. */
-  private forcedWindow = -1;
-  private forcedCount = 0;
+  /** Locks started since start: each one shows a new PIN. */
+  private lockSerial = 0;
+  /** Locks in a row without a successful pairing: the next one lasts 2^locksInRow times the first. */
+  private locksInRow = 0;
+  private lockedUntilMs = Number.NEGATIVE_INFINITY;
+  private lastWrongPinMs = Number.NEGATIVE_INFINITY;
   private wrongPins = 0;
-  private wrongPinsKey = '';
 
   constructor(options: PairingDeskOptions) {
     this.clock = options.clock;
@@ -56,9 +63,7 @@ export class PairingDesk {
   }
 
   private pinKey(now: number): string {
-    const window = this.windowIndex(now);
-    const forced = window === this.forcedWindow ? this.forcedCount : 0;
-    return `${window}:${forced}`;
+    return `${this.windowIndex(now)}:${this.lockSerial}`;
   }
 
   /** The PIN the Pi shows right now. */
@@ -114,23 +119,38 @@ export class PairingDesk {
     });
   }
 
-  /** Checks a PIN exchange; consumes the challenge when it succeeds. */
+  /** When pairing by PIN opens again, or null while it is open. */
+  pinLockEndsAtMs(): number | null {
+    return this.lockedUntilMs > this.clock() ? this.lockedUntilMs : null;
+  }
+
+  /**
+   * Checks a PIN exchange; consumes the challenge when it succeeds. Wrong PINs in a row lock
+   * pairing by PIN for a time that doubles with every lock (30 s up to 15 min), answered 429
+   * with Retry-After, so guessing at full speed gets a handful of tries an hour; the PIN
+   * changes as a lock starts and stays put otherwise, so the operator can still read it.
+   * QR pairing is not locked: its token cannot be guessed.
+   */
   acceptPin(challengeId: string, pin: string): void {
-    const challenge = this.usableChallenge(challengeId);
     const now = this.clock();
-    const key = this.pinKey(now);
-    if (this.wrongPinsKey !== key) {
-      this.wrongPinsKey = key;
-      this.wrongPins = 0;
-    }
+    if (now < this.lockedUntilMs) throw lockedRefusal(this.lockedUntilMs - now, false);
+    const challenge = this.usableChallenge(challengeId);
     if (!sameText(pin, this.currentPin())) {
+      if (now - this.lastWrongPinMs > LOCK_MEMORY_MS) this.locksInRow = 0;
+      this.lastWrongPinMs = now;
       this.wrongPins += 1;
       if (this.wrongPins >= MAX_WRONG_PINS) {
-        this.rotateEarly(now);
-        throw new ControllerRefusal(403, 'INVALID_PIN', 'Too many wrong PINs. The Pi now shows a new pairing PIN.');
+        const lockMs = Math.min(PIN_LOCK_FIRST_MS * 2 ** this.locksInRow, PIN_LOCK_MAX_MS);
+        this.locksInRow += 1;
+        this.lockSerial += 1;
+        this.wrongPins = 0;
+        this.lockedUntilMs = now + lockMs;
+        throw lockedRefusal(lockMs, true);
       }
       throw new ControllerRefusal(403, 'INVALID_PIN', 'The pairing PIN is not the one shown on the Pi.');
     }
+    this.wrongPins = 0;
+    this.locksInRow = 0;
     challenge.consumed = true;
   }
 
@@ -150,17 +170,21 @@ export class PairingDesk {
     if (challenge.expiresAtMs <= this.clock()) throw new ControllerRefusal(410, 'PAIRING_EXPIRED', 'This pairing challenge has expired. Start pairing again on the Pi.');
     return challenge;
   }
+}
 
-  private rotateEarly(now: number): void {
-    const window = this.windowIndex(now);
-    if (this.forcedWindow !== window) {
-      this.forcedWindow = window;
-      this.forcedCount = 0;
-    }
-    this.forcedCount += 1;
-    this.wrongPins = 0;
-    this.wrongPinsKey = this.pinKey(now);
-  }
+/** "30 seconds", "2 minutes": the wait, rounded up, as the operator reads it. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+function lockedRefusal(remainingMs: number, starting: boolean): ControllerRefusal {
+  const wait = waitText(remainingMs);
+  const detail = starting
+    ? `Too many wrong PINs. Pairing by PIN is locked for ${wait} and the Pi now shows a new PIN. Enter that PIN once the wait is over.`
+    : `Pairing by PIN is locked after too many wrong PINs. Try again in ${wait} with the PIN the Pi shows.`;
+  return new ControllerRefusal(429, 'PAIRING_LOCKED', detail, { 'Retry-After': String(Math.max(1, Math.ceil(remainingMs / 1000))) });
 }
 
 function sameText(given: string, expected: string): boolean {

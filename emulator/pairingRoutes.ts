@@ -1,6 +1,6 @@
 /** Pairing: the active challenge, and the PIN and QR exchanges that give a device session. */
 import { badRequest, isCanonicalUuid, isPlainObject, type RouteResult } from './httpKit';
-import type { RouteContext, RouteDefinition } from './routeTable';
+import type { RouteContext, RouteDefinition } from './routeTypes';
 
 const BINDING_KEY = /^[0-9a-f]{64}$/;
 const QR_TOKEN = /^[A-Za-z0-9_-]{43}$/;

@@ -280,3 +280,119 @@ describe('event stream', () => {
     expect(emulator.realtime.ticketsIssued()).toBe(2);
   });
 });
+
+type Frame = { type?: string; eventSequence?: string; code?: string };
+
+describe('one sequence for the whole stream', () => {
+  it('numbers each event once for every socket; what a socket missed shows as a gap', async () => {
+    await start();
+    const first = await connect();
+    await first.waitFor(1);
+    emulator.realtime.scriptNextSocket([{ kind: 'snapshot' }, { kind: 'wait', ms: 150 }]);
+    const second = await connect();
+    await second.waitFor(1);
+    const during = emulator.realtime.publishEvent('SYSTEM', { kind: 'HEARTBEAT' });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const after = emulator.realtime.publishEvent('SYSTEM', { kind: 'HEARTBEAT' });
+    await first.waitFor(3);
+    await second.waitFor(2);
+    const sequences = (client: Client) => client.messages.map((message) => (message as Frame).eventSequence);
+    expect(BigInt(after)).toBe(BigInt(during) + 1n);
+    expect(sequences(first).slice(1)).toEqual([during, after]);
+    const [snapshot, event] = second.messages as Frame[];
+    expect(snapshot?.type).toBe('SNAPSHOT');
+    expect(BigInt(event!.eventSequence!) - BigInt(snapshot!.eventSequence!)).toBe(2n);
+  });
+
+  it('carries on after a scripted socket numbered ahead of the stream', async () => {
+    await start();
+    emulator.realtime.scriptNextSocket([{ kind: 'snapshot', sequence: '5000' }, { kind: 'event' }]);
+    const client = await connect();
+    await client.waitFor(2);
+    expect(emulator.realtime.publishEvent('SYSTEM', { kind: 'HEARTBEAT' })).toBe('5002');
+  });
+});
+
+describe('subscription checks', () => {
+  it.each<[string, unknown, string]>([
+    ['an unknown channel', { ...SUBSCRIBE, channels: ['SENSORS', 'WEATHER'] }, 'Unknown channel "WEATHER"; the channels are SAFETY, SENSORS, ALERTS, ACTUATORS, FEEDER, CAMERA.'],
+    ['no channels', { ...SUBSCRIBE, channels: [] }, 'SUBSCRIBE needs a list of channels.'],
+    ['channels that are not a list', { ...SUBSCRIBE, channels: 'SENSORS' }, 'SUBSCRIBE needs a list of channels.'],
+    ['a channel named twice', { ...SUBSCRIBE, channels: ['SENSORS', 'SENSORS'] }, 'SUBSCRIBE names a channel twice.'],
+    ['a resume position', { ...SUBSCRIBE, resumeAfterSequence: '12' }, 'A subscription cannot resume: streamEpoch and resumeAfterSequence must be null.'],
+    ['a list', [SUBSCRIBE], 'The first message must be a SUBSCRIBE object.'],
+  ])('refuses %s with ERROR INVALID_SUBSCRIBE and close 4400', async (_label, subscribe, detail) => {
+    await start();
+    const client = await connect(subscribe);
+    const [error] = await client.waitFor(1);
+    expect(error).toMatchObject({ type: 'ERROR', code: 'INVALID_SUBSCRIBE', detail });
+    expect(await client.closed).toBe(4400);
+    expect(emulator.realtime.sockets()[0]?.live).toBe(false);
+  });
+
+  it('takes a subset of the channels and records it', async () => {
+    await start();
+    const client = await connect({ ...SUBSCRIBE, channels: ['SENSORS', 'SAFETY'] });
+    await client.waitFor(1);
+    expect((await emulator.realtime.socket(0)).channels).toEqual(['SENSORS', 'SAFETY']);
+  });
+
+  it('closes with 4400 on a message after the subscription', async () => {
+    await start();
+    const client = await connect();
+    await client.waitFor(1);
+    client.socket.send(JSON.stringify(SUBSCRIBE));
+    const [, error] = await client.waitFor(2);
+    expect((error as Frame).code).toBe('UNEXPECTED_MESSAGE');
+    expect(await client.closed).toBe(4400);
+  });
+});
+
+describe('bounded stream memory', () => {
+  it('closes a socket that sends a frame over 64 KiB with 1009', async () => {
+    await start();
+    const client = await connect();
+    await client.waitFor(1);
+    client.socket.send('x'.repeat(64 * 1024 + 1));
+    expect(await client.closed).toBe(1009);
+  });
+
+  it('cuts a reader that does not read once its send buffer passes the limit', async () => {
+    await start();
+    const client = await connect();
+    await client.waitFor(1);
+    const raw = (client.socket as unknown as { _socket: { pause(): void } })._socket;
+    raw.pause();
+    const server = await emulator.realtime.socket(0);
+    const payload = { kind: 'HEARTBEAT', padding: 'p'.repeat(4096) };
+    for (let i = 0; i < 20_000 && server.open; i += 1) {
+      emulator.realtime.publishEvent('SYSTEM', payload);
+      if (i % 500 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await server.closed;
+    expect(server.cutForSlowReader).toBe(true);
+    expect(server.sent.length).toBeLessThanOrEqual(256);
+  });
+
+  it('keeps the latest frames of a socket and forgets closed sockets beyond the latest 64', async () => {
+    await start();
+    const live = await connect();
+    await live.waitFor(1);
+    for (let i = 0; i < 300; i += 1) emulator.realtime.publishEvent('SYSTEM', { kind: 'HEARTBEAT', i });
+    await live.waitFor(301);
+    const socket = await emulator.realtime.socket(0);
+    expect(socket.sent).toHaveLength(256);
+    expect(JSON.parse(socket.sent.at(-1)!)).toMatchObject({ payload: { i: 299 } });
+    for (let i = 0; i < 70; i += 1) {
+      const client = await connect();
+      await client.waitFor(1);
+      client.socket.close();
+      await client.closed;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const kept = emulator.realtime.sockets();
+    expect(kept.filter((candidate) => !candidate.open)).toHaveLength(64);
+    expect(kept[0]).toBe(socket);
+    expect(kept.at(-1)?.index).toBe(70);
+  });
+});

@@ -13,83 +13,51 @@ import type { StateChange } from './emulatorState';
 import { redactHeaders, redactQuery } from './ledger';
 import { isoAt } from './records';
 import { uuidV4 } from './random';
-import { STREAM_PATH } from './realtimeDesk';
-import type { EmulatorCore } from './server';
+import { STREAM_CHANNELS, STREAM_PATH } from './realtimeDesk';
+import type { DeviceSession } from './sessions';
+import type { EmulatorCore } from './emulatorCore';
+import type { EventCategory, RealtimeControl, SocketStep, StreamSocket } from './realtimeTypes';
 import type { LedgerEntry } from './types';
-
-export type EventCategory = 'SAFETY_TRANSITION' | 'CONTROLLER_HEALTH' | 'SENSOR_READING' | 'ALERT' | 'ACTUATOR_RESULT' | 'FEEDER' | 'CAMERA' | 'SYSTEM';
-export type ResyncReason = 'SEQUENCE_GAP' | 'STREAM_EPOCH_CHANGED' | 'SESSION_EXPIRED' | 'AUTHORIZATION_CHANGED';
-
-/** One step of a socket's script; steps run in order once the phone has subscribed. */
-export type SocketStep =
-  /** A SNAPSHOT at the stream's current sequence (or the one given); sets the socket's cursor. */
-  | { readonly kind: 'snapshot'; readonly sequence?: string; readonly epoch?: string }
-  /** An EVENT at the socket's next sequence (or the one given). Default: a SYSTEM heartbeat. */
-  | { readonly kind: 'event'; readonly category?: EventCategory; readonly payload?: Record<string, unknown>; readonly sequence?: string; readonly epoch?: string }
-  /** An EVENT that skips `skip` sequences (default 1). */
-  | { readonly kind: 'gap'; readonly skip?: number }
-  /** The last EVENT again, same sequence. */
-  | { readonly kind: 'duplicate' }
-  /** An EVENT at the next sequence under an epoch that is not the stream's. */
-  | { readonly kind: 'foreignEpoch' }
-  | { readonly kind: 'resync'; readonly reason: ResyncReason; readonly expectedSequence?: string }
-  | { readonly kind: 'error'; readonly code: string; readonly detail: string }
-  | { readonly kind: 'binary'; readonly bytes?: Buffer }
-  /** Any text frame, for example one that is not JSON. */
-  | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'wait'; readonly ms: number }
-  /** Nothing more on this socket, not even live events; it stays open. */
-  | { readonly kind: 'silence' }
-  | { readonly kind: 'close'; readonly code: number; readonly reason?: string }
-  /** The connection is cut without a close frame (the phone sees 1006). */
-  | { readonly kind: 'terminate' };
-
-export interface StreamSocket {
-  /** Order of opening, from 0. */
-  readonly index: number;
-  readonly sessionId: string;
-  /** Messages the phone sent: parsed JSON, or the text when it was not JSON. */
-  readonly received: readonly unknown[];
-  readonly subscribed: boolean;
-  /** Receives the stream's events as they happen. */
-  readonly live: boolean;
-  readonly open: boolean;
-  /** The last sequence sent on this socket (SNAPSHOT or EVENT), as decimal text. */
-  readonly lastSequence: string | null;
-  /** Every message sent to the phone, as sent. */
-  readonly sent: readonly string[];
-  run(steps: readonly SocketStep[]): Promise<void>;
-  /** Settles when the socket has closed, with the close code the controller saw. */
-  readonly closed: Promise<{ readonly code: number; readonly reason: string }>;
-}
-
-export interface RealtimeControl {
-  /** The stream's current epoch. */
-  readonly epoch: string;
-  /** Every socket opened since start, in order. */
-  sockets(): readonly StreamSocket[];
-  /** Waits (at most `timeoutMs`, default 5000) until the `index`-th socket has subscribed. */
-  socket(index: number, timeoutMs?: number): Promise<StreamSocket>;
-  /** The next socket to subscribe runs these steps instead of the default (a SNAPSHOT, then live events). */
-  scriptNextSocket(steps: readonly SocketStep[]): void;
-  /** Sends one EVENT to every live socket; gives the stream sequence it took. */
-  publishEvent(category: EventCategory, payload: Record<string, unknown>): string;
-  /** A new epoch: live sockets get RESYNC_REQUIRED "STREAM_EPOCH_CHANGED" and then a new SNAPSHOT. */
-  rotateEpoch(): string;
-  /** Fields laid over the next ticket answer. */
-  patchNextTicket(patch: Record<string, unknown>): void;
-  ticketsIssued(): number;
-}
 
 const DEFAULT_SCRIPT: readonly SocketStep[] = [{ kind: 'snapshot' }];
 const HEARTBEAT = { kind: 'HEARTBEAT' } as const;
+/** Frames kept per socket for tests to read, each way; older ones go. */
+const KEPT_FRAMES = 256;
+/** Closed sockets kept for tests to inspect; open ones are always kept. */
+const KEPT_CLOSED_SOCKETS = 64;
+/** Largest frame the phone may send (its one message is a short subscription). */
+export const MAX_CLIENT_FRAME_BYTES = 64 * 1024;
+/** A reader this far behind is cut: the controller does not queue a stream nobody reads. */
+export const SEND_BUFFER_LIMIT_BYTES = 1024 * 1024;
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > KEPT_FRAMES) list.shift();
+}
+
+/** The subscription as the phone must send it, or the sentence saying what is wrong with it. */
+function subscribeProblem(message: unknown): string | null {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return 'The first message must be a SUBSCRIBE object.';
+  const { type, channels, streamEpoch, resumeAfterSequence } = message as Record<string, unknown>;
+  if (type !== 'SUBSCRIBE') return 'The first message must subscribe to channels.';
+  if (!Array.isArray(channels) || channels.length === 0) return 'SUBSCRIBE needs a list of channels.';
+  for (const channel of channels) {
+    if (typeof channel !== 'string' || !STREAM_CHANNELS.includes(channel)) return `Unknown channel ${JSON.stringify(channel)}; the channels are ${STREAM_CHANNELS.join(', ')}.`;
+  }
+  if (new Set(channels).size !== channels.length) return 'SUBSCRIBE names a channel twice.';
+  // Every socket starts from a fresh snapshot: the phone resumes nothing.
+  if ((streamEpoch ?? null) !== null || (resumeAfterSequence ?? null) !== null) return 'A subscription cannot resume: streamEpoch and resumeAfterSequence must be null.';
+  return null;
+}
 
 class ScriptedSocket implements StreamSocket {
   readonly received: unknown[] = [];
   readonly sent: string[] = [];
+  channels: readonly string[] = [];
   subscribed = false;
   live = false;
   open = true;
+  cutForSlowReader = false;
   readonly closed: Promise<{ code: number; reason: string }>;
   private sequence: bigint | null = null;
   private epoch: string | null = null;
@@ -98,7 +66,7 @@ class ScriptedSocket implements StreamSocket {
 
   constructor(
     readonly index: number,
-    readonly sessionId: string,
+    readonly session: DeviceSession | undefined,
     private readonly ws: WebSocket,
     private readonly core: EmulatorCore,
     private readonly takeScript: () => readonly SocketStep[],
@@ -116,6 +84,10 @@ class ScriptedSocket implements StreamSocket {
     ws.on('message', (data, isBinary) => this.hear(data, isBinary));
   }
 
+  get sessionId(): string {
+    return this.session?.sessionId ?? '';
+  }
+
   get lastSequence(): string | null {
     return this.sequence === null ? null : this.sequence.toString();
   }
@@ -130,34 +102,58 @@ class ScriptedSocket implements StreamSocket {
         message = text;
       }
     }
-    this.received.push(message);
-    if (this.subscribed) return;
-    const valid = typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'SUBSCRIBE' && Array.isArray((message as { channels?: unknown }).channels);
-    if (!valid) {
-      this.send({ type: 'ERROR', streamEpoch: this.core.state.realtime.epoch, code: 'INVALID_SUBSCRIBE', detail: 'The first message must subscribe to channels.', correlationId: uuidV4(this.core.random) });
-      this.ws.close(4400, 'INVALID_SUBSCRIBE');
+    keep(this.received, message);
+    if (this.subscribed) {
+      // The subscription is the phone's one message on a socket.
+      this.refuse('UNEXPECTED_MESSAGE', 'The phone sends nothing after its subscription.');
+      return;
+    }
+    const problem = subscribeProblem(message);
+    if (problem !== null) {
+      this.refuse('INVALID_SUBSCRIBE', problem);
       return;
     }
     this.subscribed = true;
+    this.channels = [...((message as { channels: string[] }).channels)];
     this.onSubscribed(this);
-    void this.run(this.takeScript()).then(() => {
-      if (!this.stopped && this.open) this.live = true;
-    });
+    void this.run(this.takeScript(), true);
+  }
+
+  private refuse(code: string, detail: string): void {
+    this.stopped = true;
+    this.live = false;
+    this.send({ type: 'ERROR', streamEpoch: this.core.state.realtime.epoch, code, detail, correlationId: uuidV4(this.core.random) });
+    if (this.open) this.ws.close(4400, code);
   }
 
   private send(message: unknown): void {
-    const text = JSON.stringify(message);
+    const text = JSON.stringify(message, this.core.timeText);
     this.sendText(text);
   }
 
   private sendText(text: string): void {
-    if (!this.open) return;
-    this.sent.push(text);
+    if (!this.open || this.cutForSlowReader) return;
+    if (this.ws.bufferedAmount > SEND_BUFFER_LIMIT_BYTES) {
+      // A close frame would queue behind the backlog; the connection is cut (1006 at the phone).
+      this.cutForSlowReader = true;
+      this.stopped = true;
+      this.live = false;
+      this.ws.terminate();
+      return;
+    }
+    keep(this.sent, text);
     this.ws.send(text);
   }
 
   private next(): bigint {
     return (this.sequence ?? this.core.state.realtime.currentSequence()) + 1n;
+  }
+
+  /** A live event of the stream, serialised once for every socket. */
+  deliverLive(text: string, sequence: bigint): void {
+    this.sequence = sequence;
+    this.lastEvent = text;
+    this.sendText(text);
   }
 
   private streamEpoch(): string {
@@ -166,8 +162,12 @@ class ScriptedSocket implements StreamSocket {
 
   /** An EVENT at `sequence`; in-order events move the socket's cursor, foreign-epoch ones do not. */
   sendEvent(category: EventCategory, payload: Record<string, unknown>, sequence: bigint = this.next(), epoch: string = this.streamEpoch()): void {
-    const text = JSON.stringify({ type: 'EVENT', streamEpoch: epoch, eventSequence: sequence.toString(), category, payload, occurredAt: isoAt(this.core.clock()) });
-    if (epoch === this.streamEpoch()) this.sequence = sequence;
+    const text = JSON.stringify({ type: 'EVENT', streamEpoch: epoch, eventSequence: sequence.toString(), category, payload, occurredAt: isoAt(this.core.clock()) }, this.core.timeText);
+    if (epoch === this.streamEpoch()) {
+      this.sequence = sequence;
+      // The stream's count carries on after what this socket was made to send.
+      this.core.state.realtime.raiseTo(sequence);
+    }
     this.lastEvent = text;
     this.sendText(text);
   }
@@ -203,7 +203,12 @@ class ScriptedSocket implements StreamSocket {
     this.ws.terminate();
   }
 
-  async run(steps: readonly SocketStep[]): Promise<void> {
+  /**
+   * Plays steps on the socket. The subscription's own script ends by making the socket live,
+   * in the same turn as its last step, so no event can fall between its snapshot and the
+   * live stream; events published while a script waits are missed, and show as a gap.
+   */
+  async run(steps: readonly SocketStep[], goLiveAtEnd = false): Promise<void> {
     for (const step of steps) {
       if (this.stopped || !this.open) return;
       switch (step.kind) {
@@ -261,6 +266,7 @@ class ScriptedSocket implements StreamSocket {
           return;
       }
     }
+    if (goLiveAtEnd && !this.stopped && this.open) this.live = true;
   }
 }
 
@@ -281,8 +287,9 @@ function eventFor(change: StateChange): { category: EventCategory; payload: Reco
 const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 404: 'Not Found', 400: 'Bad Request' };
 
 export function attachRealtime(core: EmulatorCore): RealtimeControl {
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
   const all: ScriptedSocket[] = [];
+  let opened = 0;
   const scripts: (readonly SocketStep[])[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const waiters: { index: number; resolve: (socket: StreamSocket) => void }[] = [];
@@ -346,9 +353,11 @@ export function attachRealtime(core: EmulatorCore): RealtimeControl {
     const accept = (): void => {
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (entry.outcome !== 'fault') entry.status = 101;
-        const scripted = new ScriptedSocket(all.length, redemption.sessionId, ws, core, () => scripts.shift() ?? DEFAULT_SCRIPT, timers, onSubscribed);
-        all.push(scripted);
         const session = state.sessions.sessions().find((candidate) => candidate.sessionId === redemption.sessionId);
+        const scripted = new ScriptedSocket(opened, session, ws, core, () => scripts.shift() ?? DEFAULT_SCRIPT, timers, onSubscribed);
+        opened += 1;
+        all.push(scripted);
+        void scripted.closed.then(() => prune());
         if (!session || session.revokedAtMs !== null || session.expiresAtMs <= core.clock()) scripted.endSession();
       });
     };
@@ -364,15 +373,30 @@ export function attachRealtime(core: EmulatorCore): RealtimeControl {
   };
   core.server.on('upgrade', upgrade);
 
-  /** One stream event to every live socket; a socket whose session has run out is closed with 4401 instead. */
+  /** Forgets closed sockets beyond the latest few, so a long run keeps only what is open. */
+  const prune = (): void => {
+    let closedKept = 0;
+    for (let i = all.length - 1; i >= 0; i -= 1) {
+      if (all[i]!.open) continue;
+      closedKept += 1;
+      if (closedKept > KEPT_CLOSED_SOCKETS) all.splice(i, 1);
+    }
+  };
+
+  /**
+   * One stream event, numbered in the stream's one sequence, to every live socket; a socket
+   * whose session has run out is closed with 4401 instead. A socket that was not live when
+   * the event went out never gets it, and sees the gap at the next one.
+   */
   const deliver = (category: EventCategory, payload: Record<string, unknown>): string => {
     const sequence = state.realtime.advance();
     const now = core.clock();
+    const text = JSON.stringify({ type: 'EVENT', streamEpoch: state.realtime.epoch, eventSequence: sequence.toString(), category, payload, occurredAt: isoAt(now) }, core.timeText);
     for (const socket of all) {
       if (!socket.live) continue;
-      const session = state.sessions.sessions().find((candidate) => candidate.sessionId === socket.sessionId);
+      const { session } = socket;
       if (!session || session.revokedAtMs !== null || session.expiresAtMs <= now) socket.endSession();
-      else socket.sendEvent(category, payload);
+      else socket.deliverLive(text, sequence);
     }
     return sequence.toString();
   };
@@ -401,7 +425,7 @@ export function attachRealtime(core: EmulatorCore): RealtimeControl {
     },
     sockets: () => [...all],
     socket: (index, timeoutMs = 5000) => {
-      const ready = all[index];
+      const ready = all.find((candidate) => candidate.index === index);
       if (ready?.subscribed) return Promise.resolve(ready);
       return new Promise<StreamSocket>((resolve, reject) => {
         const timer = setTimeout(() => {

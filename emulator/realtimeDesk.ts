@@ -9,6 +9,8 @@ import { randomToken, uuidV4, type RandomSource } from './random';
 
 export const TICKET_TTL_SECONDS = 30;
 export const STREAM_PATH = '/ws/v1/events';
+/** The channels a phone may subscribe to. */
+export const STREAM_CHANNELS: readonly string[] = ['SAFETY', 'SENSORS', 'ALERTS', 'ACTUATORS', 'FEEDER', 'CAMERA'];
 
 interface IssuedTicket {
   readonly sessionId: string;
@@ -52,9 +54,15 @@ export class RealtimeDesk {
     return this.sequence;
   }
 
+  /** The next sequence of the stream: one count for every event, whichever socket carries it. */
   advance(): bigint {
     this.sequence += 1n;
     return this.sequence;
+  }
+
+  /** A scripted socket numbered ahead of the stream: the stream carries on after it. */
+  raiseTo(sequence: bigint): void {
+    if (sequence > this.sequence) this.sequence = sequence;
   }
 
   /** Fields laid over the next ticket answer (after a valid ticket was registered), for tests of the app's ticket checks. */

@@ -1,6 +1,6 @@
 /** The realtime ticket: bought over REST with the device session, spent on one event-stream socket. */
 import { badRequest, ControllerRefusal, isPlainObject } from './httpKit';
-import type { RouteDefinition } from './routeTable';
+import type { RouteDefinition } from './routeTypes';
 
 export const realtimeRoutes: readonly RouteDefinition[] = [
   {

@@ -68,8 +68,9 @@ export interface SystemStateRecord {
 export interface AlertRecord {
   alertId: string;
   category: string;
-  source: string | null;
-  notificationScope?: string;
+  /** Absent on some controllers' records; null when the alert names no source. */
+  source?: string | null;
+  notificationScope?: string | null;
   severity: string;
   state: string;
   message: string;

@@ -1,46 +1,16 @@
 /**
  * The controller's routes in one table. A feature adds its routes by exporting a list of
- * `RouteDefinition`s and appending it to `controllerRoutes` below; the server applies the
- * shared rules (faults, session check, Idempotency-Key, replay, ledger) to every entry.
+ * `RouteDefinition`s (from `routeTypes.ts`) and appending it to `controllerRoutes` below; the
+ * server applies the shared rules (faults, session check, Idempotency-Key, replay, ledger) to
+ * every entry.
  */
-import type { EmulatorState } from './emulatorState';
 import { farmRoutes } from './farmRoutes';
-import type { RouteResult } from './httpKit';
 import { pairingRoutes } from './pairingRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
-import type { Principal } from './sessions';
 import { sessionRoutes } from './sessionRoutes';
+import type { HttpMethod, RouteDefinition } from './routeTypes';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-/**
- * Who may call a route: nobody in particular ("none"), a paired device ("device"), an Owner
- * authorization ("owner"), or either ("any").
- */
-export type RouteAuth = 'none' | 'device' | 'owner' | 'any';
-
-export interface RouteContext {
-  readonly state: EmulatorState;
-  /** Path parameters, percent-decoded. */
-  readonly params: Readonly<Record<string, string>>;
-  readonly query: URLSearchParams;
-  /** The JSON body, or undefined when the request had none. */
-  readonly body: unknown;
-  readonly principal: Principal | null;
-  readonly now: number;
-  /** The emulator's own origin, e.g. for addresses it hands out. */
-  readonly origin: string;
-}
-
-export interface RouteDefinition {
-  readonly method: HttpMethod;
-  /** Path with `:name` segments, e.g. "/api/v1/alerts/:alertId/acknowledge". */
-  readonly pattern: string;
-  readonly auth: RouteAuth;
-  /** The route commits something on the controller: it shows in `ledger.actions()` once per performed request. */
-  readonly action?: boolean;
-  handle(context: RouteContext): RouteResult | Promise<RouteResult>;
-}
+export type { HttpMethod, RouteAuth, RouteContext, RouteDefinition } from './routeTypes';
 
 export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes];
 

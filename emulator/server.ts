@@ -8,14 +8,18 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { selfSignedCertificate } from './certificate';
+import type { EmulatorCore } from './emulatorCore';
 import { corsHeaders, corsOriginAllowed, preflightHeaders } from './cors';
 import { EmulatorState } from './emulatorState';
 import { ScriptedFaults } from './faultScript';
-import { ControllerRefusal, refusalAnswer, toWire, type WireAnswer } from './httpKit';
+import { ControllerRefusal, isStreamed, refusalAnswer, toWire, type StreamedResult, type WireAnswer } from './httpKit';
 import { checkIdempotencyKey, IdempotencyStore } from './idempotency';
+import { readJsonBody } from './jsonBody';
+import { timeReplacer } from './timeForms';
 import { RequestLedger, redactBody, redactHeaders, redactQuery } from './ledger';
-import { createRandomSource, randomHex, type RandomSource } from './random';
-import { controllerRoutes, matchRoute, type RouteDefinition } from './routeTable';
+import { createRandomSource, randomHex } from './random';
+import { controllerRoutes, matchRoute } from './routeTable';
+import type { RouteDefinition } from './routeTypes';
 import type { Principal } from './sessions';
 import type { EmulatorOptions, Fault, LedgerEntry, RunningEmulator } from './types';
 
@@ -23,22 +27,11 @@ const DEFAULTS = {
   sessionLifetimeMs: 24 * 3_600_000,
   pinRotationMs: 3_600_000,
   challengeLifetimeMs: 10 * 60_000,
-  refreshGraceMs: 10_000,
+  // A strict controller: a token replaced by a refresh stops working at once. Tests that want
+  // the lenient controller ask for a grace.
+  refreshGraceMs: 0,
 };
 const BODY_LIMIT = 1024 * 1024;
-
-/** Emulator internals that feature modules (the event stream) hook into. */
-export interface EmulatorCore {
-  readonly server: Server;
-  readonly state: EmulatorState;
-  readonly ledger: RequestLedger;
-  readonly faults: ScriptedFaults;
-  readonly origin: string;
-  readonly clock: () => number;
-  readonly random: RandomSource;
-  /** Runs when the emulator closes, before the server stops. */
-  onClose(task: () => void): void;
-}
 
 interface Pending {
   readonly timers: Set<ReturnType<typeof setTimeout>>;
@@ -64,6 +57,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     streamSequenceStart: sequenceStart(options.streamSequenceStart),
   });
+  const timeText = timeReplacer(options.timeStyle ?? 'canonical');
   const ledger = new RequestLedger();
   const faults = new ScriptedFaults();
   const replays = new IdempotencyStore();
@@ -83,7 +77,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   };
 
-  const server: Server = options.https ? createHttpsServer({ ...(options.certificate ?? (await selfSignedCertificate())) }, handler) : createHttpServer(handler);
+  const certificate = options.https ? (options.certificate ?? (await selfSignedCertificate())) : null;
+  const server: Server = certificate ? createHttpsServer({ ...certificate }, handler) : createHttpServer(handler);
   server.on('connection', (socket: Socket) => {
     pending.sockets.add(socket);
     socket.on('close', () => pending.sockets.delete(socket));
@@ -127,8 +122,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
 
-    const { answer, performed, refused } = await processRequest(req, method, path, url.searchParams, body, idempotencyKey);
+    const { answer, performed, refused, streamed } = await processRequest(req, method, path, url.searchParams, body, idempotencyKey);
     if (performed) ledger.markAction(entry);
+    if (streamed) {
+      entry.outcome = 'answered';
+      entry.status = streamed.status;
+      res.writeHead(streamed.status, { Date: dateHeader(), 'Cache-Control': 'no-store', ...cors, ...(streamed.headers ?? {}), 'Content-Type': streamed.contentType });
+      streamed.stream(res);
+      return;
+    }
     const wire = withHeaders(answer, cors);
 
     if (fault?.kind === 'delay') {
@@ -191,7 +193,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     query: URLSearchParams,
     body: Buffer,
     idempotencyKey: string | null,
-  ): Promise<{ answer: WireAnswer; performed: boolean; refused: boolean }> {
+  ): Promise<{ answer: WireAnswer; performed: boolean; refused: boolean; streamed?: StreamedResult }> {
     const refuse = (refusal: ControllerRefusal, headers: Record<string, string> = {}) => ({
       answer: withHeaders(refusalAnswer(refusal), headers),
       performed: false,
@@ -217,16 +219,35 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
       const needsKey = method !== 'GET' && method !== 'HEAD';
       const key = needsKey ? checkIdempotencyKey(idempotencyKey ?? undefined) : null;
-      const parsed = parseJsonBody(body);
+      const parsed = readJsonBody(body, req.headers['content-type']);
+      const replacedUse = principal?.kind === 'device' ? principal.replaced : undefined;
+      const repeatsOwnRefresh = replacedUse !== undefined && route.renewsSession === true && key !== null && key === replacedUse.replacedByKey;
+      const minting = route.renewsSession === true;
+      // Inside a refresh grace the old token still works as the new one does (a lenient mode, for
+      // tests that ask for it), but never to mint another session.
+      if (principal?.kind === 'device' && replacedUse && !repeatsOwnRefresh && (replacedUse.phase !== 'grace' || minting)) {
+        throw state.sessions.refuseReplacedToken(principal.session, minting);
+      }
       if (key !== null) {
         const decision = replays.begin(scope, key, method, path, body);
         if (decision.kind === 'replay') {
           return { answer: withHeaders(decision.answer, { 'Idempotency-Replayed': 'true' }), performed: false, refused: decision.answer.status >= 400 };
         }
+        if (repeatsOwnRefresh && principal?.kind === 'device') {
+          // The committed answer is no longer remembered: a second refresh with the old token is reuse.
+          replays.abandon(scope, key);
+          throw state.sessions.refuseReplacedToken(principal.session, true);
+        }
       }
       let answer: WireAnswer;
       try {
-        answer = toWire(await route.handle({ state, params, query, body: parsed, principal, now: clock(), origin }));
+        const result = await route.handle({ state, params, query, body: parsed, principal, headers: req.headers, idempotencyKey: key, now: clock(), origin });
+        if (isStreamed(result)) {
+          if (key !== null) replays.abandon(scope, key);
+          if (method !== 'GET') throw new Error(`a streamed answer is for GET only, not ${method} ${path}`);
+          return { answer: toWire({ status: 204 }), performed: route.action === true, refused: false, streamed: result };
+        }
+        answer = toWire(result, timeText);
       } catch (error) {
         if (!(error instanceof ControllerRefusal)) {
           if (key !== null) replays.abandon(scope, key);
@@ -272,18 +293,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     origin,
     clock,
     random,
+    timeText,
     onClose: (task) => closeTasks.push(task),
   };
 
   let closing: Promise<void> | null = null;
   return {
     url: origin,
+    certificatePem: certificate?.cert ?? null,
     state,
     faults,
     ledger,
     core,
     currentPin: () => state.pairing.currentPin(),
-    pairingQrText: () => state.pairing.qrText(origin),
+    pairingQrText: () => (timeText ? JSON.stringify(JSON.parse(state.pairing.qrText(origin)), timeText) : state.pairing.qrText(origin)),
     issueSession: async () => {
       const device = state.sessions.deviceFor(randomHex(random, 64), 'Marlwick Mobile', 'ANDROID');
       return state.sessions.issue(device);
@@ -323,13 +346,4 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
     chunks.push(buffer);
   }
   return Buffer.concat(chunks);
-}
-
-function parseJsonBody(body: Buffer): unknown {
-  if (body.length === 0) return undefined;
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new ControllerRefusal(400, 'INVALID_JSON', 'The request body is not valid JSON.');
-  }
 }

@@ -1,6 +1,6 @@
 /** The device session's refresh and end, and the Owner sign-out that precedes it. */
 import { ControllerRefusal, noContent, ok } from './httpKit';
-import type { RouteContext, RouteDefinition } from './routeTable';
+import type { RouteContext, RouteDefinition } from './routeTypes';
 import type { DeviceSession } from './sessions';
 
 function deviceSession(context: RouteContext): DeviceSession {
@@ -14,7 +14,8 @@ export const sessionRoutes: readonly RouteDefinition[] = [
     pattern: '/api/v1/auth/session/refresh',
     auth: 'device',
     action: true,
-    handle: (context) => ok(context.state.sessions.refresh(deviceSession(context))),
+    renewsSession: true,
+    handle: (context) => ok(context.state.sessions.refresh(deviceSession(context), context.idempotencyKey)),
   },
   {
     method: 'DELETE',

@@ -22,9 +22,24 @@ export interface DeviceSession {
   expiresAtMs: number;
   revokedAtMs: number | null;
   tokenDigest: string;
-  /** The token that a refresh replaced, and until when it still works. */
-  previousDigest: string | null;
-  previousValidUntilMs: number;
+  /** Tokens that refreshes replaced, newest last: until when each still works, and the refresh that replaced it. */
+  readonly replaced: ReplacedToken[];
+}
+
+export interface ReplacedToken {
+  readonly digest: string;
+  readonly validUntilMs: number;
+  /** Idempotency-Key of the refresh that replaced this token: repeating that refresh is its one remaining use. */
+  readonly replacedByKey: string | null;
+}
+
+/**
+ * A replaced token presented again: inside the refresh grace it still works as the new one
+ * ("grace"); after it, it only names the session ("replaced").
+ */
+export interface ReplacedUse {
+  readonly phase: 'grace' | 'replaced';
+  readonly replacedByKey: string | null;
 }
 
 export interface OwnerAuthorization {
@@ -35,7 +50,7 @@ export interface OwnerAuthorization {
 }
 
 export type Principal =
-  | { readonly kind: 'device'; readonly session: DeviceSession }
+  | { readonly kind: 'device'; readonly session: DeviceSession; readonly replaced?: ReplacedUse }
   | { readonly kind: 'owner'; readonly authorization: OwnerAuthorization; readonly tokenDigest: string };
 
 export interface SessionStoreOptions {
@@ -47,6 +62,8 @@ export interface SessionStoreOptions {
 }
 
 const TOKEN_BYTES = 48;
+/** Replaced tokens remembered per session; an older one is simply unknown. */
+const KEPT_REPLACED = 16;
 
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -91,26 +108,43 @@ export class SessionStore {
       expiresAtMs: now + this.sessionLifetimeMs,
       revokedAtMs: null,
       tokenDigest: tokenDigest(token),
-      previousDigest: null,
-      previousValidUntilMs: 0,
+      replaced: [],
     };
     this.all.push(session);
     this.byDigest.set(session.tokenDigest, session);
     return this.body(session, token);
   }
 
-  /** A new token and a new lifetime for the same session; the old token keeps working briefly for requests already on their way. */
-  refresh(session: DeviceSession): DeviceSessionBody {
+  /**
+   * A new token and a new lifetime for the same session. The old token works on only for the
+   * refresh grace (none unless the emulator was started with one), and beyond that only to
+   * repeat this refresh with its Idempotency-Key, which answers the committed session again.
+   */
+  refresh(session: DeviceSession, idempotencyKey: string | null): DeviceSessionBody {
     const now = this.clock();
     const token = randomToken(this.random, TOKEN_BYTES);
-    if (session.previousDigest) this.byDigest.delete(session.previousDigest);
-    session.previousDigest = session.tokenDigest;
-    session.previousValidUntilMs = now + this.refreshGraceMs;
+    session.replaced.push({ digest: session.tokenDigest, validUntilMs: now + this.refreshGraceMs, replacedByKey: idempotencyKey });
+    while (session.replaced.length > KEPT_REPLACED) this.byDigest.delete(session.replaced.shift()!.digest);
     session.tokenDigest = tokenDigest(token);
     session.issuedAtMs = now;
     session.expiresAtMs = now + this.sessionLifetimeMs;
     this.byDigest.set(session.tokenDigest, session);
     return this.body(session, token);
+  }
+
+  /**
+   * A replaced token used for anything but repeating its own refresh. A read or a ticket is a
+   * request that was on its way when the refresh committed, or one from a phone that has not
+   * heard the answer yet: refused, nothing more. A refresh under another key mints a session
+   * from a credential the phone gave up, so a copy is loose: the whole session ends, the
+   * current token with it.
+   */
+  refuseReplacedToken(session: DeviceSession, minting: boolean): ControllerRefusal {
+    if (!minting) {
+      return new ControllerRefusal(401, 'TOKEN_REPLACED', 'This device session token was replaced by a refresh. Send the request again with the new token.');
+    }
+    this.revoke(session);
+    return new ControllerRefusal(401, 'SESSION_REVOKED', 'This device session was ended because a token replaced by a refresh was used to refresh it again. Pair this device again.');
   }
 
   revoke(session: DeviceSession): void {
@@ -151,8 +185,12 @@ export class SessionStore {
     if (!session) throw new ControllerRefusal(401, 'INVALID_TOKEN', 'This device session is not known to the controller. Pair this device again.');
     if (session.revokedAtMs !== null) throw new ControllerRefusal(401, 'SESSION_REVOKED', 'This device session was ended. Pair this device again.');
     if (session.expiresAtMs <= now) throw new ControllerRefusal(401, 'SESSION_EXPIRED', 'This device session has expired. Pair this device again.');
-    if (digest === session.previousDigest && session.previousValidUntilMs <= now) {
-      throw new ControllerRefusal(401, 'SESSION_EXPIRED', 'This device session token was replaced by a refresh.');
+    if (digest !== session.tokenDigest) {
+      const replaced = session.replaced.find((candidate) => candidate.digest === digest);
+      if (replaced) {
+        const phase = now < replaced.validUntilMs ? 'grace' : 'replaced';
+        return { kind: 'device', session, replaced: { phase, replacedByKey: replaced.replacedByKey } };
+      }
     }
     return { kind: 'device', session };
   }

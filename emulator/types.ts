@@ -4,13 +4,14 @@
  * in node:http.
  */
 import type { EmulatorState, ReadingPatch } from './emulatorState';
-import type { RealtimeControl } from './realtime';
+import type { RealtimeControl } from './realtimeTypes';
 import type { SensorReadingRecord } from './records';
+import type { TimeStyle } from './timeForms';
 
 export interface EmulatorOptions {
   /** Serve HTTPS with a self-signed certificate generated at start. */
   https?: boolean;
-  /** With `https`: serve this key and certificate (PEM) instead of the generated one. */
+  /** With `https`, serve this key and certificate (PEM) instead of generating one. */
   certificate?: { readonly key: string; readonly cert: string };
   /** Seeds every random choice (PIN, ids, tokens, readings) so tests are repeatable. */
   seed?: number;
@@ -26,15 +27,23 @@ export interface EmulatorOptions {
   corsOrigins?: string[];
   /** Port to listen on (default 0: an ephemeral port). */
   port?: number;
-  /** How long a token replaced by a session refresh keeps working, in ms (default 10 s). */
+  /** How long a token replaced by a session refresh keeps working, in ms (default 0: a strict controller). */
   refreshGraceMs?: number;
   /** First sequence of the event stream, as decimal text (default "1000"); may exceed 2^53. */
   streamSequenceStart?: string;
+  /**
+   * How times are written in answers and stream messages: "canonical" (default) as
+   * `2026-05-01T10:00:00.000Z`; "varied" in turn in every form a controller may use (offsets
+   * such as +00:00 and +05:30, fractions of 0 to 9 digits), each naming the same instant.
+   */
+  timeStyle?: TimeStyle;
 }
 
 export interface RunningEmulator {
   /** Origin, e.g. "http://127.0.0.1:54321", no trailing slash. */
   readonly url: string;
+  /** The certificate served over HTTPS (PEM), for a client that trusts it explicitly; null over plain HTTP. */
+  readonly certificatePem: string | null;
   readonly state: EmulatorState;
   readonly faults: FaultScript;
   readonly ledger: Ledger;

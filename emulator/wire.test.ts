@@ -131,8 +131,17 @@ describe('HTTPS', () => {
       expect(status).toBe(200);
       expect(JSON.parse(body)).toMatchObject({ status: 'ready' });
       expect(selfSigned).toBe(true);
-      // A client that checks certificates refuses it.
+      // A client that checks certificates refuses it, unless it trusts the one the emulator gives.
       await expect(nodeFetch()(`${emulator.url}/ops/ready`)).rejects.toThrow();
+      const trusted = await new Promise<number>((resolve, reject) => {
+        const req = httpsRequest(`${emulator.url}/ops/ready`, { ca: emulator.certificatePem ?? undefined, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(trusted).toBe(200);
     } finally {
       await emulator.close();
     }

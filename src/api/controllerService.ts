@@ -31,7 +31,8 @@ export interface SessionOperations {
   probe(): Promise<void>;
   pairByPin(input: PinPairingInput): Promise<DeviceSession>;
   pairByQrToken?(input: QrPairingInput): Promise<DeviceSession>;
-  refreshSession(): Promise<unknown>;
+  /** `idempotencyKey` repeats a refresh whose answer was lost, so the controller answers what it committed. */
+  refreshSession(idempotencyKey?: string): Promise<unknown>;
   revokeSession(): Promise<void>;
   subscribeRealtime(handlers: RealtimeHandlers): RealtimeSubscription;
   setAccessToken(token: string | null, deviceId?: string | null): void;

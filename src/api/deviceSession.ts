@@ -124,9 +124,12 @@ export async function pairByQrToken(
   return validateDeviceSession(answer);
 }
 
+export const REFRESH_PATH = '/api/v1/auth/session/refresh';
+export const SESSION_PATH = '/api/v1/auth/session';
+
 /** The controller's answer unchecked: the app controller checks it as a stored session before use. */
-export function refreshSession(request: ControllerRequest): Promise<unknown> {
-  return request('POST', '/api/v1/auth/session/refresh');
+export function refreshSession(request: ControllerRequest, idempotencyKey?: string): Promise<unknown> {
+  return request('POST', REFRESH_PATH, undefined, true, idempotencyKey);
 }
 
 /**
@@ -150,7 +153,7 @@ export async function revokeSession(
     ownerFailure = { error };
   }
   try {
-    await request('DELETE', '/api/v1/auth/session');
+    await request('DELETE', SESSION_PATH);
   } finally {
     clearDeviceToken();
   }

@@ -6,13 +6,22 @@ export class TransportError extends Error {
   override readonly name = 'TransportError';
   readonly status: number;
   readonly code: string;
+  /** For a 429 answer: how long the controller asks the phone to wait ("Retry-After"), in ms; else null. */
+  readonly retryAfterMs: number | null;
 
-  constructor(status: number, code: string, message: string) {
+  constructor(status: number, code: string, message: string, retryAfterMs: number | null = null) {
     super(message);
     this.status = status;
     this.code = code;
+    this.retryAfterMs = retryAfterMs;
     Object.setPrototypeOf(this, new.target.prototype);
   }
+}
+
+/** The wait of a "Retry-After" header given in seconds, in ms; null when absent or not a whole number of seconds. */
+export function retryAfterMs(header: string | null): number | null {
+  if (header === null || !/^\s*\d{1,9}\s*$/.test(header)) return null;
+  return Number(header.trim()) * 1000;
 }
 
 /** A capability that the connected controller does not offer yet; shown as "not available yet". */

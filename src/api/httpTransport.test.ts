@@ -112,8 +112,14 @@ describe('HttpTransport against the controller', () => {
     it('never puts an Idempotency-Key on a GET, and gives every POST, PUT and DELETE a fresh one', async () => {
       const client = transport();
       await client.getCurrentReadings();
-      await client.refreshSession().then((answer) => guard.watch(String((answer as { accessToken?: unknown }).accessToken)));
-      await client.request('POST', '/api/v1/auth/session/refresh').then((answer) => guard.watch(String((answer as { accessToken?: unknown }).accessToken)));
+      // Each refresh replaces the token, and the next request carries the new one, as the app controller does.
+      const adopt = (answer: unknown) => {
+        const { accessToken, deviceId } = answer as { accessToken: string; deviceId: string };
+        guard.watch(accessToken);
+        client.setAccessToken(accessToken, deviceId);
+      };
+      await client.refreshSession().then(adopt);
+      await client.request('POST', '/api/v1/auth/session/refresh').then(adopt);
       await client.request('PUT', '/api/v1/notifications/push-registration').catch(() => undefined);
       await client.request('DELETE', '/api/v1/notifications/push-registration').catch(() => undefined);
       const [get, ...others] = emulator.ledger.entries();

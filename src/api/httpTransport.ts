@@ -9,11 +9,12 @@ import { normalizeControllerEndpoint } from './controllerEndpoint';
 import type { ControllerRequest } from './controllerRequest';
 import type { ControllerRecord, ControllerService, Dashboard, RealtimeSubscription, SensorHistoryPage, SystemState } from './controllerService';
 import * as session from './deviceSession';
-import { CapabilityPendingError, TransportError, TRANSPORT_MESSAGES } from './errors';
+import { CapabilityPendingError, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
 import { createFeatureApis, type FeatureApis } from './featureApis';
 import { isJsonObject } from './jsonShape';
 import { pairingBindingKey } from './pairingBindingKey';
 import { newRequestId as platformRequestId } from './requestId';
+import { REALTIME_TICKET_PATH } from './realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
 import type { AlertRecord } from '../operations/alerts';
@@ -106,6 +107,10 @@ const TIMED_OUT = Symbol('timed out');
 export class HttpTransport implements ControllerService {
   readonly ownerSession: OwnerSession;
   private token: string | null = null;
+  /** The refresh this transport has on its way, settled whatever its outcome. */
+  private refreshInFlight: Promise<void> | null = null;
+  /** The token this transport's latest answered refresh replaced, and its successor from that answer. */
+  private refreshed: { readonly from: string; readonly to: string } | null = null;
   private cameraAccess: string | null = null;
   private serverClockOffsetMs = 0;
   private hasAuthoritativeServerClock = false;
@@ -134,19 +139,53 @@ export class HttpTransport implements ControllerService {
     this.apis = createFeatureApis(this.request, { now: this.now, newRequestId: this.makeId });
   }
 
-  /** The request operation every controller call goes through. */
+  /**
+   * The request operation every controller call goes through. A read, a ticket request or the
+   * session's end that the controller refuses with 401 because this transport's own refresh
+   * replaced the token it was sent with (the refresh committed while the request was on its
+   * way) is sent once more with the new token, under the same Idempotency-Key; any other 401
+   * stands. Nothing that acts on the farm is repeated.
+   */
   readonly request: ControllerRequest = async (method, path, body, sessionRequired = true, idempotencyKey, bearerToken) => {
-    const deviceToken = this.token;
-    if (sessionRequired && deviceToken === null) {
+    const sentToken = this.token;
+    if (sessionRequired && sentToken === null) {
       throw new TransportError(401, 'SESSION_REQUIRED', TRANSPORT_MESSAGES.SESSION_REQUIRED);
     }
+    const key = method !== 'GET' ? (idempotencyKey ?? `mobile-${this.makeId()}`) : undefined;
+    try {
+      return await this.attempt(method, path, body, sessionRequired, key, bearerToken, sentToken);
+    } catch (error) {
+      const repeatable = method === 'GET' || path === REALTIME_TICKET_PATH || (method === 'DELETE' && path === session.SESSION_PATH);
+      if (!(error instanceof TransportError) || error.status !== 401 || !sessionRequired || bearerToken !== undefined || !repeatable || sentToken === null) throw error;
+      const successor = await this.successorOf(sentToken);
+      if (successor === null) throw error;
+      return this.attempt(method, path, body, sessionRequired, key, bearerToken, successor);
+    }
+  };
+
+  /** The token that this transport's own refresh put in place of `sent`, once that refresh has settled; null when none did. */
+  private async successorOf(sent: string): Promise<string | null> {
+    if (this.refreshInFlight !== null) await this.refreshInFlight;
+    if (this.token !== null && this.token !== sent) return this.token;
+    return this.refreshed?.from === sent ? this.refreshed.to : null;
+  }
+
+  private async attempt(
+    method: string,
+    path: string,
+    body: unknown,
+    sessionRequired: boolean,
+    idempotencyKey: string | undefined,
+    bearerToken: string | undefined,
+    deviceToken: string | null,
+  ): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (sessionRequired && this.cameraAccess !== null && path.startsWith('/api/v1/camera/')) {
       headers['X-Camera-Access'] = this.cameraAccess;
     }
     if (sessionRequired) headers.Authorization = `Bearer ${bearerToken ?? deviceToken}`;
-    if (method !== 'GET') headers['Idempotency-Key'] = idempotencyKey ?? `mobile-${this.makeId()}`;
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     const control = bearerToken !== undefined || path === '/api/v1/auth/admin/login' || path.startsWith('/api/v1/camera/servo');
     const url = this.baseUrl + path;
 
@@ -208,11 +247,11 @@ export class HttpTransport implements ControllerService {
       const code = typeof failure.code === 'string' && failure.code !== '' ? failure.code : 'HTTP_ERROR';
       if (bearerToken !== undefined) this.ownerSession.reject(bearerToken, status, code);
       const detail = typeof failure.detail === 'string' && failure.detail !== '' ? failure.detail : response.statusText;
-      throw new TransportError(status, code, detail);
+      throw new TransportError(status, code, detail, status === 429 ? retryAfterMs(response.headers.get('retry-after')) : null);
     } finally {
       clearTimeout(timer);
     }
-  };
+  }
 
   setAccessToken(token: string | null, deviceId: string | null = null): void {
     if (token === null) {
@@ -350,8 +389,22 @@ export class HttpTransport implements ControllerService {
     return session.pairByQrToken(this.request, input, this.bindingKey);
   }
 
-  refreshSession(): Promise<unknown> {
-    return session.refreshSession(this.request);
+  refreshSession(idempotencyKey?: string): Promise<unknown> {
+    const from = this.token;
+    const run = session.refreshSession(this.request, idempotencyKey).then((answer) => {
+      const to = isJsonObject(answer) ? answer.accessToken : undefined;
+      if (from !== null && typeof to === 'string' && to !== from) this.refreshed = { from, to };
+      return answer;
+    });
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.refreshInFlight = settled;
+    void settled.then(() => {
+      if (this.refreshInFlight === settled) this.refreshInFlight = null;
+    });
+    return run;
   }
 
   revokeSession(): Promise<void> {

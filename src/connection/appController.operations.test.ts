@@ -54,6 +54,22 @@ describe('pair', () => {
     await expect(harness.store.read()).resolves.toBeNull();
   });
 
+  it('after five wrong PINs fails with the controller\'s lock sentence and its wait', async () => {
+    harness = await booted(await startHarness({ reachable: [ADDRESSES.mdns] }));
+    const h = harness;
+    const wrong = () => String((Number(h.emulator.currentPin()) + 1) % 1_000_000).padStart(6, '0');
+    const failures: unknown[] = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) failures.push(await h.controller.pair(pinRequest(h, wrong())).catch((error: unknown) => error));
+    expect(failures.slice(0, 4).map((failure) => (failure as TransportError).status)).toEqual([403, 403, 403, 403]);
+    expect(failures[4]).toMatchObject({
+      status: 429,
+      code: 'PAIRING_LOCKED',
+      retryAfterMs: 30_000,
+      message: 'Too many wrong PINs. Pairing by PIN is locked for 30 seconds and the Pi now shows a new PIN. Enter that PIN once the wait is over.',
+    });
+    expect(h.controller.current.connection.detail).toBe((failures[4] as Error).message);
+  });
+
   it('refuses an HTTP address on a non-loopback host before anything changes', async () => {
     harness = await booted(await startHarness({ reachable: [ADDRESSES.mdns] }));
     const before = harness.controller.current.connection;
@@ -134,22 +150,32 @@ describe('switchEndpoint', () => {
   });
 });
 
-describe('renewal', () => {
-  it('overtaken by a disconnect drops its result', async () => {
-    harness = await connected();
-    harness.emulator.faults.add({ method: 'POST', path: '/api/v1/auth/session/refresh', times: 1, fault: { kind: 'delay', ms: 150 } });
+const REFRESH = '/api/v1/auth/session/refresh';
+
+// A strict controller keeps no grace for a replaced token; a lenient one keeps it working 10 s.
+describe.each([0, 10_000])('renewal against a controller with a refresh grace of %i ms', (refreshGraceMs) => {
+  const strictness = { emulator: { refreshGraceMs } };
+
+  it('overtaken by a disconnect drops its result, and the disconnect ends the session with the token in force', async () => {
+    harness = await connected(strictness);
+    harness.emulator.faults.add({ method: 'POST', path: REFRESH, times: 1, fault: { kind: 'delay', ms: 150 } });
     const renewal = harness.controller.renewSession();
+    // The disconnect's revocation leaves after the refresh has committed, before its answer is back.
+    await new Promise((resolve) => setTimeout(resolve, 40));
     await harness.controller.disconnect();
     const afterDisconnect = harness.controller.current;
     await renewal;
     expect(harness.controller.current.connection).toEqual(afterDisconnect.connection);
     expect(harness.controller.current.connection.phase).toBe('UNCONFIGURED');
     await expect(harness.store.read()).resolves.toBeNull();
+    const sessions = harness.emulator.state.sessions.sessions();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]?.revokedAtMs).not.toBeNull();
   });
 
-  it('that fails on the network keeps the session OFFLINE and tries again 30 s later', async () => {
+  it('that fails on the network keeps the session OFFLINE and tries the same refresh again 3 s later', async () => {
     jest.useFakeTimers(FAKE_TIMERS);
-    harness = await connected();
+    harness = await connected(strictness);
     harness.network.setReachable(ADDRESSES.mdns, false);
     await harness.controller.renewSession();
     expect(harness.controller.current.connection).toMatchObject({
@@ -158,17 +184,54 @@ describe('renewal', () => {
     });
     harness.network.setReachable(ADDRESSES.mdns, true);
     harness.emulator.ledger.clear();
-    // The offline retry's first probe comes 10 s after the phase change.
-    await advance(10_500);
-    await until(() => harness?.controller.current.connection.phase === 'CONNECTED', 'the retry');
-    expect(harness.controller.current.connection.detail).toBe('Recovered controller connection.');
-    await advance(20_000);
-    const refreshes = harness.emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/auth/session/refresh');
-    expect(refreshes).toHaveLength(1);
+    await advance(3_500);
+    await until(() => harness?.controller.current.connection.phase === 'CONNECTED', 'the prompt retry');
+    expect(harness.controller.current.connection.detail).toBe('Session refreshed securely.');
+    await advance(30_000);
+    expect(harness.emulator.ledger.entries().filter((entry) => entry.path === REFRESH)).toHaveLength(1);
+  });
+
+  it('keeps one key while the outcome is unknown: twice after 3 s, then every 30 s', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    harness = await connected(strictness);
+    harness.emulator.ledger.clear();
+    harness.emulator.faults.add({ method: 'POST', path: REFRESH, times: 4, fault: { kind: 'status', status: 503, body: { code: 'BUSY', detail: 'Try again.' } } });
+    const started = Date.now();
+    await harness.controller.renewSession();
+    await advance(3_000 + 3_000 + 30_000 + 30_000 + 500, 500);
+    await until(() => harness?.controller.current.connection.detail === 'Session refreshed securely.', 'the renewal');
+    const refreshes = harness.emulator.ledger.entries().filter((entry) => entry.path === REFRESH && entry.method === 'POST');
+    expect(refreshes.map((entry) => Math.round((entry.at - started) / 500) * 500)).toEqual([0, 3_000, 6_000, 36_000, 66_000]);
+    expect(new Set(refreshes.map((entry) => entry.idempotencyKey)).size).toBe(1);
+    // The answered refresh settles the key: the next renewal takes a fresh one.
+    await harness.controller.renewSession();
+    const keys = harness.emulator.ledger.entries().filter((entry) => entry.path === REFRESH && entry.method === 'POST').map((entry) => entry.idempotencyKey);
+    expect(new Set(keys).size).toBe(2);
+  });
+
+  it('whose answer is lost after the controller committed it keeps the pairing, with one session minted', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    harness = await connected(strictness);
+    harness.emulator.faults.add({ method: 'POST', path: REFRESH, times: 1, fault: { kind: 'commitThenDrop' } });
+    await harness.controller.renewSession();
+    expect(harness.controller.current.connection.phase).toBe('OFFLINE');
+    await advance(3_500);
+    await until(() => harness?.controller.current.connection.detail === 'Session refreshed securely.', 'the repeated refresh');
+    // Long after any grace, the phone works on with the token the controller committed.
+    await advance(60_000, 1_000);
+    expect(harness.controller.current.connection.phase).toBe('CONNECTED');
+    expect(harness.controller.current.sessionValidated).toBe(true);
+    const sessions = harness.emulator.state.sessions.sessions();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]?.revokedAtMs).toBeNull();
+    expect(harness.emulator.ledger.actions().filter((entry) => entry.path === REFRESH)).toHaveLength(1);
+    const stored = (await harness.store.read()) as { accessToken: string };
+    await expect(harness.controller.current.service?.getCurrentReadings()).resolves.toBeInstanceOf(Array);
+    expect(stored.accessToken).not.toBe('');
   });
 
   it('rejected by the controller expires the session', async () => {
-    harness = await connected();
+    harness = await connected(strictness);
     harness.emulator.revokeAll();
     await harness.controller.renewSession();
     expect(harness.controller.current.connection).toMatchObject({

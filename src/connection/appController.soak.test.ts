@@ -1,7 +1,8 @@
 /**
  * Half an hour of controller time on a flaky link: the stream's socket drops at random, events
- * arrive with gaps and duplicates or not at all, the ticket desk is down twice for a while, one
- * renewal is refused and the controller restarts its stream under a new epoch. The app must end
+ * arrive with gaps and duplicates or not at all, the ticket desk is down twice for a while, the
+ * session is renewed every five minutes and one renewal is refused, and the controller restarts
+ * its stream under a new epoch. The app must end
  * live, with the controller's latest reading of every channel, never having shown a reading
  * older than one it already showed.
  */
@@ -63,10 +64,12 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-it('stays honest through half an hour of a flaky link', async () => {
+// Sessions of ten minutes, so renewals come every five and race the stream's ticket requests; on
+// a strict controller (no grace) and on a lenient one (10 s).
+it.each([0, 10_000])('stays honest through half an hour of a flaky link, refresh grace %i ms', async (refreshGraceMs) => {
   jest.useFakeTimers(FAKE_TIMERS);
   const random = seeded(20_261_223);
-  harness = await startHarness();
+  harness = await startHarness({ emulator: { refreshGraceMs, sessionLifetimeMs: 10 * 60_000 } });
   const h = harness;
   h.network.setReachable(h.emulator.url, true);
   await h.storeSession(h.emulator.url);
@@ -140,6 +143,8 @@ it('stays honest through half an hour of a flaky link', async () => {
   // The run did go through what it claims: many reconnections, the refused renewal, readings merged.
   expect(h.emulator.realtime.sockets().length).toBeGreaterThan(20);
   expect(phases).toContain('OFFLINE');
+  expect(h.emulator.ledger.actions().filter((entry) => entry.path === '/api/v1/auth/session/refresh').length).toBeGreaterThanOrEqual(5);
+  expect(h.emulator.state.sessions.sessions().every((session) => session.revokedAtMs === null)).toBe(true);
   expect(shown.size).toBe(sensorIds.length);
   expect(h.controller.current.connection.phase).toBe('CONNECTED');
   const cached = h.queryClient.getQueryData<Dashboard>(key);

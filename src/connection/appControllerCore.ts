@@ -5,6 +5,7 @@
  * it all, so the state has one owner.
  */
 import { TransportError, isNetworkFailureStatus } from '../api/errors';
+import { newRequestId } from '../api/requestId';
 import { effectiveSessionExpiryMs, nextSessionRefreshAtMs } from '../api/sessionTiming';
 import type { AppContextValue, NotificationStatus, RealtimeStatus } from '../app/AppContext';
 import type { LiveHandlerTable } from '../live/liveHandler';
@@ -23,7 +24,7 @@ import type {
 import { canTransition, initialConnection, transition, type Connection, type ConnectionPhase } from './connection';
 import { isOnControllerLan, type NetworkState } from './networkState';
 import { storedSession, withRememberedEndpoint, type StoredConnection } from './storedConnection';
-import { SESSION_REFRESH_MARGIN_MS } from './upkeepTiming';
+import { RENEWAL_PROMPT_RETRIES, RENEWAL_PROMPT_RETRY_MS, RENEWAL_RETRY_MS, SESSION_REFRESH_MARGIN_MS } from './upkeepTiming';
 
 export interface FailoverResult {
   readonly endpoint: string;
@@ -55,6 +56,8 @@ export interface AppControllerDeps {
   readonly timers?: Timers;
   /** The live-stream handlers by category; the app's own table when absent. */
   readonly liveHandlers?: LiveHandlerTable;
+  /** Random UUIDs (version 4) for the refresh's Idempotency-Key; the phone's own generator when absent. */
+  readonly newRequestId?: () => string;
 }
 
 /** The published part of the state, without the operations. */
@@ -106,6 +109,13 @@ export abstract class AppControllerCore {
   protected failoverInFlight = false;
   protected remotePinned = false;
   protected disposed = false;
+  /**
+   * The Idempotency-Key of the refresh whose outcome is not known (its answer was lost on the
+   * way): every refresh repeats it until one is answered, so the controller gives the session
+   * it committed instead of seeing the replaced token used to mint another.
+   */
+  private refreshKey: string | null = null;
+  private refreshKeyRetries = 0;
   private readonly transportIds = new WeakMap<object, number>();
   private nextTransportId = 1;
 
@@ -252,10 +262,39 @@ export abstract class AppControllerCore {
     this.nextRefreshAt = null;
   }
 
+  /** One refresh on `transport`, under the key of a refresh whose outcome is still unknown, else a fresh one. */
+  protected async refreshOn(transport: SessionTransport): Promise<unknown> {
+    const key = (this.refreshKey ??= `mobile-${(this.deps.newRequestId ?? newRequestId)()}`);
+    try {
+      const answer = await transport.refreshSession(key);
+      this.forgetRefreshKey(key);
+      return answer;
+    } catch (error) {
+      // Only a failure on the way leaves the outcome open; any answer settles it.
+      if (!isNetworkFailure(error)) this.forgetRefreshKey(key);
+      throw error;
+    }
+  }
+
+  protected forgetRefreshKey(key?: string): void {
+    if (key !== undefined && this.refreshKey !== key) return;
+    this.refreshKey = null;
+    this.refreshKeyRetries = 0;
+  }
+
+  /** When a failed renewal is tried again: promptly a few times while its outcome is unknown, then on the slow schedule. */
+  protected renewalRetryDelay(): number {
+    if (this.refreshKey !== null && this.refreshKeyRetries < RENEWAL_PROMPT_RETRIES) {
+      this.refreshKeyRetries += 1;
+      return RENEWAL_PROMPT_RETRY_MS;
+    }
+    return RENEWAL_RETRY_MS;
+  }
+
   /** Renews the session on `transport` when due; gives the record to keep. */
   protected async renewIfDue(endpoint: string, transport: SessionTransport, record: StoredConnection, candidate: StoredConnection): Promise<StoredConnection> {
     if (!this.renewalDue(record)) return candidate;
-    const session = await transport.refreshSession();
+    const session = await this.refreshOn(transport);
     const renewed = storedSession(endpoint, session as DeviceSessionInput, record);
     transport.setAccessToken(renewed.accessToken, renewed.deviceId);
     return renewed;
@@ -267,6 +306,7 @@ export abstract class AppControllerCore {
 
   async expireSession(detail: string): Promise<void> {
     this.sessionGeneration += 1;
+    this.forgetRefreshKey();
     this.realtimeEpoch += 1;
     this.clearTiming();
     this.state.service?.setAccessToken(null);

@@ -260,7 +260,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
 
     try {
       if (this.renewalDue(record)) {
-        const session = await transport.refreshSession();
+        const session = await this.refreshOn(transport);
         if (!current()) return;
         let renewed: StoredConnection;
         try {

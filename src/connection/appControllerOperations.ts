@@ -2,6 +2,7 @@
  * The operator's connection operations: pairing, simulation, disconnect, reconnect, and the
  * changes of endpoint (a chosen address, or the local network with the Wi-Fi join).
  */
+import { parseTimeText } from '../api/sessionTiming';
 import { hostOf, isNetworkFailure, isRejectedSession, type DeviceSessionInput } from './appControllerCore';
 import { AppControllerLive } from './appControllerLive';
 import { APP_CONTROLLER_MESSAGES, connectedLocallyDirect } from './appControllerMessages';
@@ -80,6 +81,7 @@ export abstract class AppControllerOperations extends AppControllerLive {
 
   disconnect = async (): Promise<void> => {
     this.sessionGeneration += 1;
+    this.forgetRefreshKey();
     this.realtimeEpoch += 1;
     this.clearTiming();
     this.set({ sessionValidated: false, realtimeStatus: 'IDLE' });
@@ -118,7 +120,7 @@ export abstract class AppControllerOperations extends AppControllerLive {
     const generation = this.sessionGeneration;
     try {
       if (mode === 'LOCAL') await this.bindAndPublish();
-      if (this.sessionExpiresAt !== null && Date.parse(this.sessionExpiresAt) <= this.clock.now()) {
+      if (this.sessionExpiresAt !== null && parseTimeText(this.sessionExpiresAt) <= this.clock.now()) {
         await this.renewSession();
         return;
       }

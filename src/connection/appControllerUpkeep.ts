@@ -3,13 +3,13 @@
  * offline retry loop and the return-to-local loop. Each timer or loop is started and stopped by
  * the effect reconciliation in AppController.
  */
+import { parseTimeText } from '../api/sessionTiming';
 import { hostOf, isNetworkFailure, isRejectedSession, type DeviceSessionInput } from './appControllerCore';
 import { AppControllerFailover } from './appControllerFailover';
 import { APP_CONTROLLER_MESSAGES, switchedPreferredLocal } from './appControllerMessages';
 import { storedSession, validateStoredConnection, type StoredConnection } from './storedConnection';
 import {
   OFFLINE_RETRY_FIRST_MS,
-  RENEWAL_RETRY_MS,
   RETURN_TO_LOCAL_INTERVAL_MS,
   offlineRetryDelay,
   timerDelay,
@@ -31,7 +31,7 @@ export abstract class AppControllerUpkeep extends AppControllerFailover {
     this.commit();
     try {
       const previous = await this.deps.store.read();
-      const session = await service.refreshSession();
+      const session = await this.refreshOn(service);
       if (generation !== this.sessionGeneration) return;
       let record: StoredConnection;
       try {
@@ -55,7 +55,7 @@ export abstract class AppControllerUpkeep extends AppControllerFailover {
         await this.expireSession(APP_CONTROLLER_MESSAGES.renewalRejected);
         return;
       }
-      if (this.sessionExpiresAt !== null) this.nextRefreshAt = this.clock.now() + RENEWAL_RETRY_MS;
+      if (this.sessionExpiresAt !== null) this.nextRefreshAt = this.clock.now() + this.renewalRetryDelay();
       this.setConnection({ ...this.state.connection, phase: 'OFFLINE', detail: APP_CONTROLLER_MESSAGES.refreshUnavailable });
     } finally {
       this.changeInFlight = false;
@@ -69,7 +69,7 @@ export abstract class AppControllerUpkeep extends AppControllerFailover {
   }
 
   protected startExpiryTimer(): () => void {
-    const expiry = Date.parse(this.sessionExpiresAt ?? '');
+    const expiry = parseTimeText(this.sessionExpiresAt);
     const handle = this.timers.setTimeout(() => {
       this.setConnection({ ...this.state.connection, phase: 'OFFLINE', detail: APP_CONTROLLER_MESSAGES.refreshingTrusted });
       void this.renewSession();

@@ -161,6 +161,36 @@ describe('PairingFlow', () => {
     expect(flow.getSnapshot().message).toBe(shown);
   });
 
+  it('shows the controller\'s sentence for a PIN lock, waits it out without pairing again, and lets a code pair meanwhile', async () => {
+    const sentence = 'Too many wrong PINs. Pairing by PIN is locked for 30 seconds and the Pi now shows a new PIN. Enter that PIN once the wait is over.';
+    const pair = jest.fn(async (_request: PairingRequest): Promise<void> => {
+      throw new TransportError(429, 'PAIRING_LOCKED', sentence, 30_000);
+    });
+    const { flow } = setup({ app: { pair } });
+    flow.start();
+    flow.typePin('123456');
+    await flow.pairDevice();
+    flow.typePin('654321');
+    expect(flow.getSnapshot()).toMatchObject({ message: sentence, pinLockedUntil: NOW + 30_000, canPair: false });
+    await flow.pairDevice();
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(flow.getSnapshot()).toMatchObject({ message: sentence, canPair: false });
+    expect(pair).toHaveBeenCalledTimes(1);
+
+    await flow.openScanner();
+    flow.acceptScan(qrText());
+    expect(flow.getSnapshot().canPair).toBe(true);
+    pair.mockImplementationOnce(async () => undefined);
+    await flow.pairDevice();
+    expect(pair).toHaveBeenCalledTimes(2);
+    expect(pair.mock.calls[1]?.[0]).toMatchObject({ qrToken: TOKEN });
+
+    await jest.advanceTimersByTimeAsync(1);
+    flow.typePin('654321');
+    expect(flow.getSnapshot()).toMatchObject({ pinLockedUntil: null, message: null, info: PAIRING_MESSAGES.PIN_OPEN_AGAIN, canPair: true });
+    expect(pair).toHaveBeenCalledTimes(2);
+  });
+
   it('pairs with a scanned code once and then drops it, and keeps an access-point address found before', async () => {
     const { flow, app, discover } = setup({ networkState: onAccessPoint });
     discover.mockResolvedValue(DEFAULT_TP_LINK_PI_ENDPOINT);

@@ -6,7 +6,7 @@
  * the foreground) run here, each behind a derived key that restarts it when what it depends on
  * changes, and each answer that arrives after an await is checked against its watch's generation.
  */
-import { failureCode, failureMessage } from '../api/errors';
+import { failureCode, failureMessage, isTransportError } from '../api/errors';
 import { isForeground, type AppStateSource } from '../platform/appState';
 import { connectionKind } from './connection';
 import { ACCESS_POINT_SUBNET_PREFIX, CONTROLLER_WIFI_SSID, DEFAULT_MDNS_ENDPOINT, DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
@@ -22,6 +22,7 @@ export const PAIRING_MESSAGES = {
   NO_LOCAL_PI: 'Could not find a local Raspberry Pi controller.',
   PAIRING_FAILED: 'Pairing failed.',
   QR_EXPIRED: PAIRING_QR_MESSAGES.EXPIRED,
+  PIN_OPEN_AGAIN: 'The wait is over: enter the PIN the Pi shows now.',
 } as const;
 
 /** Time limit of the background look for the controller on the local network. */
@@ -106,10 +107,16 @@ export interface PairingFlowState {
   readonly qr: PairingQr | null;
   /** Set by the first accepted scan so that later frames are ignored. */
   readonly scanLatched: boolean;
+  /**
+   * Until when the controller refuses PIN pairing after wrong PINs (epoch ms; its 429 and
+   * Retry-After), or null. The flow waits it out without trying again by itself; a QR code
+   * can still pair meanwhile.
+   */
+  readonly pinLockedUntil: number | null;
 }
 
 export interface PairingFlowSnapshot extends PairingFlowState {
-  /** Whether "Pair device" may be pressed: not while pairing, with an address, and a code or a full PIN. */
+  /** Whether "Pair device" may be pressed: not while pairing, with an address, and a code or a full PIN outside a PIN lock. */
   readonly canPair: boolean;
 }
 
@@ -132,7 +139,7 @@ function onReturnToForeground(source: AppStateSource, listener: () => void): () 
   });
 }
 
-type WatchName = 'detect' | 'recheck' | 'scanner';
+type WatchName = 'detect' | 'recheck' | 'scanner' | 'pinLock';
 
 interface RunningWatch {
   key: string | null;
@@ -150,8 +157,9 @@ export class PairingFlow {
     detect: { key: null, stop: null },
     recheck: { key: null, stop: null },
     scanner: { key: null, stop: null },
+    pinLock: { key: null, stop: null },
   };
-  private readonly generations: Record<WatchName, number> = { detect: 0, recheck: 0, scanner: 0 };
+  private readonly generations: Record<WatchName, number> = { detect: 0, recheck: 0, scanner: 0, pinLock: 0 };
 
   constructor(deps: PairingFlowDeps) {
     this.app = deps.app;
@@ -168,6 +176,7 @@ export class PairingFlow {
       scannerVisible: false,
       qr: null,
       scanLatched: false,
+      pinLockedUntil: null,
     };
     this.snapshot = this.buildSnapshot();
   }
@@ -184,8 +193,8 @@ export class PairingFlow {
   };
 
   private buildSnapshot(): PairingFlowSnapshot {
-    const { pairing, address, qr, pin } = this.state;
-    return { ...this.state, canPair: !pairing && address.trim() !== '' && (qr !== null || pin.length >= PIN_LENGTH) };
+    const { pairing, address, qr, pin, pinLockedUntil } = this.state;
+    return { ...this.state, canPair: !pairing && address.trim() !== '' && (qr !== null || (pin.length >= PIN_LENGTH && pinLockedUntil === null)) };
   }
 
   /** One commit per synchronous step, as the screen would render it. Nothing changes while stopped. */
@@ -225,7 +234,7 @@ export class PairingFlow {
   // ---- watches ---------------------------------------------------------------------------------
 
   private watchKey(name: WatchName): string | null {
-    const { qr, wifiAssist, scannerVisible } = this.state;
+    const { qr, wifiAssist, scannerVisible, pinLockedUntil } = this.state;
     switch (name) {
       case 'detect': {
         // Set up again whenever the connection's endpoint or the held code changes.
@@ -236,6 +245,8 @@ export class PairingFlow {
         return wifiAssist !== null ? 'assist' : null;
       case 'scanner':
         return scannerVisible ? 'scanner' : null;
+      case 'pinLock':
+        return pinLockedUntil !== null ? `until:${pinLockedUntil}` : null;
     }
   }
 
@@ -264,10 +275,20 @@ export class PairingFlow {
     const current = () => this.active && this.generations[name] === generation;
     if (name === 'detect') return this.watchLocalController(current);
     if (name === 'recheck') return this.watchReturnFromWifiSettings(current);
+    if (name === 'pinLock') return this.watchPinLock(current);
     return this.services.appState.subscribe((next) => {
       // The camera never runs behind the operator's back.
       if (current() && !isForeground(next)) this.set({ scannerVisible: false });
     });
+  }
+
+  /** The end of a PIN lock opens PIN pairing again; nothing is sent until the operator pairs. */
+  private watchPinLock(current: () => boolean): () => void {
+    const until = this.state.pinLockedUntil ?? 0;
+    const timer = setTimeout(() => {
+      if (current()) this.set({ pinLockedUntil: null, message: null, info: PAIRING_MESSAGES.PIN_OPEN_AGAIN });
+    }, Math.max(0, until - Date.now()));
+    return () => clearTimeout(timer);
   }
 
   /**
@@ -415,6 +436,8 @@ export class PairingFlow {
     if (this.state.pairing) return;
     const endpoint = this.state.address.trim();
     const { qr, pin } = this.state;
+    // Nothing goes to the controller during its PIN lock; the lock's sentence stays up.
+    if (qr === null && this.state.pinLockedUntil !== null) return;
     this.set({ message: null, info: null, pairing: true });
     let failed: Partial<PairingFlowState> = {};
     try {
@@ -428,6 +451,10 @@ export class PairingFlow {
       failed = {
         message: failureCode(failure) === 'PAIRING_EXPIRED' ? PAIRING_MESSAGES.QR_EXPIRED : (failureMessage(failure) ?? PAIRING_MESSAGES.PAIRING_FAILED),
       };
+      // Too many wrong PINs: the controller's sentence says how long it waits; so does the flow.
+      if (isTransportError(failure) && failure.status === 429 && failure.retryAfterMs !== null) {
+        failed = { ...failed, pinLockedUntil: Date.now() + failure.retryAfterMs };
+      }
     }
     this.set({ ...failed, pin: '', qr: null, pairing: false });
   };

@@ -4,6 +4,13 @@
 export const SESSION_REFRESH_MARGIN_MS = 300_000;
 /** A renewal that failed for any reason but a rejected session is tried again after this. */
 export const RENEWAL_RETRY_MS = 30_000;
+/**
+ * A renewal lost on the way (the controller may have committed it) is first tried again this
+ * soon, this many times, under the same key: the committed answer is fetched before the slow
+ * schedule takes over and before the old token is used for anything else.
+ */
+export const RENEWAL_PROMPT_RETRY_MS = 3_000;
+export const RENEWAL_PROMPT_RETRIES = 2;
 /** Timers cannot wait longer than a signed 32-bit count of milliseconds. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 /** The offline retry waits this long before its first attempt. */

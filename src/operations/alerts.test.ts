@@ -107,6 +107,18 @@ describe('validateAlertList', () => {
     fc.assert(fc.property(mutated, judge), { numRuns: 300 });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['no source', { source: undefined }],
+    ['a null notification scope', { notificationScope: null }],
+    ['neither a source nor a scope', { source: undefined, notificationScope: undefined }],
+  ])('takes an alert with %s as one with none, and lists it', (_label, change) => {
+    const odd: Record<string, unknown> = { ...valid[0], ...change };
+    for (const key of Object.keys(change)) if (change[key] === undefined) delete odd[key];
+    const list = [odd, { ...odd, alertId: 'alert-3', category: 'CONTROLLER' }];
+    expect(validateAlertList(list)).toBe(list);
+    expect(operatorAlerts(validateAlertList(list))).toHaveLength(2);
+  });
+
   it.each<[string, unknown]>([
     ['an object', { items: valid }],
     ['a list holding null', [null]],

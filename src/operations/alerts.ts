@@ -8,8 +8,10 @@ import { TransportError } from '../api/errors';
 export interface AlertRecord {
   readonly alertId: string;
   readonly category: string;
-  readonly source: string | null;
-  readonly notificationScope?: string;
+  /** Absent or null when the alert names no source. */
+  readonly source?: string | null;
+  /** Absent or null when the alert has no notification scope. */
+  readonly notificationScope?: string | null;
   readonly severity: string;
   readonly state: string;
   readonly message: string;
@@ -35,8 +37,9 @@ function isAlertRecord(value: unknown): value is AlertRecord {
     typeof alert.alertId === 'string' &&
     alert.alertId !== '' &&
     typeof alert.category === 'string' &&
-    (alert.source === null || typeof alert.source === 'string') &&
-    (alert.notificationScope === undefined || typeof alert.notificationScope === 'string') &&
+    // An absent or null source or scope reads as none: optional fields, never a reason to refuse the list.
+    (alert.source === undefined || alert.source === null || typeof alert.source === 'string') &&
+    (alert.notificationScope === undefined || alert.notificationScope === null || typeof alert.notificationScope === 'string') &&
     typeof alert.severity === 'string' &&
     typeof alert.state === 'string' &&
     typeof alert.message === 'string' &&

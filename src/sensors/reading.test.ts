@@ -2,6 +2,7 @@ import {
   isReadingCurrent,
   isSensorReading,
   manualDisplayValue,
+  parseTimeMs,
   projectSensorHistoryPoint,
   readingProvesOrigin,
   targetBounds,
@@ -32,6 +33,28 @@ const owner: ManualDisplay = {
 function ownerReading(manual: Partial<Record<keyof ManualDisplay, unknown>> = {}, fields: Partial<Record<keyof SensorReading, unknown>> = {}) {
   return reading({ sensorId: 'ph_4502c', rawValue: 3, rawUnit: 'V', rawSemanticsId: null, manualDisplay: { ...owner, ...manual }, ...fields });
 }
+
+describe('parseTimeMs, the one time reader', () => {
+  const instant = Date.parse('2026-12-23T12:00:00.123Z');
+  it.each<[string, number]>([
+    ['2026-12-23T12:00:00.123Z', instant],
+    ['2026-12-23T12:00:00Z', instant - 123],
+    ['2026-12-23T12:00:00.1+00:00', instant - 23],
+    ['2026-12-23T17:30:00.123987654+05:30', instant],
+    ['2026-12-23T04:00:00.123456-08:00', instant],
+    ['2026-12-24T02:00:00.1239+14:00', instant],
+    ['2026-12-23T08:30:00.12-03:30', instant - 3],
+  ])('reads %s', (text, ms) => {
+    expect(parseTimeMs(text)).toBe(ms);
+  });
+
+  it.each(['2026-12-23T12:00:00', '2026-12-23 12:00:00Z', '23 Dec 2026 12:00 GMT+1', '', '2026-02-30T12:00:00Z', 1_766_491_200_000])(
+    'refuses %p (no zone, not ISO 8601, or no such day)',
+    (text) => {
+      expect(parseTimeMs(text)).toBeNull();
+    },
+  );
+});
 
 describe('waterLevelPercent', () => {
   it.each([

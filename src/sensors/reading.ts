@@ -7,6 +7,7 @@
  * throws on a malformed record.
  */
 import { isJsonObject } from '../api/jsonShape';
+import { parseTimeText } from '../api/sessionTiming';
 
 export type SensorQuality = 'valid' | 'stale' | 'invalid' | 'offline';
 
@@ -89,10 +90,13 @@ export function textField(record: unknown, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** Milliseconds since the epoch of a time text, or null when it is not a text or does not parse. */
+/**
+ * Milliseconds since the epoch of a time text, or null when it is not a text or does not parse.
+ * Read by the app's one time reader, so a reading's time means the same here as in the stream's
+ * checks: any ISO 8601 date-time with a zone, whatever its fraction or offset.
+ */
 export function parseTimeMs(value: unknown): number | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const ms = Date.parse(value);
+  const ms = parseTimeText(value);
   return Number.isFinite(ms) ? ms : null;
 }
 
