@@ -18,8 +18,15 @@ export class ControllerRefusal extends Error {
   }
 }
 
+/** A long-lived answer (a camera stream): the head is written, then `start` writes the body until it ends or the socket closes. */
+export interface StreamBody {
+  readonly contentType: string;
+  start(sink: import('node:http').ServerResponse): void;
+}
+
 export type RouteResult =
   | { readonly status: number; readonly json: unknown; readonly headers?: Record<string, string> }
+  | { readonly status: number; readonly stream: StreamBody; readonly headers?: Record<string, string> }
   | { readonly status: number; readonly bytes: Buffer; readonly contentType: string; readonly headers?: Record<string, string> }
   | { readonly status: 204; readonly headers?: Record<string, string> };
 
@@ -36,10 +43,14 @@ export interface WireAnswer {
   readonly status: number;
   readonly headers: Record<string, string>;
   readonly body: Buffer;
+  readonly stream?: StreamBody;
 }
 
 export function toWire(result: RouteResult): WireAnswer {
   const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...(result.headers ?? {}) };
+  if ('stream' in result) {
+    return { status: result.status, headers: { ...headers, 'Content-Type': result.stream.contentType }, body: Buffer.alloc(0), stream: result.stream };
+  }
   if ('bytes' in result) {
     return { status: result.status, headers: { ...headers, 'Content-Type': result.contentType }, body: result.bytes };
   }

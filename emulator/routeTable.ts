@@ -3,6 +3,7 @@
  * `RouteDefinition`s and appending it to `controllerRoutes` below; the server applies the
  * shared rules (faults, session check, Idempotency-Key, replay, ledger) to every entry.
  */
+import { cameraRoutes } from './cameraRoutes';
 import type { EmulatorState } from './emulatorState';
 import { farmRoutes } from './farmRoutes';
 import type { RouteResult } from './httpKit';
@@ -30,6 +31,8 @@ export interface RouteContext {
   readonly now: number;
   /** The emulator's own origin, e.g. for addresses it hands out. */
   readonly origin: string;
+  /** The request headers as received (lower-case names), e.g. "x-camera-access". */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
 export interface RouteDefinition {
@@ -42,7 +45,7 @@ export interface RouteDefinition {
   handle(context: RouteContext): RouteResult | Promise<RouteResult>;
 }
 
-export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes];
+export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes, ...cameraRoutes];
 
 export interface RouteMatch {
   readonly route: RouteDefinition;

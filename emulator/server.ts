@@ -226,7 +226,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
       let answer: WireAnswer;
       try {
-        answer = toWire(await route.handle({ state, params, query, body: parsed, principal, now: clock(), origin }));
+        answer = toWire(await route.handle({ state, params, query, body: parsed, principal, now: clock(), origin, headers: req.headers }));
       } catch (error) {
         if (!(error instanceof ControllerRefusal)) {
           if (key !== null) replays.abandon(scope, key);
@@ -250,6 +250,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     entry.outcome = outcome;
     entry.status = answer.status;
     const hasDate = Object.keys(answer.headers).some((name) => name.toLowerCase() === 'date');
+    if (answer.stream && method !== 'HEAD') {
+      res.writeHead(answer.status, { ...(hasDate ? {} : { Date: dateHeader() }), ...answer.headers });
+      answer.stream.start(res);
+      return;
+    }
     res.writeHead(answer.status, { ...(hasDate ? {} : { Date: dateHeader() }), ...answer.headers, 'Content-Length': String(answer.body.length) });
     res.end(method === 'HEAD' ? undefined : answer.body);
   }

@@ -114,6 +114,11 @@ export class ServoDesk {
     return [...this.journal];
   }
 
+  /** The commanded angles (home where nothing has been commanded yet). */
+  commanded(): { pan: number; tilt: number } {
+    return { pan: this.commandedPan ?? this.pan.homeDeg, tilt: this.commandedTilt ?? this.tilt.homeDeg };
+  }
+
   ticket(): string {
     return `${this.ticketCounter}.${createHash('sha256').update(`servo-ticket-${this.ticketCounter}`).digest('hex')}`;
   }
