@@ -19,8 +19,7 @@ interface StreamRead {
 /** Reads the multipart stream for `ms`, splitting it into JPEG parts by their Content-Length. */
 function readStream(emulator: RunningEmulator, headers: Record<string, string>, ms: number): Promise<StreamRead> {
   return new Promise((resolve, reject) => {
-    const url = new URL('/api/v1/camera/stream', emulator.url);
-    const req = httpRequest(url, { headers }, (res) => {
+    const req = httpRequest(`${emulator.url}/api/v1/camera/stream`, { headers }, (res) => {
       let buffer = Buffer.alloc(0);
       const result: StreamRead = { status: res.statusCode ?? 0, contentType: String(res.headers['content-type']), frames: [], ended: false };
       res.on('data', (chunk: Buffer) => {
