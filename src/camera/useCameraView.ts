@@ -1,0 +1,43 @@
+/** Binds a `CameraView` to a panel: one per mount, fed with the camera status, focus and app state. */
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+
+import { localNetworkBridge } from '../connection/localNetworkBridge';
+import type { CameraStatus } from './cameraAccess';
+import { CameraView, type CameraViewDeps, type CameraViewSnapshot } from './cameraView';
+import type { FrameBufferSnapshot } from './frameBuffer';
+import { platformSnapshotFetch } from './snapshotPoller';
+
+/** What a camera panel reaches the phone through; tests give their own. */
+export const CameraViewDepsContext = createContext<CameraViewDeps>({ bridge: localNetworkBridge, fetch: platformSnapshotFetch() });
+
+export interface CameraViewInputsOfScreen {
+  readonly status: CameraStatus | null;
+  readonly focused: boolean;
+  readonly appActive: boolean;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly refetchStatus: () => Promise<unknown>;
+}
+
+export function useCameraView(inputs: CameraViewInputsOfScreen): { view: CameraView; state: CameraViewSnapshot; frames: FrameBufferSnapshot } {
+  const deps = useContext(CameraViewDepsContext);
+  const [view, setView] = useState(() => new CameraView(deps));
+  const { status, focused, appActive, headers, refetchStatus } = inputs;
+  const authorization = headers.Authorization;
+  const access = headers['X-Camera-Access'];
+  useEffect(() => {
+    view.update({ status, focused, appActive, headers, refetchStatus });
+    // The headers are compared by value: the service gives a fresh record on every call.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [view, status, focused, appActive, authorization, access, refetchStatus]);
+  useEffect(
+    () => () => {
+      view.dispose();
+      // A remount (fast refresh, strict effects) gets a fresh view.
+      setView(new CameraView(deps));
+    },
+    [view, deps],
+  );
+  const state = useSyncExternalStore(view.subscribe, view.getSnapshot, view.getSnapshot);
+  const frames = useSyncExternalStore(view.frames.subscribe, view.frames.getSnapshot, view.frames.getSnapshot);
+  return { view, state, frames };
+}
