@@ -136,6 +136,28 @@ describe('CameraView', () => {
     expect(view.getSnapshot().errorText).toBeNull();
   });
 
+  it('asks the native side for the next frame only once the last one has been shown or given up on', async () => {
+    const module = new FakeCameraModule();
+    const acks: string[] = [];
+    const view = new CameraView({ bridge: { ...createLocalNetworkBridge(module), acknowledgeCameraFrame: (id: string) => acks.push(id) }, fetch: snapshotFetch });
+    views.push(view);
+    const status = await getCameraStatus(request, emulator.url);
+    view.update({ status, focused: true, appActive: true, headers: cameraHeaders(deviceToken, access), refetchStatus: async () => undefined });
+    await until(() => module.started.length === 1);
+    const streamId = module.started[0]!;
+    module.emit('MarlwickCameraFrame', { streamId, dataUri: 'data:image/jpeg;base64,AAAA' });
+    expect(acks).toEqual([streamId]);
+    module.emit('MarlwickCameraFrame', { streamId, dataUri: 'data:image/jpeg;base64,BBBB' });
+    expect(acks).toHaveLength(1);
+    const hidden = view.frames.getSnapshot().visible === 0 ? 1 : 0;
+    view.frames.loaded(hidden, 'data:image/jpeg;base64,BBBB');
+    expect(acks).toEqual([streamId, streamId]);
+    module.emit('MarlwickCameraFrame', { streamId, dataUri: 'data:image/jpeg;base64,CCCC' });
+    await wait(400);
+    // The watchdog passed over the stalled decode: the next frame is asked for.
+    expect(acks).toHaveLength(3);
+  });
+
   it('asks for a new unlock when the native stream is refused with 401, without falling back', async () => {
     const module = new FakeCameraModule();
     const { view } = await openView(module);

@@ -29,8 +29,8 @@ export interface CameraStreamBridge {
     onError?(event: { streamId: string; status?: number }): void;
     onEnd?(event: { streamId: string }): void;
   }): { remove(): void };
-  /** Tells the native side that the frame has been taken, so it may send the next one. */
-  acknowledgeCameraFrame?(streamId: string): void;
+  /** Tells the native side that the last frame has been shown or given up on, so it may send the next one. */
+  acknowledgeCameraFrame?(streamId: string): unknown;
 }
 
 export interface CameraViewInputs {
@@ -92,6 +92,8 @@ export class CameraView {
   private stream: RunningStream | null = null;
   private runningKey: string | null = null;
   private disposed = false;
+  /** The native stream whose last frame is still decoding: its acknowledgement waits for the decode. */
+  private ackOwed: RunningStream | null = null;
   private snapshot: CameraViewSnapshot = { pin: '', unlocking: false, errorText: null, fallback: false, streaming: false };
   private readonly listeners = new Set<() => void>();
 
@@ -99,6 +101,9 @@ export class CameraView {
     this.timers = deps.timers ?? systemTimers;
     this.makeStreamId = deps.nextStreamId ?? nextCameraStreamId;
     this.frames = new FrameBuffer(this.timers);
+    this.frames.subscribe(() => {
+      if (this.ackOwed !== null && !this.frames.getSnapshot().loading) this.acknowledge();
+    });
   }
 
   getSnapshot = (): CameraViewSnapshot => this.snapshot;
@@ -199,7 +204,10 @@ export class CameraView {
       onFrame: (event) => {
         if (event.streamId !== run.id || !current()) return;
         this.frames.present(event.dataUri);
-        bridge.acknowledgeCameraFrame?.(run.id);
+        // One frame at a time crosses from the native side: the next is asked for once this one
+        // has been shown or given up on (its decode ended, failed or was passed over).
+        this.ackOwed = run;
+        if (!this.frames.getSnapshot().loading) this.acknowledge();
         this.setError(null);
       },
       onError: (event) => {
@@ -245,6 +253,17 @@ export class CameraView {
           }
         },
       });
+    }
+  }
+
+  private acknowledge(): void {
+    const run = this.ackOwed;
+    this.ackOwed = null;
+    if (!run || run.stopped || this.stream !== run) return;
+    try {
+      void Promise.resolve(this.deps.bridge.acknowledgeCameraFrame?.(run.id)).catch(() => undefined);
+    } catch {
+      // a native side without acknowledgements paces the stream itself
     }
   }
 
