@@ -2,23 +2,14 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { localNetworkBridge } from '../connection/localNetworkBridge';
-import type { CameraStatus } from './cameraAccess';
-import { CameraView, type CameraViewDeps, type CameraViewSnapshot } from './cameraView';
+import { CameraView, type CameraViewDeps, type CameraViewInputs, type CameraViewSnapshot } from './cameraView';
 import type { FrameBufferSnapshot } from './frameBuffer';
 import { platformSnapshotFetch } from './snapshotPoller';
 
 /** What a camera panel reaches the phone through; tests give their own. */
 export const CameraViewDepsContext = createContext<CameraViewDeps>({ bridge: localNetworkBridge, fetch: platformSnapshotFetch() });
 
-export interface CameraViewInputsOfScreen {
-  readonly status: CameraStatus | null;
-  readonly focused: boolean;
-  readonly appActive: boolean;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly refetchStatus: () => Promise<unknown>;
-}
-
-export function useCameraView(inputs: CameraViewInputsOfScreen): { view: CameraView; state: CameraViewSnapshot; frames: FrameBufferSnapshot } {
+export function useCameraView(inputs: CameraViewInputs): { view: CameraView; state: CameraViewSnapshot; frames: FrameBufferSnapshot } {
   const deps = useContext(CameraViewDepsContext);
   const [view, setView] = useState(() => new CameraView(deps));
   const { status, focused, appActive, headers, refetchStatus } = inputs;
