@@ -85,6 +85,8 @@ export class ServoDesk {
   readonly tilt: ServoAxis = axis();
   enabled = true;
   revision = 1;
+  /** A board of the older firmware offers absolute moves only: no relative-jog record. */
+  relativeProtocol = true;
   readonly faults: ServoFaults = { outcomeNeverReported: false, staleEvidence: false, replyStatus: null, readiness: { state: 'READY', reason: '' } };
   readonly reportIntervalMs: number;
   readonly outcomeDelayMs: number;
@@ -136,7 +138,6 @@ export class ServoDesk {
     if (stale && this.staleSince === null) this.staleSince = now;
     if (!stale) this.staleSince = null;
     const age = stale && this.staleSince !== null ? now - this.staleSince + 3100 : phase;
-    const relativeState = this.relativeState();
     return {
       controllerId: SERVO_BOARD_ID,
       configuration: { revision: this.revision, servo: { enabled: this.enabled, pan: { ...this.pan }, tilt: { ...this.tilt } } },
@@ -163,7 +164,13 @@ export class ServoDesk {
       beforeObservationMs: 0,
       motionTicket: this.ticket(),
       readiness: { ...this.faults.readiness },
-      relativeJog: {
+      ...(this.relativeProtocol ? { relativeJog: this.relativeRecord(stale) } : {}),
+    };
+  }
+
+  private relativeRecord(stale: boolean): Record<string, unknown> {
+    const relativeState = this.relativeState();
+    return {
         version: 1,
         connected: true,
         degreeIncrementVersion: 2,
@@ -174,7 +181,6 @@ export class ServoDesk {
         commandId: this.pending?.commandId ?? this.lastReported?.commandId ?? null,
         ticket: this.ticket(),
         ...(this.pending ? { outcome: 'ACKNOWLEDGED' } : this.lastReported ? { outcome: this.lastReported.outcome, outcomeReason: this.lastReported.outcomeReason } : {}),
-      },
     };
   }
 

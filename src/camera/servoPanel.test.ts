@@ -60,8 +60,9 @@ function memoryStore(initial: string | null = null): DegreesStore & { value: str
 const kinds = (wire: Wire): string[] => wire.sent.map((body) => String(body.kind));
 const count = (wire: Wire, kind: string): number => kinds(wire).filter((sent) => sent === kind).length;
 
-async function setUp(options: { delayMs?: number; store?: DegreesStore } = {}) {
+async function setUp(options: { delayMs?: number; store?: DegreesStore; relativeProtocol?: boolean } = {}) {
   const desk = new ServoDesk({ holdExpiryMs: 1000, renewIntervalMs: 250, outcomeDelayMs: 300 });
+  desk.relativeProtocol = options.relativeProtocol ?? true;
   const wire: Wire = { delayMs: options.delayMs ?? 20, offline: false, sent: [] };
   const api = boardApi(desk, wire);
   const panel = new ServoPanel({ store: options.store ?? memoryStore(), now: () => Date.now() });
@@ -203,6 +204,47 @@ describe('ServoPanel', () => {
     expect(panel.getSnapshot().canHome).toBe(false);
     expect(panel.getSnapshot().canJog.TILT_UP).toBe(false);
     expect(panel.getSnapshot().notice).toBe(SERVO_PANEL_TEXTS.UNAVAILABLE);
+    panel.dispose();
+  });
+
+  it('moves a board without the relative protocol by absolute steps, and stays busy after Stop until a fresh still report', async () => {
+    const { wire, panel } = await setUp({ relativeProtocol: false });
+    expect(panel.getSnapshot().controlMode).toBe('DEGREE');
+    expect(panel.getSnapshot().jogLimits).toBeNull();
+    expect(panel.getSnapshot().canJog.PAN_LEFT).toBe(true);
+    panel.startHold('PAN_LEFT');
+    // The screen-left arrow moves the servo right: pan 90 -> 95.
+    panel.run('PAN_LEFT');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(wire.sent).toEqual([{ controllerId: 4, mode: 'LIVE', kind: 'SERVO_MOVE', panDeg: 95, tiltDeg: 90, durationMs: 5000, motionTicket: expect.any(String) }]);
+    await jest.advanceTimersByTimeAsync(800);
+    panel.run('HOME');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(wire.sent.at(-1)).toMatchObject({ kind: 'SERVO_HOME', durationMs: 5000 });
+
+    panel.run('STOP');
+    await jest.advanceTimersByTimeAsync(30);
+    // Accepted: busy until a report made after the decision shows the servo still and detached.
+    expect(panel.getSnapshot().canHome).toBe(false);
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(panel.getSnapshot().canHome).toBe(true);
+    expect(panel.getSnapshot().notice).toBe('');
+    panel.dispose();
+  });
+
+  it('requires Stop after an absolute move whose outcome is unknown', async () => {
+    const { desk, wire, panel } = await setUp({ relativeProtocol: false });
+    desk.faults.replyStatus = { status: 'TIMED_OUT', times: 1 };
+    panel.run('TILT_UP');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(panel.getSnapshot().notice).toBe(SERVO_PANEL_TEXTS.STOP_REQUIRED);
+    panel.run('TILT_UP');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(count(wire, 'SERVO_MOVE')).toBe(1);
+    panel.run('STOP');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(panel.getSnapshot().notice).toBe('');
+    expect(panel.getSnapshot().canJog.TILT_UP).toBe(true);
     panel.dispose();
   });
 
