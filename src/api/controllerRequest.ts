@@ -3,6 +3,8 @@
  * The transport owns headers, time limit, redirect policy, response checks and failure mapping;
  * a feature module only names its method, path and body and validates what comes back.
  */
+import type { CameraAccessHolder } from '../camera/cameraAccess';
+
 export type ControllerRequest = (
   method: string,
   path: string,
@@ -14,6 +16,12 @@ export type ControllerRequest = (
 
 /** What a feature interface may use besides the request operation. */
 export interface FeatureApiContext {
+  /** The controller's origin, no path, no trailing slash. */
+  readonly baseUrl: string;
+  /** The device session's token as held right now, or null. */
+  readonly deviceToken: () => string | null;
+  /** The camera access token, kept by the transport until the device session is withdrawn. */
+  readonly cameraAccess: CameraAccessHolder;
   /** Phone clock, epoch milliseconds. */
   readonly now: () => number;
   /** A fresh random id (UUID version 4 text), e.g. for idempotency keys a feature keeps itself. */

@@ -17,6 +17,8 @@ import { newRequestId as platformRequestId } from './requestId';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
 import type { AlertRecord } from '../operations/alerts';
+import { CameraAccessHolder, type CameraStatus } from '../camera/cameraAccess';
+import type { ServoApi } from '../camera/servoApi';
 import { loadDashboard } from '../sensors/dashboard';
 
 export { INVALID_PATH_SEGMENT_MESSAGE, INVALID_REQUEST_CODE, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE, pathSegment } from './answerShape';
@@ -106,7 +108,7 @@ const TIMED_OUT = Symbol('timed out');
 export class HttpTransport implements ControllerService {
   readonly ownerSession: OwnerSession;
   private token: string | null = null;
-  private cameraAccess: string | null = null;
+  private readonly cameraAccess = new CameraAccessHolder();
   private serverClockOffsetMs = 0;
   private hasAuthoritativeServerClock = false;
   streamEpoch: string | null = null;
@@ -131,7 +133,13 @@ export class HttpTransport implements ControllerService {
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.webSocket = options.WebSocket;
-    this.apis = createFeatureApis(this.request, { now: this.now, newRequestId: this.makeId });
+    this.apis = createFeatureApis(this.request, {
+      now: this.now,
+      newRequestId: this.makeId,
+      baseUrl: this.baseUrl,
+      deviceToken: () => this.token,
+      cameraAccess: this.cameraAccess,
+    });
   }
 
   /** The request operation every controller call goes through. */
@@ -142,9 +150,7 @@ export class HttpTransport implements ControllerService {
     }
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (sessionRequired && this.cameraAccess !== null && path.startsWith('/api/v1/camera/')) {
-      headers['X-Camera-Access'] = this.cameraAccess;
-    }
+    if (sessionRequired) Object.assign(headers, this.cameraAccess.headerFor(path));
     if (sessionRequired) headers.Authorization = `Bearer ${bearerToken ?? deviceToken}`;
     if (method !== 'GET') headers['Idempotency-Key'] = idempotencyKey ?? `mobile-${this.makeId()}`;
     const control = bearerToken !== undefined || path === '/api/v1/auth/admin/login' || path.startsWith('/api/v1/camera/servo');
@@ -216,7 +222,7 @@ export class HttpTransport implements ControllerService {
 
   setAccessToken(token: string | null, deviceId: string | null = null): void {
     if (token === null) {
-      this.cameraAccess = null;
+      this.cameraAccess.clear();
       // Forget runs before the unbind so it still knows whose authorization to delete;
       // its failure must not keep the device token in place.
       try {
@@ -324,8 +330,21 @@ export class HttpTransport implements ControllerService {
     return this.apis.feeder.feedNow(grams);
   }
 
-  getCameraStatus(): Promise<unknown> {
+  getCameraStatus(): Promise<CameraStatus> {
     return this.apis.camera.getCameraStatus();
+  }
+
+  unlockCamera(pin: string): Promise<void> {
+    return this.apis.camera.unlockCamera(pin);
+  }
+
+  cameraHeaders(): Readonly<Record<string, string>> {
+    return this.apis.camera.cameraHeaders();
+  }
+
+  /** The camera servos' interface, over the same request operation. */
+  get servoApi(): ServoApi {
+    return this.apis.camera.servo;
   }
 
   createExport(exportRequest: unknown): Promise<unknown> {

@@ -4,7 +4,7 @@ import { fakeAppContext } from '../../test/fakeAppContext';
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext } from '../app/AppContext';
 import type { ControllerService } from '../api/controllerService';
-import { createSimulationTransport } from '../connection/mockTransport';
+import { createSimulationTransport } from '../simulation/mockTransport';
 import { createLocalNetworkBridge } from '../connection/localNetworkBridge';
 import { CAMERA_PANEL_TEXTS, CameraPanel } from './CameraPanel';
 import { CameraScreen, CAMERA_SCREEN_TEXTS } from './CameraScreen';

@@ -28,7 +28,8 @@ export type CameraState = 'LOCKED' | 'UNAVAILABLE' | 'AVAILABLE';
 export interface CameraStatus {
   readonly state: CameraState;
   readonly previewUrl: string | null;
-  readonly snapshotUrl: string | null;
+  /** URL of a single still frame, or null (only with "AVAILABLE"; absent means none). */
+  readonly snapshotUrl?: string | null;
   /** A fixed sentence per state; no screen shows it. */
   readonly detail: string;
 }

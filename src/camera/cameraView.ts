@@ -197,7 +197,7 @@ export class CameraView {
     const run: RunningStream = { id: this.makeStreamId(), generation: this.generation, stopped: false, nativeStarted: false, subscription: null, stopPolling: null };
     this.stream = run;
     const current = (): boolean => !run.stopped && this.stream === run && run.generation === this.generation;
-    const snapshotUrl = status.snapshotUrl;
+    const snapshotUrl = status.snapshotUrl ?? null;
     const { bridge } = this.deps;
 
     run.subscription = bridge.addCameraStreamListener({

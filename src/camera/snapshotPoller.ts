@@ -2,6 +2,7 @@
  * The snapshot fallback: one still frame at a time, the next asked for 500 ms after the previous
  * answer, so the rate follows the controller's answer time and requests never overlap.
  */
+import type { HttpFetch, HttpResponse } from '../platform/fetch';
 import type { FrameTimers } from './frameBuffer';
 
 export const SNAPSHOT_TIMEOUT_MS = 8000;
@@ -23,11 +24,16 @@ export interface SnapshotInit {
 
 export type SnapshotFetch = (url: string, init: SnapshotInit) => Promise<SnapshotResponse>;
 
-export function platformSnapshotFetch(): SnapshotFetch {
-  const own = globalThis.fetch;
-  return (url, init) => {
-    if (typeof own !== 'function') return Promise.reject(new Error('This device offers no HTTPS client.'));
-    return own(url, init);
+/**
+ * Stills over the phone's HTTPS client (the one the transport uses, which refuses redirects):
+ * its answers are full fetch responses, of which a still needs the bytes.
+ */
+export function snapshotFetchOver(fetch: () => HttpFetch): SnapshotFetch {
+  return async (url, init) => {
+    const response = (await fetch()(url, init)) as HttpResponse & { arrayBuffer?: () => Promise<ArrayBuffer> };
+    const read = response.arrayBuffer;
+    if (typeof read !== 'function') throw new Error('This device cannot read camera pictures.');
+    return { status: response.status, arrayBuffer: () => read.call(response) };
   };
 }
 

@@ -1,5 +1,5 @@
 /** The camera query, its data read as a camera status record. */
-import { useCamera } from '../api/useControllerQueries';
+import { useCamera } from './useCameraQueries';
 import type { CameraStatus } from './cameraAccess';
 
 const STATES: readonly string[] = ['LOCKED', 'UNAVAILABLE', 'AVAILABLE'];

@@ -1,13 +1,26 @@
 /** Binds a `CameraView` to a panel: one per mount, fed with the camera status, focus and app state. */
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { localNetworkBridge } from '../connection/localNetworkBridge';
-import { CameraView, type CameraViewDeps, type CameraViewInputs, type CameraViewSnapshot } from './cameraView';
+import { platformFetch } from '../platform/fetch';
+import { CameraView, type CameraStreamBridge, type CameraViewDeps, type CameraViewInputs, type CameraViewSnapshot } from './cameraView';
 import type { FrameBufferSnapshot } from './frameBuffer';
-import { platformSnapshotFetch } from './snapshotPoller';
+import { snapshotFetchOver } from './snapshotPoller';
 
-/** What a camera panel reaches the phone through; tests give their own. */
-export const CameraViewDepsContext = createContext<CameraViewDeps>({ bridge: localNetworkBridge, fetch: platformSnapshotFetch() });
+/** Without the app's local-network bridge there is no native stream: the panel shows stills. */
+const NO_NATIVE_STREAM: CameraStreamBridge = {
+  startCameraStream: async () => false,
+  stopCameraStream: async () => undefined,
+  addCameraStreamListener: () => ({ remove: () => undefined }),
+};
+
+/** Stills over the phone's own HTTPS client, made when first used. */
+export const platformSnapshotFetch = snapshotFetchOver(platformFetch);
+
+/**
+ * What a camera panel reaches the phone through. The app gives the local-network bridge at its
+ * root (the camera slice does not reach into the connection layer); tests give their own.
+ */
+export const CameraViewDepsContext = createContext<CameraViewDeps>({ bridge: NO_NATIVE_STREAM, fetch: platformSnapshotFetch });
 
 export function useCameraView(inputs: CameraViewInputs): { view: CameraView; state: CameraViewSnapshot; frames: FrameBufferSnapshot } {
   const deps = useContext(CameraViewDepsContext);

@@ -1,5 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { CameraScreen } from '../../camera/CameraScreen';
+import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
+import { localNetworkBridge } from '../../connection/localNetworkBridge';
 import { PairingScreen } from '../../connection/PairingScreen';
 import { useApp } from '../AppContext';
 import { BootView } from '../BootView';
@@ -10,10 +13,11 @@ import { placeholder } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+// The camera panels reach the native stream through the app's local-network bridge.
+const CAMERA_DEPS = { bridge: localNetworkBridge, fetch: platformSnapshotFetch };
 
 const RulesScreen = placeholder('Rules');
 const HistoryScreen = placeholder('Data logs');
-const CameraScreen = placeholder('Camera');
 const FeederScreen = placeholder('Feeder');
 const EmergencyScreen = placeholder('Safety');
 const SettingsScreen = placeholder('Settings');
@@ -28,20 +32,22 @@ export function RootNavigator() {
   const routes = rootRouteSet(app);
   if (routes === 'BOOT') return <BootView />;
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
-      {routes === 'MAIN' ? (
-        <Stack.Group key="main">
-          <Stack.Screen name="App" component={MainTabs} />
-          <Stack.Screen name="Rules" component={RulesScreen} />
-          <Stack.Screen name="DataLogs" component={HistoryScreen} />
-          <Stack.Screen name="Camera" component={CameraScreen} />
-          <Stack.Screen name="Feeder" component={FeederScreen} />
-          <Stack.Screen name="Safety" component={EmergencyScreen} />
-          <Stack.Screen name="Settings" component={SettingsScreen} />
-        </Stack.Group>
-      ) : (
-        <Stack.Screen name="Pairing" component={PairingScreen} />
-      )}
-    </Stack.Navigator>
+    <CameraViewDepsContext.Provider value={CAMERA_DEPS}>
+      <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
+        {routes === 'MAIN' ? (
+          <Stack.Group key="main">
+            <Stack.Screen name="App" component={MainTabs} />
+            <Stack.Screen name="Rules" component={RulesScreen} />
+            <Stack.Screen name="DataLogs" component={HistoryScreen} />
+            <Stack.Screen name="Camera" component={CameraScreen} />
+            <Stack.Screen name="Feeder" component={FeederScreen} />
+            <Stack.Screen name="Safety" component={EmergencyScreen} />
+            <Stack.Screen name="Settings" component={SettingsScreen} />
+          </Stack.Group>
+        ) : (
+          <Stack.Screen name="Pairing" component={PairingScreen} />
+        )}
+      </Stack.Navigator>
+    </CameraViewDepsContext.Provider>
   );
 }
