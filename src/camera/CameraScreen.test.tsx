@@ -82,7 +82,7 @@ describe('CameraScreen in the simulation', () => {
     expect(screen.getByText(CAMERA_PANEL_TEXTS.readOnly)).toBeTruthy();
     expect(screen.getByText(SERVO_PANEL_TEXTS.INACTIVE)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Tilt Up' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Home' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Home camera' })).toBeDisabled();
     expect(screen.getByText(CAMERA_SCREEN_TEXTS.closing)).toBeTruthy();
   });
 });

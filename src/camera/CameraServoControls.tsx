@@ -141,6 +141,7 @@ export function CameraServoControls({ cameraUnlocked, onHoldChange }: { cameraUn
                 accessibilityRole="radio"
                 accessibilityLabel={text}
                 accessibilityState={{ selected, checked: selected }}
+                aria-checked={selected}
                 onPress={() => panel.setControlMode(mode)}
                 style={chip(selected)}
               >
@@ -232,7 +233,8 @@ export function CameraServoControls({ cameraUnlocked, onHoldChange }: { cameraUn
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Home"
+        // The spoken name holds the visible words, so that voice control finds the button by what it shows.
+        accessibilityLabel="Home camera"
         accessibilityState={{ disabled: !panel.canHome }}
         disabled={!panel.canHome}
         testID="servo-HOME"
