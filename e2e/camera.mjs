@@ -69,7 +69,7 @@ function servoCommands(emulator) {
     .map((entry) => ({ at: entry.at, body: JSON.parse(entry.bodyText ?? '{}'), status: entry.status }));
 }
 
-export const cameraSuite = {
+const cameraSuite = {
   name: 'camera with the emulator',
   build: 'standard',
   env: {},
@@ -148,3 +148,35 @@ export const cameraSuite = {
     },
   ],
 };
+
+async function startSimulation(page, url) {
+  await page.goto(url);
+  const entry = page.getByRole('button', { name: 'Start simulation instead' });
+  await entry.waitFor({ timeout: BOOT_TIMEOUT });
+  await entry.click();
+}
+
+const simulationSuite = {
+  name: 'camera in the simulation',
+  build: 'simulation',
+  env: { MARLWICK_SIMULATION: 'true' },
+  checks: [
+    {
+      name: 'the demo shows the camera as unavailable and its controls as inactive',
+      async run({ page, url, artifacts }) {
+        await startSimulation(page, url);
+        const state = page.getByTestId('camera-panel-dashboard').getByTestId('camera-state');
+        await state.waitFor({ timeout: 20_000 });
+        if ((await state.textContent()) !== 'UNAVAILABLE') throw new Error(`the dashboard's camera reads "${await state.textContent()}"`);
+        await openCamera(page);
+        await page.getByText('Connect and unlock the camera to use its controls.').waitFor({ timeout: 10_000 });
+        const disabled = await page.getByRole('button', { name: 'Tilt Up' }).getAttribute('aria-disabled');
+        if (disabled !== 'true') throw new Error('the arrows are enabled in the demo');
+        await audit(page);
+        await page.screenshot({ path: `${artifacts}/camera-simulation.png`, fullPage: true });
+      },
+    },
+  ],
+};
+
+export const cameraSuites = [cameraSuite, simulationSuite];

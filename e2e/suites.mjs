@@ -202,4 +202,4 @@ suites.push({
     },
   ],
 });
-suites.push((await import('./camera.mjs')).cameraSuite);
+suites.push(...(await import('./camera.mjs')).cameraSuites);
