@@ -2,47 +2,9 @@
  * The servo panel against the emulator's servo board, driven in-process so that jest's fake
  * timers run both sides: the panel's poll, renew and tick timers, and the board's clock.
  */
-import { ControllerRefusal } from '../../emulator/httpKit';
 import { ServoDesk } from '../../emulator/servoDesk';
-import { TransportError } from '../api/errors';
-import { checkServoReply, type ServoApi } from './servoApi';
+import { boardApi, type Wire } from './servoBoardFixture';
 import { ServoPanel, SERVO_PANEL_TEXTS, type DegreesStore } from './servoPanel';
-import { parseServoStatus } from './servoStatus';
-
-interface Wire {
-  delayMs: number;
-  offline: boolean;
-  sent: Record<string, unknown>[];
-}
-
-/** The servo API over the board, with the wire's delay and an "offline" switch. */
-function boardApi(desk: ServoDesk, wire: Wire): ServoApi {
-  const answer = <T>(work: () => T): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
-        if (wire.offline) {
-          reject(new TransportError(0, 'OFFLINE', 'Marlwick is unreachable.'));
-          return;
-        }
-        try {
-          resolve(work());
-        } catch (failure) {
-          if (failure instanceof ControllerRefusal) reject(new TransportError(failure.status, failure.code, failure.detail));
-          else reject(failure as Error);
-        }
-      }, wire.delayMs);
-    });
-  return {
-    status: () => {
-      const requestStartedMs = Date.now();
-      return answer(() => ({ requestStartedMs, status: parseServoStatus(JSON.parse(JSON.stringify(desk.status(Date.now())))) }));
-    },
-    command: (body) => {
-      wire.sent.push(body);
-      return answer(() => checkServoReply(JSON.parse(JSON.stringify(desk.command(body, Date.now())))));
-    },
-  };
-}
 
 function memoryStore(initial: string | null = null): DegreesStore & { value: string | null; writes: string[] } {
   const store = {
@@ -65,7 +27,7 @@ async function setUp(options: { delayMs?: number; store?: DegreesStore; relative
   desk.relativeProtocol = options.relativeProtocol ?? true;
   const wire: Wire = { delayMs: options.delayMs ?? 20, offline: false, sent: [] };
   const api = boardApi(desk, wire);
-  const panel = new ServoPanel({ store: options.store ?? memoryStore(), now: () => Date.now() });
+  const panel = new ServoPanel({ store: options.store ?? memoryStore() });
   panel.setInputs(api, true);
   await jest.advanceTimersByTimeAsync(100);
   return { desk, wire, api, panel };
