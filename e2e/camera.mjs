@@ -27,9 +27,15 @@ async function pair(page, url, emulator) {
 }
 
 /** Opens the camera screen from the dashboard's "Live Tank View" panel. */
-async function openCamera(page) {
+async function openCamera(page, artifacts) {
   const open = page.getByRole('button', { name: 'Open camera' });
   await open.waitFor({ timeout: 20_000 });
+  if (artifacts) {
+    const panel = page.getByTestId('camera-panel-dashboard');
+    await panel.getByText(/LOCKED|UNAVAILABLE/).first().waitFor({ timeout: 10_000 });
+    await panel.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${artifacts}/camera-dashboard-panel.png` });
+  }
   await open.click();
   await page.getByTestId('camera-panel').waitFor({ timeout: 10_000 });
 }
@@ -78,9 +84,9 @@ const cameraSuite = {
   checks: [
     {
       name: "a wrong camera PIN shows the controller's message",
-      async run({ page, url, emulator }) {
+      async run({ page, url, emulator, artifacts }) {
         await pair(page, url, emulator);
-        await openCamera(page);
+        await openCamera(page, artifacts);
         await unlock(page, '000000');
         const error = page.getByTestId('camera-error').last();
         await error.waitFor({ timeout: 10_000 });

@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   lockRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   stack: { flexDirection: 'column' },
   side: { flexDirection: 'row', alignItems: 'center' },
-  grow: { flex: 1 },
+  grow: { flex: 1, minWidth: 0 },
   input: { borderWidth: 1, paddingVertical: 10, paddingHorizontal: 12, fontSize: 18, letterSpacing: 4 },
-  button: { paddingVertical: 12, paddingHorizontal: 16, alignItems: 'center' },
+  button: { paddingVertical: 12, paddingHorizontal: 16, alignItems: 'center', flexShrink: 0 },
 });
