@@ -66,6 +66,13 @@ describe('the camera through the transport', () => {
     expect(client.cameraHeaders()).toEqual({ Authorization: 'Bearer ' });
   });
 
+  it('reads a session answer that says locked as locked, even when it also says available', async () => {
+    emulator.faults.add({ path: '/api/v1/camera/session', times: 1, fault: { kind: 'status', status: 200, body: { locked: true, available: true, streamPath: '/api/v1/camera/stream' } } });
+    await expect(client.getCameraStatus()).resolves.toMatchObject({ state: 'LOCKED', previewUrl: null });
+    emulator.faults.add({ path: '/api/v1/camera/session', times: 1, fault: { kind: 'status', status: 200, body: { locked: false, available: true, streamPath: '/api/v1/camera/stream', snapshotPath: '/frame.jpg' } } });
+    await expect(client.getCameraStatus()).resolves.toMatchObject({ state: 'AVAILABLE', snapshotUrl: null });
+  });
+
   it('refuses a session answer naming another stream, and an unlock answer without a usable token', async () => {
     emulator.faults.add({ path: '/api/v1/camera/session', times: 1, fault: { kind: 'status', status: 200, body: { locked: false, available: true, streamPath: '/stream', snapshotPath: '/api/v1/camera/frame' } } });
     await expect(client.getCameraStatus()).rejects.toThrow(CAMERA_MESSAGES.INVALID_STREAM);

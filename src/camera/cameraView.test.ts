@@ -158,6 +158,22 @@ describe('CameraView', () => {
     expect(acks).toHaveLength(3);
   });
 
+  it('shows the stream as unavailable when it fails and there is no still to fall back on', async () => {
+    const module = new FakeCameraModule();
+    const view = new CameraView({ bridge: createLocalNetworkBridge(module), fetch: snapshotFetch });
+    views.push(view);
+    const status = { ...(await getCameraStatus(request, emulator.url)), snapshotUrl: null };
+    view.update({ status, focused: true, appActive: true, headers: cameraHeaders(deviceToken, access), refetchStatus: async () => undefined });
+    await until(() => module.started.length === 1);
+    module.emit('MarlwickCameraError', { streamId: module.started[0] });
+    expect(view.getSnapshot()).toMatchObject({ fallback: false, errorText: CAMERA_VIEW_MESSAGES.STREAM_UNAVAILABLE });
+    expect(stills()).toHaveLength(0);
+    // Retry tries the native stream again.
+    view.retry();
+    await until(() => module.started.length === 2);
+    expect(view.getSnapshot().errorText).toBeNull();
+  });
+
   it('asks for a new unlock when the native stream is refused with 401, without falling back', async () => {
     const module = new FakeCameraModule();
     const { view } = await openView(module);
