@@ -16,8 +16,8 @@ export type ControllerRequest = (
 
 /** What a feature interface may use besides the request operation. */
 export interface FeatureApiContext {
-  /** The controller's origin, no path, no trailing slash. */
-  readonly baseUrl: string;
+  /** The controller origin the transport serves (a feature's records may be bound to it). */
+  readonly baseUrl: () => string;
   /** The device session's token as held right now, or null. */
   readonly deviceToken: () => string | null;
   /** The camera access token, kept by the transport until the device session is withdrawn. */

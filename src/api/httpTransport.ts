@@ -136,7 +136,7 @@ export class HttpTransport implements ControllerService {
     this.apis = createFeatureApis(this.request, {
       now: this.now,
       newRequestId: this.makeId,
-      baseUrl: this.baseUrl,
+      baseUrl: () => this.baseUrl,
       deviceToken: () => this.token,
       cameraAccess: this.cameraAccess,
     });

@@ -22,7 +22,7 @@ export function createCameraApi(request: ControllerRequest, context: FeatureApiC
   // Every camera call needs the device session and sends nothing else of its own.
   const underSession = (method: string, path: string, body?: unknown) => request(method, path, body);
   return {
-    getCameraStatus: () => getCameraStatus(underSession, context.baseUrl),
+    getCameraStatus: () => getCameraStatus(underSession, context.baseUrl()),
     unlockCamera: (pin) => unlockCamera(underSession, context.cameraAccess, pin),
     cameraHeaders: () => cameraHeaders(context.deviceToken(), context.cameraAccess),
     servo: createServoApi(underSession),
