@@ -16,16 +16,16 @@ export type ControllerRequest = (
 
 /** What a feature interface may use besides the request operation. */
 export interface FeatureApiContext {
+  /** Phone clock, epoch milliseconds. */
+  readonly now: () => number;
+  /** A fresh random id (UUID version 4 text), e.g. for idempotency keys a feature keeps itself. */
+  readonly newRequestId: () => string;
   /** The controller origin the transport serves (a feature's records may be bound to it). */
   readonly baseUrl: () => string;
   /** The device session's token as held right now, or null. */
   readonly deviceToken: () => string | null;
   /** The camera access token, kept by the transport until the device session is withdrawn. */
   readonly cameraAccess: CameraAccessHolder;
-  /** Phone clock, epoch milliseconds. */
-  readonly now: () => number;
-  /** A fresh random id (UUID version 4 text), e.g. for idempotency keys a feature keeps itself. */
-  readonly newRequestId: () => string;
 }
 
 /** Builds one feature's controller interface over the transport's request operation. */

@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 
 import { CameraScreen } from '../../camera/CameraScreen';
 import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
@@ -15,6 +16,7 @@ import type { RootStackParamList } from './routes';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 // The camera panels reach the native stream through the app's local-network bridge.
 const CAMERA_DEPS = { bridge: localNetworkBridge, fetch: platformSnapshotFetch };
+const withCameraDeps = ({ children }: { children: ReactNode }) => <CameraViewDepsContext.Provider value={CAMERA_DEPS}>{children}</CameraViewDepsContext.Provider>;
 
 const RulesScreen = placeholder('Rules');
 const HistoryScreen = placeholder('Data logs');
@@ -32,22 +34,20 @@ export function RootNavigator() {
   const routes = rootRouteSet(app);
   if (routes === 'BOOT') return <BootView />;
   return (
-    <CameraViewDepsContext.Provider value={CAMERA_DEPS}>
-      <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
-        {routes === 'MAIN' ? (
-          <Stack.Group key="main">
-            <Stack.Screen name="App" component={MainTabs} />
-            <Stack.Screen name="Rules" component={RulesScreen} />
-            <Stack.Screen name="DataLogs" component={HistoryScreen} />
-            <Stack.Screen name="Camera" component={CameraScreen} />
-            <Stack.Screen name="Feeder" component={FeederScreen} />
-            <Stack.Screen name="Safety" component={EmergencyScreen} />
-            <Stack.Screen name="Settings" component={SettingsScreen} />
-          </Stack.Group>
-        ) : (
-          <Stack.Screen name="Pairing" component={PairingScreen} />
-        )}
-      </Stack.Navigator>
-    </CameraViewDepsContext.Provider>
+    <Stack.Navigator screenLayout={withCameraDeps} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
+      {routes === 'MAIN' ? (
+        <Stack.Group key="main">
+          <Stack.Screen name="App" component={MainTabs} />
+          <Stack.Screen name="Rules" component={RulesScreen} />
+          <Stack.Screen name="DataLogs" component={HistoryScreen} />
+          <Stack.Screen name="Camera" component={CameraScreen} />
+          <Stack.Screen name="Feeder" component={FeederScreen} />
+          <Stack.Screen name="Safety" component={EmergencyScreen} />
+          <Stack.Screen name="Settings" component={SettingsScreen} />
+        </Stack.Group>
+      ) : (
+        <Stack.Screen name="Pairing" component={PairingScreen} />
+      )}
+    </Stack.Navigator>
   );
 }
