@@ -79,6 +79,20 @@ describe('ServoPanel', () => {
     panel.dispose();
   });
 
+  it('ends a hold quietly when the controller says it has expired', async () => {
+    const { desk, wire, panel } = await setUp();
+    desk.holdExpiryMs = 200;
+    panel.startHold('TILT_UP');
+    await jest.advanceTimersByTimeAsync(400);
+    expect(kinds(wire)).toEqual(['SERVO_HOLD_START', 'SERVO_HOLD_RENEW']);
+    expect(panel.getSnapshot().isHolding).toBe(false);
+    expect(panel.getSnapshot().notice).toBe('');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(count(wire, 'SERVO_HOLD_RENEW')).toBe(1);
+    expect(count(wire, 'SERVO_CANCEL')).toBe(0);
+    panel.dispose();
+  });
+
   it('cancels the hold when the panel stops being active (the app left the foreground)', async () => {
     const { wire, api, panel } = await setUp();
     panel.startHold('TILT_DOWN');
