@@ -17,6 +17,7 @@ class FakeCameraModule implements MarlwickLocalNetworkModule {
   startAnswer = true;
   readonly started: string[] = [];
   readonly stopped: string[] = [];
+  readonly acknowledged: string[] = [];
   private readonly listeners = new Map<CameraStreamEventName, Set<(event: unknown) => void>>();
 
   async getNetworkState() {
@@ -28,6 +29,9 @@ class FakeCameraModule implements MarlwickLocalNetworkModule {
   }
   async stopCameraStream(streamId: string) {
     this.stopped.push(streamId);
+  }
+  async acknowledgeCameraFrame(streamId: string) {
+    this.acknowledged.push(streamId);
   }
   addListener(eventName: CameraStreamEventName, listener: (event: unknown) => void) {
     const set = this.listeners.get(eventName) ?? new Set();
@@ -138,19 +142,22 @@ describe('CameraView', () => {
 
   it('asks the native side for the next frame only once the last one has been shown or given up on', async () => {
     const module = new FakeCameraModule();
-    const acks: string[] = [];
-    const view = new CameraView({ bridge: { ...createLocalNetworkBridge(module), acknowledgeCameraFrame: (id: string) => acks.push(id) }, fetch: snapshotFetch });
+    const acks = module.acknowledged;
+    const view = new CameraView({ bridge: createLocalNetworkBridge(module), fetch: snapshotFetch });
     views.push(view);
     const status = await getCameraStatus(request, emulator.url);
     view.update({ status, focused: true, appActive: true, headers: cameraHeaders(deviceToken, access), refetchStatus: async () => undefined });
     await until(() => module.started.length === 1);
     const streamId = module.started[0]!;
     module.emit('MarlwickCameraFrame', { streamId, dataUri: 'data:image/jpeg;base64,AAAA' });
+    await wait(10);
     expect(acks).toEqual([streamId]);
     module.emit('MarlwickCameraFrame', { streamId, dataUri: 'data:image/jpeg;base64,BBBB' });
+    await wait(10);
     expect(acks).toHaveLength(1);
     const hidden = view.frames.getSnapshot().visible === 0 ? 1 : 0;
     view.frames.loaded(hidden, 'data:image/jpeg;base64,BBBB');
+    await wait(10);
     expect(acks).toEqual([streamId, streamId]);
     module.emit('MarlwickCameraFrame', { streamId, dataUri: 'data:image/jpeg;base64,CCCC' });
     await wait(400);
