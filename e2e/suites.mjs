@@ -202,3 +202,4 @@ suites.push({
     },
   ],
 });
+suites.push(...(await import('./camera.mjs')).cameraSuites);

@@ -4,6 +4,7 @@
  * server applies the shared rules (faults, session check, Idempotency-Key, replay, ledger) to
  * every entry.
  */
+import { cameraRoutes } from './cameraRoutes';
 import { farmRoutes } from './farmRoutes';
 import { pairingRoutes } from './pairingRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
@@ -12,7 +13,7 @@ import type { HttpMethod, RouteDefinition } from './routeTypes';
 
 export type { HttpMethod, RouteAuth, RouteContext, RouteDefinition } from './routeTypes';
 
-export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes];
+export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes, ...cameraRoutes];
 
 export interface RouteMatch {
   readonly route: RouteDefinition;

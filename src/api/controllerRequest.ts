@@ -3,6 +3,8 @@
  * The transport owns headers, time limit, redirect policy, response checks and failure mapping;
  * a feature module only names its method, path and body and validates what comes back.
  */
+import type { CameraAccessHolder } from '../camera/cameraAccess';
+
 export type ControllerRequest = (
   method: string,
   path: string,
@@ -18,6 +20,12 @@ export interface FeatureApiContext {
   readonly now: () => number;
   /** A fresh random id (UUID version 4 text), e.g. for idempotency keys a feature keeps itself. */
   readonly newRequestId: () => string;
+  /** The controller origin the transport serves (a feature's records may be bound to it). */
+  readonly baseUrl: () => string;
+  /** The device session's token as held right now, or null. */
+  readonly deviceToken: () => string | null;
+  /** The camera access token, kept by the transport until the device session is withdrawn. */
+  readonly cameraAccess: CameraAccessHolder;
 }
 
 /** Builds one feature's controller interface over the transport's request operation. */

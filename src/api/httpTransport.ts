@@ -18,6 +18,8 @@ import { REALTIME_TICKET_PATH } from './realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
 import type { AlertRecord } from '../operations/alerts';
+import { CameraAccessHolder, type CameraStatus } from '../camera/cameraAccess';
+import type { ServoApi } from '../camera/servoApi';
 import { loadDashboard } from '../sensors/dashboard';
 
 export { INVALID_PATH_SEGMENT_MESSAGE, INVALID_REQUEST_CODE, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE, pathSegment } from './answerShape';
@@ -111,7 +113,7 @@ export class HttpTransport implements ControllerService {
   private refreshInFlight: Promise<void> | null = null;
   /** The token this transport's latest answered refresh replaced, and its successor from that answer. */
   private refreshed: { readonly from: string; readonly to: string } | null = null;
-  private cameraAccess: string | null = null;
+  private readonly cameraAccess = new CameraAccessHolder();
   private serverClockOffsetMs = 0;
   private hasAuthoritativeServerClock = false;
   streamEpoch: string | null = null;
@@ -136,7 +138,13 @@ export class HttpTransport implements ControllerService {
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.webSocket = options.WebSocket;
-    this.apis = createFeatureApis(this.request, { now: this.now, newRequestId: this.makeId });
+    this.apis = createFeatureApis(this.request, {
+      now: this.now,
+      newRequestId: this.makeId,
+      baseUrl: () => this.baseUrl,
+      deviceToken: () => this.token,
+      cameraAccess: this.cameraAccess,
+    });
   }
 
   /**
@@ -181,9 +189,7 @@ export class HttpTransport implements ControllerService {
   ): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (sessionRequired && this.cameraAccess !== null && path.startsWith('/api/v1/camera/')) {
-      headers['X-Camera-Access'] = this.cameraAccess;
-    }
+    if (sessionRequired) Object.assign(headers, this.cameraAccess.headerFor(path));
     if (sessionRequired) headers.Authorization = `Bearer ${bearerToken ?? deviceToken}`;
     if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     const control = bearerToken !== undefined || path === '/api/v1/auth/admin/login' || path.startsWith('/api/v1/camera/servo');
@@ -255,7 +261,7 @@ export class HttpTransport implements ControllerService {
 
   setAccessToken(token: string | null, deviceId: string | null = null): void {
     if (token === null) {
-      this.cameraAccess = null;
+      this.cameraAccess.clear();
       // Forget runs before the unbind so it still knows whose authorization to delete;
       // its failure must not keep the device token in place.
       try {
@@ -363,8 +369,21 @@ export class HttpTransport implements ControllerService {
     return this.apis.feeder.feedNow(grams);
   }
 
-  getCameraStatus(): Promise<unknown> {
+  getCameraStatus(): Promise<CameraStatus> {
     return this.apis.camera.getCameraStatus();
+  }
+
+  unlockCamera(pin: string): Promise<void> {
+    return this.apis.camera.unlockCamera(pin);
+  }
+
+  cameraHeaders(): Readonly<Record<string, string>> {
+    return this.apis.camera.cameraHeaders();
+  }
+
+  /** The camera servos' interface, over the same request operation. */
+  get servoApi(): ServoApi {
+    return this.apis.camera.servo;
   }
 
   createExport(exportRequest: unknown): Promise<unknown> {

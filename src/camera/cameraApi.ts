@@ -1,20 +1,30 @@
 /**
- * The controller's camera interface. Not wired yet: the status call refuses as "not available
- * yet" rather than pretend to work.
+ * The controller's camera interface over the transport's request operation: the camera status,
+ * the PIN unlock (its token kept in the transport's camera access holder), the headers of a
+ * stream or still, and the servo interface.
  */
-import type { ControllerRequest } from '../api/controllerRequest';
-import { CapabilityPendingError } from '../api/errors';
+import type { ControllerRequest, FeatureApiContext } from '../api/controllerRequest';
+import { cameraHeaders, getCameraStatus, unlockCamera, type CameraStatus } from './cameraAccess';
+import { createServoApi, type ServoApi } from './servoApi';
 
+/** The camera operations of every service; unlock and headers exist only on the controller's transport. */
 export interface CameraApi {
-  getCameraStatus(): Promise<unknown>;
-  unlockCamera?(pin: string): Promise<unknown>;
+  getCameraStatus(): Promise<CameraStatus>;
+  unlockCamera?(pin: string): Promise<void>;
   cameraHeaders?(): Readonly<Record<string, string>>;
 }
 
-export function createCameraApi(_request: ControllerRequest): CameraApi {
+export interface ControllerCameraApi extends Required<CameraApi> {
+  readonly servo: ServoApi;
+}
+
+export function createCameraApi(request: ControllerRequest, context: FeatureApiContext): ControllerCameraApi {
+  // Every camera call needs the device session and sends nothing else of its own.
+  const underSession = (method: string, path: string, body?: unknown) => request(method, path, body);
   return {
-    getCameraStatus: async () => {
-      throw new CapabilityPendingError('Camera status API');
-    },
+    getCameraStatus: () => getCameraStatus(underSession, context.baseUrl()),
+    unlockCamera: (pin) => unlockCamera(underSession, context.cameraAccess, pin),
+    cameraHeaders: () => cameraHeaders(context.deviceToken(), context.cameraAccess),
+    servo: createServoApi(underSession),
   };
 }

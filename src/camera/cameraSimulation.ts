@@ -1,4 +1,4 @@
-/** The camera in simulation: always unavailable, with the reason. */
+/** The camera in simulation: always unavailable, with the reason; it offers no unlock and no servos. */
 import type { SimulationContext } from '../simulation/simulationContext';
 
 export const CAMERA_SIMULATION_MESSAGES = {

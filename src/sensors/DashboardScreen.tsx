@@ -14,6 +14,7 @@ import { ErrorNote, Module, SectionTitle } from '../app/pieces';
 import { useTheme } from '../app/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
 import type { Dashboard } from '../api/controllerService';
+import { LiveTankViewPanel } from '../camera/LiveTankViewPanel';
 import { useDashboard } from './useSensorQueries';
 import { DashboardStatusStrip } from './DashboardStatusStrip';
 import { MetricGrid } from './MetricGrid';
@@ -154,6 +155,7 @@ export function DashboardScreen() {
       <DashboardStatusStrip connected={connected} locked={locked} current={current} stacked={stacked} />
 
       {/* The feeder panel, then the "Live Tank View" panel with the camera, follow the strip here. */}
+      <LiveTankViewPanel />
     </ScrollView>
   );
 }

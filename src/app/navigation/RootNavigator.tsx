@@ -1,5 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 
+import { CameraScreen } from '../../camera/CameraScreen';
+import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
+import { localNetworkBridge } from '../../connection/localNetworkBridge';
 import { PairingScreen } from '../../connection/PairingScreen';
 import { useApp } from '../AppContext';
 import { BootView } from '../BootView';
@@ -10,10 +14,12 @@ import { placeholder } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+// The camera panels reach the native stream through the app's local-network bridge.
+const CAMERA_DEPS = { bridge: localNetworkBridge, fetch: platformSnapshotFetch };
+const withCameraDeps = ({ children }: { children: ReactNode }) => <CameraViewDepsContext.Provider value={CAMERA_DEPS}>{children}</CameraViewDepsContext.Provider>;
 
 const RulesScreen = placeholder('Rules');
 const HistoryScreen = placeholder('Data logs');
-const CameraScreen = placeholder('Camera');
 const FeederScreen = placeholder('Feeder');
 const EmergencyScreen = placeholder('Safety');
 const SettingsScreen = placeholder('Settings');
@@ -28,7 +34,7 @@ export function RootNavigator() {
   const routes = rootRouteSet(app);
   if (routes === 'BOOT') return <BootView />;
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
+    <Stack.Navigator screenLayout={withCameraDeps} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
       {routes === 'MAIN' ? (
         <Stack.Group key="main">
           <Stack.Screen name="App" component={MainTabs} />

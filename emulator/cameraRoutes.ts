@@ -1,0 +1,117 @@
+/**
+ * The camera's routes: the camera session, the PIN unlock, a still frame, the multipart JPEG
+ * stream, and the servo status and commands. Every path but the session and the unlock needs a
+ * live camera access token in "X-Camera-Access"; the session answers `locked` without one.
+ */
+import type { ServerResponse } from 'node:http';
+
+import { cameraDeskOf, CAMERA_HEADER, type CameraDesk } from './cameraDesk';
+import { tankFrame } from './cameraJpeg';
+import { ok, type RouteResult } from './httpKit';
+import { isoAt } from './records';
+import type { RouteContext, RouteDefinition } from './routeTypes';
+
+export const CAMERA_STREAM_BOUNDARY = 'marlwick-frame';
+
+function frameBytes(desk: CameraDesk): Buffer {
+  const { pan, tilt } = desk.servo.commanded();
+  return tankFrame(desk.nextFrame(), pan, tilt);
+}
+
+/** Writes frames at the desk's rate until the client goes, the emulator closes or a fault says otherwise. */
+function streamFrames(desk: CameraDesk, res: ServerResponse): void {
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  res.on('close', stop);
+  const next = (): void => {
+    timer = null;
+    if (res.destroyed || res.writableEnded) return;
+    const { stallAfterFrames, endAfterFrames } = desk.faults;
+    if (endAfterFrames !== null && sent >= endAfterFrames) {
+      res.end(`--${CAMERA_STREAM_BOUNDARY}--\r\n`);
+      return;
+    }
+    if (stallAfterFrames !== null && sent >= stallAfterFrames) return;
+    const jpeg = frameBytes(desk);
+    res.write(`--${CAMERA_STREAM_BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`);
+    res.write(jpeg);
+    res.write('\r\n');
+    sent += 1;
+    timer = setTimeout(next, Math.max(1, Math.round(1000 / Math.max(0.1, desk.frameRate))));
+  };
+  next();
+}
+
+function withAccess(handle: (desk: CameraDesk, context: RouteContext) => RouteResult) {
+  return (context: RouteContext): RouteResult => {
+    const desk = cameraDeskOf(context.state);
+    desk.requireAccess(context.headers[CAMERA_HEADER], context.now);
+    return handle(desk, context);
+  };
+}
+
+export const cameraRoutes: readonly RouteDefinition[] = [
+  {
+    method: 'GET',
+    pattern: '/api/v1/camera/session',
+    auth: 'device',
+    handle: ({ state, headers, now }) => {
+      const desk = cameraDeskOf(state);
+      return ok({
+        locked: !desk.hasAccess(headers[CAMERA_HEADER], now),
+        available: desk.available,
+        streamPath: '/api/v1/camera/stream',
+        snapshotPath: '/api/v1/camera/frame',
+      });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: '/api/v1/camera/unlock',
+    auth: 'device',
+    action: true,
+    handle: ({ state, body, now }) => {
+      const pin = typeof body === 'object' && body !== null ? (body as { pin?: unknown }).pin : undefined;
+      const token = cameraDeskOf(state).unlock(pin, now);
+      return ok({ cameraAccessToken: token, expiresAt: isoAt(now + 15 * 60_000) });
+    },
+  },
+  {
+    method: 'GET',
+    pattern: '/api/v1/camera/frame',
+    auth: 'device',
+    handle: withAccess((desk) => {
+      const jpeg = frameBytes(desk);
+      // A cut picture: the end-of-image marker is missing.
+      const bytes = desk.faults.brokenSnapshot ? jpeg.subarray(0, jpeg.length - 2) : jpeg;
+      return { status: 200, bytes, contentType: 'image/jpeg' };
+    }),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/v1/camera/stream',
+    auth: 'device',
+    handle: withAccess((desk) => ({
+      status: 200,
+      contentType: `multipart/x-mixed-replace; boundary=${CAMERA_STREAM_BOUNDARY}`,
+      stream: (res: ServerResponse) => streamFrames(desk, res),
+    })),
+  },
+  {
+    method: 'GET',
+    pattern: '/api/v1/camera/servo',
+    auth: 'device',
+    handle: withAccess((desk, { now }) => ok(desk.servo.status(now))),
+  },
+  {
+    method: 'POST',
+    pattern: '/api/v1/camera/servo/commands',
+    auth: 'device',
+    action: true,
+    handle: withAccess((desk, { body, now }) => ok(desk.servo.command(body, now))),
+  },
+];

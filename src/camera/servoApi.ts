@@ -1,0 +1,73 @@
+/**
+ * The client of the controller's servo interface, over the transport's request operation
+ * (which adds the camera access header and treats every servo path as a control request).
+ */
+import { SERVO_COMMAND_MESSAGES, ServoCommandError, type ServoCommandBody } from './servoRules';
+import { parseServoStatus, type ServoObservation } from './servoStatus';
+
+export const SERVO_STATUS_PATH = '/api/v1/camera/servo';
+export const SERVO_COMMANDS_PATH = '/api/v1/camera/servo/commands';
+
+/** The transport's request operation under the device session: (method, path, body). */
+export type ServoRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
+
+export type ServoReplyStatus = 'REQUESTED' | 'ACKNOWLEDGED' | 'SUCCEEDED' | 'REJECTED' | 'FAILED' | 'OUTCOME_UNKNOWN' | 'TIMED_OUT' | string;
+
+export interface ServoCommandReply {
+  readonly status: ServoReplyStatus;
+  readonly decisionAt: string;
+  readonly durationMs?: number;
+  readonly commandId?: unknown;
+  readonly reasonCode?: unknown;
+  readonly holdId?: unknown;
+  readonly holdSeq?: unknown;
+  readonly renewIntervalMs?: unknown;
+  readonly [field: string]: unknown;
+}
+
+export interface ServoApi {
+  status(): Promise<ServoObservation>;
+  command(body: ServoCommandBody): Promise<ServoCommandReply>;
+}
+
+const ACCEPTED: readonly string[] = ['REQUESTED', 'ACKNOWLEDGED', 'SUCCEEDED'];
+
+export function isAcceptedReply(reply: { readonly status: string }): boolean {
+  return ACCEPTED.includes(reply.status);
+}
+
+export function isUnknownReply(reply: { readonly status: string }): boolean {
+  return reply.status === 'OUTCOME_UNKNOWN' || reply.status === 'TIMED_OUT';
+}
+
+/** The reply unchanged when its outcome and duration can be trusted; otherwise a failure that requires Stop. */
+export function checkServoReply(reply: unknown): ServoCommandReply {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new ServoCommandError(SERVO_COMMAND_MESSAGES.OUTCOME_UNKNOWN);
+  const record = reply as Record<string, unknown>;
+  if (typeof record.status !== 'string' || typeof record.decisionAt !== 'string' || !Number.isFinite(Date.parse(record.decisionAt))) {
+    throw new ServoCommandError(SERVO_COMMAND_MESSAGES.OUTCOME_UNKNOWN);
+  }
+  const duration = record.durationMs;
+  if (duration !== undefined && !(typeof duration === 'number' && Number.isInteger(duration) && duration >= 6000 && duration <= 30_000)) {
+    throw new ServoCommandError(SERVO_COMMAND_MESSAGES.DURATION_UNKNOWN);
+  }
+  return record as ServoCommandReply;
+}
+
+/** The monotonic clock of the phone; the observation's times are measured on it. */
+export function monotonicNow(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
+}
+
+export function createServoApi(request: ServoRequest, now: () => number = monotonicNow): ServoApi {
+  return {
+    async status() {
+      const requestStartedMs = now();
+      const reply = await request('GET', SERVO_STATUS_PATH);
+      return { requestStartedMs, status: parseServoStatus(reply) };
+    },
+    async command(body) {
+      return checkServoReply(await request('POST', SERVO_COMMANDS_PATH, body));
+    },
+  };
+}

@@ -1,0 +1,836 @@
+/**
+ * The state machine behind the camera's movement controls. While active it polls the servo
+ * status, decides which controls are enabled, sends taps, Home and Stop, runs hold-to-move (a hold
+ * is started when an arrow is pressed, renewed at the controller's interval while it stays
+ * pressed, and stopped on release), and follows every command until its outcome is reported.
+ * Whenever an outcome stays unknown, movement is refused until the operator presses Stop.
+ *
+ * Three counters keep late answers harmless: the poll generation (answers from before a restart
+ * are dropped), the dispatch sequence (only the latest tap, Home or Stop counts) and the hold
+ * generation (answers and timers of an ended hold are ignored; a hold start accepted after the
+ * release is cancelled).
+ */
+import { failureCode, failureMessage, isTransportError } from '../api/errors';
+import { isAcceptedReply, isUnknownReply, monotonicNow, type ServoApi, type ServoCommandReply } from './servoApi';
+import {
+  SERVO_COMMAND_MESSAGES,
+  SERVO_DEGREE_PRESETS,
+  DEFAULT_DEGREES_PER_TAP,
+  axisOf,
+  cameraJogDirection,
+  maximumJogDegrees,
+  movementBlock,
+  parseJogDegrees,
+  servoCancelBody,
+  servoCommand,
+  servoFeedbackBlock,
+  servoOutcomeReason,
+  servoPollDelayMs,
+  type ServoCommandBody,
+} from './servoRules';
+import { SERVO_CONTROLLER_ID, SERVO_DIRECTIONS, type RelativeJogRecord, type ServoDirection, type ServoObservation } from './servoStatus';
+
+export const SERVO_INCREMENT_KEY = 'marlwick.servo.degrees-per-tap';
+export const SERVO_HOME_INSTRUCTION = 'Press Home before you start controlling the camera.';
+
+export const SERVO_PANEL_TEXTS = {
+  GENERIC: 'The camera could not move.',
+  TRAVEL_LIMIT: 'The camera has reached its travel limit.',
+  STOP_UNCONFIRMED: 'Stop could not be confirmed. Try Stop again.',
+  STOP_REQUIRED: 'Press Stop before moving the camera again.',
+  REFRESHING: 'Camera controls are refreshing. Try again shortly.',
+  REFRESHING_POLL: 'Refreshing servo control authorization.',
+  LOCKED: 'Camera movement is locked for safety.',
+  UNAVAILABLE: 'Camera controls are temporarily unavailable.',
+  INACTIVE: 'Connect and unlock the camera to use its controls.',
+  CONNECTION_LOST: 'Connection lost — camera movement stopped.',
+  STATUS_UNAVAILABLE: 'Servo status unavailable.',
+  PERIPHERAL_BUSY: 'Previous servo movement is finishing. Wait a moment or press Stop.',
+  FEWER_DEGREES: 'Enter fewer degrees per tap.',
+  WHOLE_DEGREES: 'Enter a positive whole number of degrees.',
+} as const;
+
+/** The two 423 messages that mean "your movement reference is out of date", not "locked". */
+const REFRESH_MESSAGES: readonly string[] = [
+  'Servo reference changed or expired. Refresh camera controls.',
+  'Refresh current camera servo controls before moving.',
+];
+
+export const DEFAULT_HOLD_RENEW_INTERVAL_MS = 250;
+export const FAILED_POLL_DELAY_MS = 1000;
+export const STALENESS_TICK_MS = 250;
+const MIN_POLL_SPACING_MS = 350;
+const STOP_TIMEOUT_MS = 11_000;
+
+export const SPEED_SCALES = { SLOW: 0.4, NORMAL: 0.7, FAST: 1 } as const;
+export type SpeedMode = keyof typeof SPEED_SCALES;
+export type ControlMode = 'HOLD' | 'DEGREE';
+export type PanelDirection = ServoDirection | 'HOME' | 'STOP';
+
+/** Read and write of the degrees-per-tap text. */
+export interface DegreesStore {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+export interface JogLimits {
+  readonly pan: number;
+  readonly tilt: number;
+}
+
+export interface ServoPanelSnapshot {
+  readonly canJog: Readonly<Record<ServoDirection, boolean>>;
+  readonly canHome: boolean;
+  readonly canStop: boolean;
+  readonly continuousHold: boolean;
+  readonly controlMode: ControlMode;
+  readonly degreePresets: readonly number[];
+  readonly isHolding: boolean;
+  readonly activeDirection: ServoDirection | null;
+  readonly speedMode: SpeedMode;
+  readonly showHomeInstruction: boolean;
+  readonly notice: string;
+  readonly degreesPerTap: string;
+  readonly degreesLoading: boolean;
+  readonly jogLimits: JogLimits | null;
+  readonly degreesError: string;
+}
+
+export interface PanelTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemPanelTimers: PanelTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+interface PendingRelative {
+  readonly commandId: string;
+  readonly stop: boolean;
+  readonly timer: unknown;
+}
+
+interface HoldRecord {
+  direction: ServoDirection | null;
+  holdId: string | null;
+  seq: number;
+  starting: boolean;
+  renewIntervalMs: number;
+  timer: unknown;
+}
+
+const emptyHold = (): HoldRecord => ({ direction: null, holdId: null, seq: 0, starting: false, renewIntervalMs: DEFAULT_HOLD_RENEW_INTERVAL_MS, timer: null });
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function isSafetyLock(failure: unknown): boolean {
+  return isTransportError(failure) && failure.status === 423 && failure.code === 'SAFETY_LOCKED';
+}
+
+export interface ServoPanelOptions {
+  readonly store: DegreesStore;
+  readonly now?: () => number;
+  readonly timers?: PanelTimers;
+}
+
+export class ServoPanel {
+  private api: ServoApi | null = null;
+  private active = false;
+  private readonly store: DegreesStore;
+  private readonly now: () => number;
+  private readonly timers: PanelTimers;
+
+  private observation: ServoObservation | null = null;
+  private pollFailure = '';
+  private panelTime = 0;
+  private notice = '';
+  private degreesText: string | null = null;
+  private stopping = false;
+  private stopInFlight = false;
+  private moveInFlight = false;
+  private stopRequired = false;
+  private legacyStopDecisionMs: number | null = null;
+  private pendingRelative: PendingRelative | null = null;
+  private relativeSeen = false;
+  private chosenMode: ControlMode = 'HOLD';
+  private speedMode: SpeedMode = 'NORMAL';
+  private activeDirection: ServoDirection | null = null;
+  private hold: HoldRecord = emptyHold();
+  private holdGeneration = 0;
+  private pollGeneration = 0;
+  private dispatchSeq = 0;
+
+  private polling = false;
+  private pollRunning = false;
+  private pollTimer: unknown = null;
+  private tickTimer: unknown = null;
+  private lastPollStart = Number.NEGATIVE_INFINITY;
+  private earlyPoll: 'none' | 'soon' | 'immediate' = 'none';
+  private fastRetried = false;
+
+  private snapshot: ServoPanelSnapshot;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: ServoPanelOptions) {
+    this.store = options.store;
+    this.now = options.now ?? monotonicNow;
+    this.timers = options.timers ?? systemPanelTimers;
+    this.snapshot = this.derive();
+    void this.loadDegrees();
+  }
+
+  getSnapshot = (): ServoPanelSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The servo API (none on the simulation transport) and the active flag; a change restarts polling. */
+  setInputs(api: ServoApi | null | undefined, active: boolean): void {
+    const next = api ?? null;
+    if (next === this.api && active === this.active && (this.polling || !active || next === null)) return;
+    this.stopPolling();
+    this.api = next;
+    this.active = active;
+    this.startPolling();
+    this.commit();
+  }
+
+  dispose(): void {
+    this.setInputs(null, false);
+  }
+
+  // ---- operations -------------------------------------------------------------------------
+
+  run = (direction: PanelDirection): void => {
+    if (direction === 'STOP') {
+      this.endHold();
+      this.commit();
+      void this.dispatch('STOP');
+      return;
+    }
+    if (direction === 'HOME') {
+      if (this.snapshot.canHome && !this.moveInFlight) void this.dispatch('HOME');
+      return;
+    }
+    if (this.derive().controlMode === 'HOLD') return;
+    if (this.derive().canJog[direction] && this.observation && !this.moveInFlight) void this.dispatch(direction);
+  };
+
+  startHold = (direction: ServoDirection): void => {
+    const derived = this.derive();
+    const relative = this.relative();
+    const api = this.api;
+    if (!this.active || !api || derived.controlMode !== 'HOLD' || !derived.continuousHold || !relative?.ticket) return;
+    if (!derived.canJog[direction] || this.stopInFlight || this.moveInFlight) return;
+    if (this.hold.direction === direction && (this.hold.starting || this.hold.holdId !== null)) return;
+
+    this.cancelRenew();
+    this.holdGeneration += 1;
+    const generation = this.holdGeneration;
+    this.hold = { ...emptyHold(), direction, starting: true };
+    this.activeDirection = direction;
+    this.notice = '';
+    this.commit();
+    const jog = cameraJogDirection(direction);
+    const body = { controllerId: SERVO_CONTROLLER_ID, mode: 'LIVE', kind: 'SERVO_HOLD_START', jog, speedScale: SPEED_SCALES[this.speedMode], motionTicket: relative.ticket };
+    api.command(body).then(
+      (reply) => this.holdStarted(api, generation, jog, reply),
+      (failure: unknown) => this.holdStartFailed(generation, failure),
+    );
+  };
+
+  stopHold = (): void => {
+    const wasHolding = this.holdInProgress();
+    this.endHold();
+    if (wasHolding && !this.stopInFlight) void this.dispatch('STOP');
+    this.commit();
+  };
+
+  setControlMode = (mode: ControlMode): void => {
+    const derived = this.derive();
+    if (!derived.continuousHold || mode === derived.controlMode) return;
+    this.stopHold();
+    this.chosenMode = mode;
+    this.notice = '';
+    this.commit();
+  };
+
+  /** Takes effect at the next hold start or renew. */
+  setSpeedMode = (mode: SpeedMode): void => {
+    this.speedMode = mode;
+    this.commit();
+  };
+
+  setDegreesPerTap = (text: string): void => {
+    if (this.degreesText === null) return;
+    this.degreesText = text;
+    const value = parseJogDegrees(text);
+    const limits = this.derive().jogLimits;
+    if (value !== null && limits && value <= Math.max(limits.pan, limits.tilt)) this.store.write(text).catch(() => undefined);
+    this.commit();
+  };
+
+  // ---- derived values ---------------------------------------------------------------------
+
+  private relative(): RelativeJogRecord | undefined {
+    return this.observation?.status.relativeJog;
+  }
+
+  private relativeMode(): boolean {
+    return this.relativeSeen || this.relative() !== undefined;
+  }
+
+  private controlBlocked(): boolean {
+    return !this.active || !this.api || this.pollFailure !== '';
+  }
+
+  private absoluteBlock(at: number): string | null {
+    if (this.controlBlocked()) return SERVO_PANEL_TEXTS.UNAVAILABLE;
+    return movementBlock(this.observation, at);
+  }
+
+  private relativeBlock(): string | null {
+    if (this.controlBlocked()) return SERVO_PANEL_TEXTS.UNAVAILABLE;
+    const relative = this.relative();
+    if (relative && relative.reason !== '') return relative.reason;
+    if (relative && ['READY', 'PENDING', 'MOVING'].includes(relative.state) && relative.connected && relative.ticket) return null;
+    return SERVO_PANEL_TEXTS.UNAVAILABLE;
+  }
+
+  /** `busy`, with the stop-in-flight guard in place of the stopping display when `guard` is set. */
+  private busy(guard = false): boolean {
+    const relative = this.relative();
+    return (
+      (guard ? this.stopInFlight : this.stopping) ||
+      this.legacyStopDecisionMs !== null ||
+      this.stopRequired ||
+      relative?.state === 'STOPPING' ||
+      relative?.state === 'UNKNOWN'
+    );
+  }
+
+  private holdInProgress(): boolean {
+    return this.hold.direction !== null || this.hold.starting || this.hold.holdId !== null;
+  }
+
+  private derive(): ServoPanelSnapshot {
+    const relative = this.relative();
+    const relativeMode = this.relativeMode();
+    const degreeIncrements = relative?.degreeIncrementVersion === 2;
+    const continuousHold = relative?.continuousHoldVersion === 1;
+    const controlMode: ControlMode = continuousHold ? this.chosenMode : 'DEGREE';
+    const servo = this.observation?.status.configuration.servo;
+    const jogLimits = degreeIncrements && servo ? { pan: maximumJogDegrees(servo.pan), tilt: maximumJogDegrees(servo.tilt) } : null;
+    const largest = jogLimits ? Math.max(jogLimits.pan, jogLimits.tilt) : 0;
+    const degrees = this.degreesText === null ? null : parseJogDegrees(this.degreesText);
+    let degreesError = '';
+    if (jogLimits && this.degreesText !== null) {
+      if (degrees === null) degreesError = SERVO_PANEL_TEXTS.WHOLE_DEGREES;
+      else if (degrees > largest) degreesError = SERVO_PANEL_TEXTS.FEWER_DEGREES;
+    }
+    const controlBlocked = this.controlBlocked();
+    const absoluteBlock = this.absoluteBlock(this.panelTime);
+    const relativeBlock = this.relativeBlock();
+    const busy = this.busy();
+    const canMove = !busy && (relativeMode ? relativeBlock === null : absoluteBlock === null);
+    const canHome = !busy && absoluteBlock === null;
+    const canStop = this.active && this.api !== null && !this.stopping;
+
+    const canJog = {} as Record<ServoDirection, boolean>;
+    for (const direction of SERVO_DIRECTIONS) {
+      if (controlMode === 'DEGREE') {
+        const limit = jogLimits ? jogLimits[axisOf(direction)] : 0;
+        canJog[direction] = canMove && (!jogLimits || (degrees !== null && degrees <= limit));
+      } else if (this.activeDirection === direction && (this.hold.starting || this.hold.holdId !== null)) {
+        canJog[direction] = this.active && this.api !== null && !busy && relative?.connected !== false && !(relative && relative.reason !== '');
+      } else {
+        canJog[direction] = canMove;
+      }
+    }
+
+    const showHomeInstruction =
+      !controlBlocked && relative?.connected === true && relative.state === 'UNAVAILABLE' && relative.reason.startsWith('No attached commanded reference.') && !busy;
+
+    let notice = '';
+    if (this.notice !== '') notice = this.notice;
+    else if (this.stopRequired || relative?.state === 'UNKNOWN') notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+    else if (!this.active) notice = SERVO_PANEL_TEXTS.INACTIVE;
+    else if (busy || canHome) notice = '';
+    else if ((relativeMode ? relativeBlock : absoluteBlock) !== null) {
+      notice = this.observation?.status.readiness.state === 'SAFETY LOCKED' ? SERVO_PANEL_TEXTS.LOCKED : SERVO_PANEL_TEXTS.UNAVAILABLE;
+    }
+
+    return {
+      canJog,
+      canHome,
+      canStop,
+      continuousHold,
+      controlMode,
+      degreePresets: jogLimits ? SERVO_DEGREE_PRESETS.filter((preset) => preset <= largest) : SERVO_DEGREE_PRESETS,
+      isHolding: this.activeDirection !== null,
+      activeDirection: this.activeDirection,
+      speedMode: this.speedMode,
+      showHomeInstruction,
+      notice,
+      degreesPerTap: this.degreesText ?? '',
+      degreesLoading: this.degreesText === null,
+      jogLimits,
+      degreesError,
+    };
+  }
+
+  private commit(): void {
+    const next = this.derive();
+    if (sameSnapshot(this.snapshot, next)) return;
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- degrees per tap --------------------------------------------------------------------
+
+  private async loadDegrees(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await this.store.read();
+    } catch {
+      stored = null;
+    }
+    this.degreesText = stored !== null && parseJogDegrees(stored) !== null ? stored : String(DEFAULT_DEGREES_PER_TAP);
+    this.commit();
+  }
+
+  // ---- polling ----------------------------------------------------------------------------
+
+  private startPolling(): void {
+    this.pollGeneration += 1;
+    this.observation = null;
+    this.pollFailure = '';
+    this.earlyPoll = 'none';
+    if (!this.active || !this.api) return;
+    this.polling = true;
+    this.fastRetried = false;
+    this.tickTimer = this.timers.setInterval(() => this.tick(), STALENESS_TICK_MS);
+    void this.poll(this.pollGeneration);
+  }
+
+  /** Ends polling and any hold; a hold in progress is cancelled on the controller. */
+  private stopPolling(): void {
+    const api = this.api;
+    this.pollGeneration += 1;
+    this.polling = false;
+    this.pollRunning = false;
+    if (this.pollTimer !== null) this.timers.clearTimeout(this.pollTimer);
+    if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
+    this.pollTimer = null;
+    this.tickTimer = null;
+    const wasHolding = this.holdInProgress();
+    this.endHold();
+    this.observation = null;
+    this.pollFailure = '';
+    if (wasHolding && api) api.command(servoCancelBody()).catch(() => undefined);
+  }
+
+  private async poll(generation: number): Promise<void> {
+    const api = this.api;
+    if (!api || generation !== this.pollGeneration) return;
+    this.pollTimer = null;
+    this.pollRunning = true;
+    this.earlyPoll = 'none';
+    const start = this.now();
+    this.lastPollStart = start;
+    let delay = FAILED_POLL_DELAY_MS;
+    try {
+      const seen = await api.status();
+      if (generation !== this.pollGeneration) return;
+      const now = this.now();
+      delay = servoPollDelayMs(seen, now, start);
+      this.fastRetried = false;
+      if (seen.status.relativeJog !== undefined) this.relativeSeen = true;
+      this.observation = seen;
+      this.pollFailure = '';
+      this.panelTime = now;
+      this.followPending();
+      this.checkLegacyStop();
+    } catch (failure) {
+      if (generation !== this.pollGeneration) return;
+      const code = failureCode(failure);
+      if (!this.fastRetried && (code === 'OFFLINE' || code === 'TIMEOUT')) {
+        this.fastRetried = true;
+        delay = Math.max(100, start + MIN_POLL_SPACING_MS - this.now());
+      }
+      this.pollFailure = failureMessage(failure) ?? SERVO_PANEL_TEXTS.STATUS_UNAVAILABLE;
+    }
+    this.pollRunning = false;
+    // Set by requestEarlyPoll while the status request ran.
+    const early = this.earlyPoll as 'none' | 'soon' | 'immediate';
+    if (early === 'immediate') delay = 0;
+    else if (early === 'soon') delay = Math.min(delay, Math.max(0, start + MIN_POLL_SPACING_MS - this.now()));
+    this.earlyPoll = 'none';
+    this.schedulePoll(delay);
+    this.commit();
+  }
+
+  private schedulePoll(delay: number): void {
+    if (this.pollTimer !== null) this.timers.clearTimeout(this.pollTimer);
+    const generation = this.pollGeneration;
+    this.pollTimer = this.timers.setTimeout(() => void this.poll(generation), Math.max(0, delay));
+  }
+
+  /** Asks for the next status sooner, after a command: at once, or 350 ms after the last start. */
+  private requestEarlyPoll(immediate: boolean): void {
+    if (!this.polling) return;
+    if (this.pollRunning) {
+      this.earlyPoll = immediate || this.earlyPoll === 'immediate' ? 'immediate' : 'soon';
+      return;
+    }
+    this.schedulePoll(immediate ? 0 : Math.max(0, this.lastPollStart + MIN_POLL_SPACING_MS - this.now()));
+  }
+
+  /** Feedback turning stale disables the controls; the panel's time moves only when that flips. */
+  private tick(): void {
+    const seen = this.observation;
+    const now = this.now();
+    if (!seen || now <= this.panelTime) return;
+    if (servoFeedbackBlock(seen, this.panelTime) !== servoFeedbackBlock(seen, now)) {
+      this.panelTime = now;
+      this.commit();
+    }
+  }
+
+  // ---- dispatch of taps, Home and Stop ----------------------------------------------------
+
+  private async dispatch(direction: PanelDirection): Promise<void> {
+    const api = this.api;
+    const isStop = direction === 'STOP';
+    const isHome = direction === 'HOME';
+    const relative = this.relative();
+    const relativeMode = this.relativeMode();
+    const relativeJog = relativeMode && !isStop && !isHome;
+    if (!this.active || !api) return;
+    if (isStop && this.stopInFlight) return;
+    if (!isStop) {
+      if (this.moveInFlight || this.busy(true)) return;
+      if ((relativeJog ? this.relativeBlock() : this.absoluteBlock(this.now())) !== null) return;
+    }
+
+    const generation = this.pollGeneration;
+    this.dispatchSeq += 1;
+    const seq = this.dispatchSeq;
+    this.notice = '';
+    if (isStop) {
+      this.stopInFlight = true;
+      this.stopping = true;
+      this.dropPendingRelative();
+      this.legacyStopDecisionMs = null;
+    } else {
+      this.moveInFlight = true;
+    }
+
+    let body: ServoCommandBody;
+    try {
+      body = this.buildBody(direction, relative, relativeJog);
+    } catch (failure) {
+      this.notice = failureMessage(failure) === SERVO_COMMAND_MESSAGES.AT_LIMIT ? SERVO_PANEL_TEXTS.TRAVEL_LIMIT : SERVO_PANEL_TEXTS.GENERIC;
+      this.release(isStop);
+      this.commit();
+      return;
+    }
+    this.commit();
+
+    const counts = (): boolean => generation === this.pollGeneration && seq === this.dispatchSeq;
+    try {
+      const reply = await api.command(body);
+      if (counts()) {
+        if (relativeMode) this.relativeReply(direction, reply);
+        else this.absoluteReply(isStop, reply);
+      }
+    } catch (failure) {
+      if (counts()) this.commandFailed(isStop, failure);
+    } finally {
+      this.release(isStop);
+      this.commit();
+    }
+  }
+
+  private buildBody(direction: PanelDirection, relative: RelativeJogRecord | undefined, relativeJog: boolean): ServoCommandBody {
+    if (direction === 'STOP') return servoCancelBody();
+    if (relativeJog && direction !== 'HOME') {
+      if (!relative?.ticket) throw new Error(SERVO_PANEL_TEXTS.GENERIC);
+      const body: Record<string, unknown> = { controllerId: SERVO_CONTROLLER_ID, mode: 'LIVE', kind: 'SERVO_JOG', jog: cameraJogDirection(direction), motionTicket: relative.ticket };
+      if (relative.degreeIncrementVersion === 2) {
+        const degrees = this.degreesText === null ? null : parseJogDegrees(this.degreesText);
+        if (degrees === null || !this.derive().canJog[direction]) throw new Error(SERVO_PANEL_TEXTS.GENERIC);
+        body.jogDegrees = degrees;
+      }
+      return body as ServoCommandBody;
+    }
+    return servoCommand(this.observation, direction === 'HOME' ? 'HOME' : cameraJogDirection(direction), this.now());
+  }
+
+  private release(isStop: boolean): void {
+    if (isStop) {
+      this.stopInFlight = false;
+      this.stopping = false;
+    } else {
+      this.moveInFlight = false;
+    }
+  }
+
+  private relativeReply(direction: PanelDirection, reply: ServoCommandReply): void {
+    const isStop = direction === 'STOP';
+    if (isAcceptedReply(reply) && isText(reply.commandId)) {
+      this.setPendingRelative(reply.commandId, isStop, this.relativeTimeoutMs(direction, reply));
+      this.requestEarlyPoll(isStop);
+      return;
+    }
+    if (reply.status === 'REJECTED' && reply.reasonCode === 'PERIPHERAL_BUSY') {
+      this.notice = SERVO_PANEL_TEXTS.PERIPHERAL_BUSY;
+      this.requestEarlyPoll(false);
+      return;
+    }
+    const unknown = isUnknownReply(reply) || isAcceptedReply(reply);
+    if (unknown) this.stopRequired = true;
+    if (isStop) this.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
+    else if (unknown) this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+    else this.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
+    this.requestEarlyPoll(isStop);
+  }
+
+  private relativeTimeoutMs(direction: PanelDirection, reply: ServoCommandReply): number {
+    if (direction === 'HOME') return (reply.durationMs ?? 5000) + 5000;
+    if (direction !== 'STOP' && this.relative()?.degreeIncrementVersion === 2) return (reply.durationMs ?? 30_000) + 5000;
+    return STOP_TIMEOUT_MS;
+  }
+
+  private absoluteReply(isStop: boolean, reply: ServoCommandReply): void {
+    const accepted = isAcceptedReply(reply);
+    const decision = Date.parse(reply.decisionAt);
+    this.legacyStopDecisionMs = isStop && accepted ? decision : null;
+    if (accepted) this.requestEarlyPoll(isStop);
+    // An unknown outcome of a move leaves the camera possibly moving: Stop is required, as for every other unknown outcome.
+    this.stopRequired = isStop ? !accepted : isUnknownReply(reply);
+    if (!accepted) {
+      if (isStop) this.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
+      else if (isUnknownReply(reply)) this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      else this.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
+    }
+    this.checkLegacyStop();
+  }
+
+  private commandFailed(isStop: boolean, failure: unknown): void {
+    if (!isStop && isSafetyLock(failure)) {
+      const message = failureMessage(failure);
+      if (message !== null && REFRESH_MESSAGES.includes(message)) {
+        this.pollFailure = SERVO_PANEL_TEXTS.REFRESHING_POLL;
+        this.requestEarlyPoll(true);
+        this.notice = SERVO_PANEL_TEXTS.REFRESHING;
+      } else {
+        this.notice = message ?? SERVO_PANEL_TEXTS.LOCKED;
+      }
+      return;
+    }
+    this.stopRequired = true;
+    this.notice = isStop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
+  }
+
+  // ---- following outcomes -----------------------------------------------------------------
+
+  private setPendingRelative(commandId: string, stop: boolean, timeoutMs: number): void {
+    this.dropPendingRelative();
+    const timer = this.timers.setTimeout(() => {
+      if (this.pendingRelative?.commandId !== commandId) return;
+      this.pendingRelative = null;
+      this.stopRequired = true;
+      this.notice = stop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      this.commit();
+    }, timeoutMs);
+    this.pendingRelative = { commandId, stop, timer };
+    this.followPending();
+  }
+
+  private dropPendingRelative(): void {
+    if (this.pendingRelative) this.timers.clearTimeout(this.pendingRelative.timer);
+    this.pendingRelative = null;
+  }
+
+  private followPending(): void {
+    const pending = this.pendingRelative;
+    const relative = this.relative();
+    if (!pending || !relative || relative.commandId !== pending.commandId) return;
+    if (relative.state === 'UNKNOWN') {
+      this.dropPendingRelative();
+      this.stopRequired = true;
+      this.notice = pending.stop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      return;
+    }
+    const outcome = relative.outcome;
+    if (typeof outcome !== 'string' || outcome === 'REQUESTED' || outcome === 'ACKNOWLEDGED') return;
+    this.dropPendingRelative();
+    const succeeded =
+      outcome === 'SUCCEEDED' ||
+      (outcome === 'CANCELLED' && (relative.outcomeReason === 'SERVO_TRAJECTORY_SUPERSEDED' || relative.outcomeReason === 'SERVO_DEADMAN_TIMEOUT'));
+    this.stopRequired = pending.stop && !succeeded;
+    if (succeeded) this.notice = '';
+    else if (pending.stop) this.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
+    else this.notice = servoOutcomeReason(relative.outcomeReason) ?? SERVO_PANEL_TEXTS.GENERIC;
+  }
+
+  /** A legacy Stop keeps the panel busy until a fresh report after its decision shows the servo still and detached. */
+  private checkLegacyStop(): void {
+    const decision = this.legacyStopDecisionMs;
+    const seen = this.observation;
+    if (decision === null || !seen) return;
+    const report = seen.status.controller.report;
+    const reportedAt = seen.status.controller.reportEvidence.reportedAt;
+    const reportedMs = typeof reportedAt === 'string' ? Date.parse(reportedAt) : Number.NaN;
+    if (report && reportedMs > decision && servoFeedbackBlock(seen, this.now()) === null && !report.servoMoving && !report.pwmAttached) {
+      this.legacyStopDecisionMs = null;
+    }
+  }
+
+  // ---- hold to move -----------------------------------------------------------------------
+
+  private cancelRenew(): void {
+    if (this.hold.timer !== null) this.timers.clearTimeout(this.hold.timer);
+    this.hold.timer = null;
+  }
+
+  /** Ends the hold record here (no command): its timers stop and its late answers are ignored. */
+  private endHold(): void {
+    this.cancelRenew();
+    this.holdGeneration += 1;
+    this.hold = emptyHold();
+    this.activeDirection = null;
+  }
+
+  private holdStarted(api: ServoApi, generation: number, jog: ServoDirection, reply: ServoCommandReply): void {
+    if (!this.active || generation !== this.holdGeneration) {
+      // Released (or replaced) before the controller answered: an accepted late start is cancelled.
+      if (reply.status !== 'REJECTED' && reply.status !== 'FAILED') api.command(servoCancelBody()).catch(() => undefined);
+      return;
+    }
+    this.hold.starting = false;
+    if (reply.status === 'REJECTED' || reply.status === 'FAILED') {
+      this.clearHoldDirection();
+      this.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
+      this.requestEarlyPoll(true);
+    } else if (!isAcceptedReply(reply) || !isText(reply.holdId)) {
+      this.clearHoldDirection();
+      this.stopRequired = true;
+      this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      this.requestEarlyPoll(true);
+    } else {
+      this.hold.holdId = reply.holdId;
+      this.hold.seq = typeof reply.holdSeq === 'number' && Number.isSafeInteger(reply.holdSeq) ? reply.holdSeq : 1;
+      const interval = reply.renewIntervalMs;
+      this.hold.renewIntervalMs = typeof interval === 'number' && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HOLD_RENEW_INTERVAL_MS;
+      this.requestEarlyPoll(false);
+      this.scheduleRenew(generation, jog, this.hold.renewIntervalMs);
+    }
+    this.commit();
+  }
+
+  private holdStartFailed(generation: number, failure: unknown): void {
+    if (!this.active || generation !== this.holdGeneration) return;
+    this.hold.starting = false;
+    this.clearHoldDirection();
+    this.holdRefusal(failure, () => {
+      this.stopRequired = true;
+      this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+    });
+    this.requestEarlyPoll(true);
+    this.commit();
+  }
+
+  /** A 423 "SAFETY_LOCKED" worded for the operator; any other failure goes to `otherwise`. */
+  private holdRefusal(failure: unknown, otherwise: () => void): void {
+    if (!isSafetyLock(failure)) {
+      otherwise();
+      return;
+    }
+    const message = failureMessage(failure);
+    this.notice = message !== null && REFRESH_MESSAGES.includes(message) ? SERVO_PANEL_TEXTS.REFRESHING : (message ?? SERVO_PANEL_TEXTS.LOCKED);
+  }
+
+  private clearHoldDirection(): void {
+    this.hold.direction = null;
+    this.hold.holdId = null;
+    this.activeDirection = null;
+  }
+
+  private scheduleRenew(generation: number, jog: ServoDirection, delay: number): void {
+    this.cancelRenew();
+    this.hold.timer = this.timers.setTimeout(() => this.renew(generation, jog), Math.max(0, delay));
+  }
+
+  private renew(generation: number, jog: ServoDirection): void {
+    this.hold.timer = null;
+    const api = this.api;
+    if (generation !== this.holdGeneration || !this.active || !api || this.stopInFlight || this.hold.holdId === null) {
+      this.stopHold();
+      return;
+    }
+    const sentAt = this.now();
+    this.hold.seq += 1;
+    const ticket = this.relative()?.ticket;
+    const body = {
+      controllerId: SERVO_CONTROLLER_ID,
+      mode: 'LIVE',
+      kind: 'SERVO_HOLD_RENEW',
+      jog,
+      holdId: this.hold.holdId,
+      holdSeq: this.hold.seq,
+      speedScale: SPEED_SCALES[this.speedMode],
+      ...(ticket ? { motionTicket: ticket } : {}),
+    };
+    api.command(body).then(
+      (reply) => {
+        if (generation !== this.holdGeneration) return;
+        if (reply.status === 'REJECTED') {
+          this.endHold();
+          if (reply.reasonCode !== 'SERVO_HOLD_EXPIRED') this.notice = servoOutcomeReason(reply.reasonCode) ?? '';
+          this.requestEarlyPoll(true);
+        } else if (isUnknownReply(reply)) {
+          this.endHold();
+          this.stopRequired = true;
+          this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+          this.requestEarlyPoll(true);
+        } else {
+          this.scheduleRenew(generation, jog, this.hold.renewIntervalMs - (this.now() - sentAt));
+        }
+        this.commit();
+      },
+      (failure: unknown) => {
+        if (generation !== this.holdGeneration) return;
+        // No cancel after a failed renew: the controller ends a hold that is no longer renewed.
+        this.endHold();
+        this.holdRefusal(failure, () => {
+          const code = failureCode(failure);
+          const status = isTransportError(failure) ? failure.status : undefined;
+          if (code === 'COMMAND_EXPIRED' || status === 409) return;
+          this.notice = code === 'OFFLINE' || code === 'TIMEOUT' ? SERVO_PANEL_TEXTS.CONNECTION_LOST : '';
+        });
+        this.requestEarlyPoll(true);
+        this.commit();
+      },
+    );
+  }
+}
+
+function sameSnapshot(a: ServoPanelSnapshot, b: ServoPanelSnapshot): boolean {
+  for (const key of Object.keys(b) as (keyof ServoPanelSnapshot)[]) {
+    const left = a[key];
+    const right = b[key];
+    if (left === right) continue;
+    if (typeof left === 'object' && typeof right === 'object' && left !== null && right !== null && JSON.stringify(left) === JSON.stringify(right)) continue;
+    return false;
+  }
+  return true;
+}
