@@ -5,8 +5,10 @@
  *
  * Environment: EMULATOR_PORT (default 8443), EMULATOR_HTTPS=true for HTTPS,
  * EMULATOR_READING_INTERVAL_MS (default 3000), EMULATOR_SEED for repeatable data,
- * EMULATOR_REFRESH_GRACE_MS (default 0, strict), EMULATOR_TIME_STYLE ("canonical" or "varied").
+ * EMULATOR_REFRESH_GRACE_MS (default 0, strict), EMULATOR_TIME_STYLE ("canonical" or "varied"),
+ * EMULATOR_CAMERA_PIN (default 246810).
  */
+import { cameraDeskOf } from './cameraDesk';
 import { startEmulator } from './index';
 
 function envInteger(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
     }
   };
   showPairing();
+  console.log(`Camera PIN: ${cameraDeskOf(emulator.state).pin}`);
 
   const pairingWatch = setInterval(showPairing, 1000);
   const readings = setInterval(() => emulator.state.publishHealthyReadings(), intervalMs);
