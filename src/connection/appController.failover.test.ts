@@ -4,56 +4,34 @@
  * operator's choice stands: the failover stores nothing over the newer record, adopts nothing,
  * and a refusal of the old session expires nothing.
  */
-import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { ADDRESSES, FAKE_TIMERS, advance, until, type Harness } from '../../test/controllerHarness';
 import { FakeBridge } from '../../test/fakeBridge';
-import type { AppContextValue } from '../app/AppContext';
+import {
+  PROBE_PATH,
+  READY_PATH,
+  SIMULATION_DETAIL,
+  booted,
+  closeAfterTest,
+  probesArrived,
+  simulationWithSession,
+  snapshotOf,
+} from '../../test/overtakenWork';
 import type { HttpFetch } from '../platform/fetch';
-import { createSimulationTransport } from '../simulation/mockTransport';
 import type { SessionTransport } from './appControllerPorts';
 import { PAIRING_DISPLAY_NAME } from './pairingRequest';
 
 let harness: Harness | null = null;
 
 afterEach(async () => {
-  await harness?.close();
+  await closeAfterTest(harness);
   harness = null;
-  jest.restoreAllMocks();
-  jest.useRealTimers();
 });
-
-const PROBE_PATH = '/api/v1/system/state';
-const READY_PATH = '/ops/ready';
-
-function snapshotOf(h: Harness): AppContextValue {
-  return h.controller.getSnapshot();
-}
-
-function probesArrived(h: Harness): number {
-  return h.emulator.ledger.entries().filter((entry) => entry.method === 'GET' && entry.path === PROBE_PATH).length;
-}
 
 /** Every connection detail the controller published from now on. */
 function publishedDetails(h: Harness): string[] {
   const seen: string[] = [];
   h.controller.subscribe(() => seen.push(snapshotOf(h).connection.detail));
   return seen;
-}
-
-async function ready(reachable: readonly string[], endpoint: string, bridge?: FakeBridge): Promise<Harness> {
-  const h = await startHarness({
-    reachable,
-    ...(bridge ? { bridge } : {}),
-    settings: { simulationEnabled: true },
-    createSimulationTransport: () => createSimulationTransport(),
-  });
-  await h.storeSession(endpoint);
-  return h;
-}
-
-async function booted(h: Harness): Promise<Harness> {
-  h.controller.start();
-  await until(() => !snapshotOf(h).booting, 'the boot to settle');
-  return h;
 }
 
 /**
@@ -97,7 +75,7 @@ const SIMULATION: Overtaker = {
   check: (h) => {
     const state = snapshotOf(h);
     expect(state.connection).toMatchObject({ mode: 'SIMULATION', phase: 'CONNECTED', endpoint: null });
-    expect(state.connection.detail).toBe('SIMULATION ONLY — no backend or hardware commands are sent.');
+    expect(state.connection.detail).toBe(SIMULATION_DETAIL);
     expect(state.sessionValidated).toBe(false);
     expect(h.transports).not.toContain(state.service);
   },
@@ -141,7 +119,7 @@ const OVERTAKERS = [SIMULATION, PAIRING, DISCONNECT];
 
 /** The controller's own address drops off the network; a remote origin still answers. */
 async function remoteFailoverAhead(): Promise<Harness> {
-  const h = await booted(await ready([ADDRESSES.mdns, ADDRESSES.maintenance], ADDRESSES.mdns));
+  const h = await booted(await simulationWithSession([ADDRESSES.mdns, ADDRESSES.maintenance], ADDRESSES.mdns));
   expect(snapshotOf(h).connection).toMatchObject({ phase: 'CONNECTED', endpoint: ADDRESSES.mdns });
   h.network.setReachable(ADDRESSES.mdns, false);
   return h;
@@ -149,7 +127,7 @@ async function remoteFailoverAhead(): Promise<Harness> {
 
 /** The current transport's next probe fails as a dropped connection; the controller is still there. */
 async function localFailoverAhead(): Promise<Harness> {
-  const h = await booted(await ready([ADDRESSES.mdns], ADDRESSES.mdns));
+  const h = await booted(await simulationWithSession([ADDRESSES.mdns], ADDRESSES.mdns));
   const transport = h.controller.current.service as SessionTransport;
   jest.spyOn(transport, 'probe').mockRejectedValueOnce(new TypeError('fetch failed'));
   return h;
@@ -248,7 +226,7 @@ describe('a run-time failover whose old session is refused after a new pairing',
 describe('a boot failover overtaken by the operator', () => {
   it.each([pairingAt(ADDRESSES.accessPoint, 'LOCAL'), DISCONNECT])('leaves the store to $name when its local trial probe answers afterwards', async (overtaker) => {
     // A remote record with the phone on the controller's Wi-Fi: the boot tries local first.
-    harness = await ready([ADDRESSES.maintenance, ADDRESSES.accessPoint], ADDRESSES.maintenance, FakeBridge.onControllerWifi());
+    harness = await simulationWithSession([ADDRESSES.maintenance, ADDRESSES.accessPoint], ADDRESSES.maintenance, FakeBridge.onControllerWifi());
     const h = harness;
     let storedAfter: unknown = 'not run';
     overtakeAt(h, PROBE_PATH, async () => {
@@ -268,7 +246,7 @@ describe('a return to local overtaken by the operator', () => {
   it.each([SIMULATION, DISCONNECT])('leaves the store to $name when its local trial probe answers afterwards', async (overtaker) => {
     jest.useFakeTimers(FAKE_TIMERS);
     const bridge = FakeBridge.onMobileData();
-    harness = await booted(await ready([ADDRESSES.maintenance, ADDRESSES.accessPoint], ADDRESSES.maintenance, bridge));
+    harness = await booted(await simulationWithSession([ADDRESSES.maintenance, ADDRESSES.accessPoint], ADDRESSES.maintenance, bridge));
     const h = harness;
     expect(snapshotOf(h).connection).toMatchObject({ mode: 'REMOTE', phase: 'CONNECTED' });
     let storedAfter: unknown = 'not run';

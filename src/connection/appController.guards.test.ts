@@ -4,26 +4,22 @@
  * Everything is observed through the published snapshot and the public operations.
  */
 import { ADDRESSES, startHarness, until, type Harness } from '../../test/controllerHarness';
-import type { AppContextValue } from '../app/AppContext';
-import { createSimulationTransport } from '../simulation/mockTransport';
+import {
+  PROBE_PATH,
+  SIMULATION_DETAIL,
+  booted,
+  closeAfterTest,
+  probesArrived,
+  simulationHarness,
+  snapshotOf,
+} from '../../test/overtakenWork';
 
 let harness: Harness | null = null;
 
 afterEach(async () => {
-  await harness?.close();
+  await closeAfterTest(harness);
   harness = null;
-  jest.restoreAllMocks();
 });
-
-const PROBE_PATH = '/api/v1/system/state';
-
-function snapshotOf(h: Harness): AppContextValue {
-  return h.controller.getSnapshot();
-}
-
-function probesArrived(h: Harness): number {
-  return h.emulator.ledger.entries().filter((entry) => entry.method === 'GET' && entry.path === PROBE_PATH).length;
-}
 
 /** Every connection the controller published, as "phase: detail". */
 function publishedConnections(h: Harness): string[] {
@@ -35,15 +31,10 @@ function publishedConnections(h: Harness): string[] {
   return seen;
 }
 
-function simulationHarness(reachable: readonly string[]) {
-  return startHarness({ reachable, settings: { simulationEnabled: true }, createSimulationTransport: () => createSimulationTransport() });
-}
-
 async function connected(reachable: readonly string[], endpoint: string = ADDRESSES.mdns, simulation = false): Promise<Harness> {
   const h = simulation ? await simulationHarness(reachable) : await startHarness({ reachable });
   await h.storeSession(endpoint);
-  h.controller.start();
-  await until(() => !snapshotOf(h).booting, 'the boot to settle');
+  await booted(h);
   expect(snapshotOf(h).connection).toMatchObject({ phase: 'CONNECTED', endpoint });
   return h;
 }
@@ -113,6 +104,6 @@ describe('overtaken work changes nothing', () => {
     });
     await snapshotOf(h).switchEndpoint(ADDRESSES.maintenance);
     expectSimulationHolds(h);
-    expect(snapshotOf(h).connection.detail).toBe('SIMULATION ONLY — no backend or hardware commands are sent.');
+    expect(snapshotOf(h).connection.detail).toBe(SIMULATION_DETAIL);
   });
 });

@@ -3,45 +3,31 @@
  * stream report whose waits end after the operator started the simulation. Each must leave the
  * simulation in charge and never store or publish the older operation's outcome.
  */
-import { ADDRESSES, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { ADDRESSES, until, type Harness } from '../../test/controllerHarness';
 import { FakeBridge } from '../../test/fakeBridge';
+import {
+  PROBE_PATH,
+  READY_PATH,
+  SIMULATION_DETAIL,
+  booted,
+  closeAfterTest,
+  probesArrived,
+  simulationWithSession,
+  snapshotOf,
+} from '../../test/overtakenWork';
 import { TransportError } from '../api/errors';
 import type { RealtimeHandlers } from '../api/realtimeSubscription';
-import type { AppContextValue } from '../app/AppContext';
-import { createSimulationTransport } from '../simulation/mockTransport';
 import type { SessionTransport } from './appControllerPorts';
 
 let harness: Harness | null = null;
 
 afterEach(async () => {
-  await harness?.close();
+  await closeAfterTest(harness);
   harness = null;
-  jest.restoreAllMocks();
 });
 
-const PROBE_PATH = '/api/v1/system/state';
-const READY_PATH = '/ops/ready';
-const SIMULATION_DETAIL = 'SIMULATION ONLY — no backend or hardware commands are sent.';
-
-function snapshotOf(h: Harness): AppContextValue {
-  return h.controller.getSnapshot();
-}
-
-function probesArrived(h: Harness): number {
-  return h.emulator.ledger.entries().filter((entry) => entry.method === 'GET' && entry.path === PROBE_PATH).length;
-}
-
 async function simulationReady(reachable: readonly string[], endpoint: string, bridge?: FakeBridge): Promise<Harness> {
-  const h = await startHarness({
-    reachable,
-    ...(bridge ? { bridge } : {}),
-    settings: { simulationEnabled: true },
-    createSimulationTransport: () => createSimulationTransport(),
-  });
-  await h.storeSession(endpoint);
-  h.controller.start();
-  await until(() => !snapshotOf(h).booting, 'the boot to settle');
-  return h;
+  return booted(await simulationWithSession(reachable, endpoint, bridge));
 }
 
 function expectSimulationHolds(h: Harness): void {
