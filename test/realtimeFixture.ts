@@ -14,6 +14,7 @@ import { TransportError } from '../src/api/errors';
 import type { RealtimeServerMessage, RealtimeStatus } from '../src/api/realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../src/api/realtimeSubscription';
 import { nodeFetch } from './nodeFetch';
+import { EPOCH, realtimeTicket } from './realtimeTicket';
 
 const realSetTimeout = setTimeout;
 export const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
@@ -30,9 +31,8 @@ export async function until(condition: () => boolean, what: string): Promise<voi
 /** Lets any traffic in flight arrive, to show that nothing more happens. */
 export const settle = () => pause(60);
 
-export const EPOCH = '6f1c2a3b-4d5e-4f60-8a7b-1c2d3e4f5a6b';
+export { CORRELATION, EPOCH } from './realtimeTicket';
 export const OTHER_EPOCH = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d';
-export const CORRELATION = '0d9e8f7a-6b5c-4d3e-9f10-a1b2c3d4e5f6';
 
 // ---------------------------------------------------------------------------------------------
 // A scripted controller
@@ -121,18 +121,7 @@ export class FakeController {
   newTicket(): Record<string, unknown> {
     const ticket = randomBytes(32).toString('base64url');
     this.issued.add(ticket);
-    const issued = Date.now();
-    return {
-      ticketId: '0d9e8f7a-6b5c-4d3e-9f10-a1b2c3d4e5f6',
-      ticket,
-      websocketUrl: `${this.url.replace('http:', 'ws:')}/ws/v1/events?ticket=${ticket}`,
-      issuedAt: new Date(issued).toISOString(),
-      expiresAt: new Date(issued + 30_000).toISOString(),
-      ttlSeconds: 30,
-      singleUse: true,
-      streamEpoch: EPOCH,
-      resumeAfterSequence: null,
-    };
+    return realtimeTicket(this.url.replace('http:', 'ws:'), ticket);
   }
 
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
@@ -223,17 +212,27 @@ export interface Run {
 export let controller: FakeController;
 export const runs: Run[] = [];
 
-export function subscribe(options: { offsetMs?: number; withoutDegraded?: boolean } = {}): Run {
-  const offsets: [string, boolean][] = [];
-  const host: RealtimeHost = {
+/**
+ * The app's side of the stream against the fake controller, with no cursor yet; clock samples
+ * go to `offsets` when given, and the server clock stands `offsetMs` ahead.
+ */
+export function realtimeHost(offsets?: [string, boolean][], offsetMs = 0): RealtimeHost {
+  return {
     baseUrl: controller.url,
     cursor: { streamEpoch: null, resumeAfterSequence: null },
     request: (method, path, body) => requestJson(controller.url + path, method, body),
     getCurrentReadings: () => requestJson(`${controller.url}/api/v1/sensors/current`, 'GET'),
-    updateServerClockOffset: (time, authoritative) => offsets.push([time, authoritative]),
-    serverClockOffsetMs: () => options.offsetMs ?? 0,
+    updateServerClockOffset: (time, authoritative) => {
+      offsets?.push([time, authoritative]);
+    },
+    serverClockOffsetMs: () => offsetMs,
     WebSocket,
   };
+}
+
+export function subscribe(options: { offsetMs?: number; withoutDegraded?: boolean } = {}): Run {
+  const offsets: [string, boolean][] = [];
+  const host = realtimeHost(offsets, options.offsetMs);
   const partial = { statuses: [] as RealtimeStatus[], messages: [] as RealtimeServerMessage[], degraded: [] as unknown[], offsets, host, sessionExpired: 0 };
   const subscription = startRealtimeSubscription(host, {
     onStatus: (status) => partial.statuses.push(status),

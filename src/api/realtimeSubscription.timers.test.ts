@@ -11,7 +11,7 @@ import {
   snapshot,
   event,
   resync,
-  requestJson,
+  realtimeHost,
   type Run,
   controller,
   runs,
@@ -20,7 +20,7 @@ import {
   sequencesOf,
   installRealtimeFixture,
 } from '../../test/realtimeFixture';
-import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from './realtimeSubscription';
+import { startRealtimeSubscription, type RealtimeSubscription } from './realtimeSubscription';
 import type { RealtimeStatus } from './realtimeMessages';
 
 installRealtimeFixture();
@@ -203,15 +203,7 @@ describe('session loss', () => {
 
 describe('owner handlers', () => {
   it('a handler that closes the subscription on LIVE stops everything before delivery', async () => {
-    const host: RealtimeHost = {
-      baseUrl: controller.url,
-      cursor: { streamEpoch: null, resumeAfterSequence: null },
-      request: (method, path, body) => requestJson(controller.url + path, method, body),
-      getCurrentReadings: () => requestJson(`${controller.url}/api/v1/sensors/current`, 'GET'),
-      updateServerClockOffset: () => undefined,
-      serverClockOffsetMs: () => 0,
-      WebSocket,
-    };
+    const host = realtimeHost();
     const statuses: RealtimeStatus[] = [];
     const messages: unknown[] = [];
     const subscription: RealtimeSubscription = startRealtimeSubscription(host, {
@@ -231,15 +223,7 @@ describe('owner handlers', () => {
   });
 
   it('a handler that throws leaves the stream working and its error is raised on a later turn', async () => {
-    const host: RealtimeHost = {
-      baseUrl: controller.url,
-      cursor: { streamEpoch: null, resumeAfterSequence: null },
-      request: (method, path, body) => requestJson(controller.url + path, method, body),
-      getCurrentReadings: () => requestJson(`${controller.url}/api/v1/sensors/current`, 'GET'),
-      updateServerClockOffset: () => undefined,
-      serverClockOffsetMs: () => 0,
-      WebSocket,
-    };
+    const host = realtimeHost();
     const statuses: RealtimeStatus[] = [];
     const messages: unknown[] = [];
     const subscription = startRealtimeSubscription(host, {
