@@ -15,9 +15,9 @@ import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription
 import type { WebSocketCloseEvent, WebSocketLike, WebSocketMessageEvent } from '../src/platform/webSocket';
 import { SENSOR_ORDER } from '../src/sensors/catalogue';
 import type { SensorReading } from '../src/sensors/reading';
+import { EPOCH, realtimeTicket } from '../test/realtimeTicket';
 import type { Benchmark } from './run';
 
-const EPOCH = '6f1c2a3b-4d5e-4f60-8a7b-1c2d3e4f5a6b';
 const BASE_URL = 'http://127.0.0.1:8443';
 const TICKET = 'tK3-_abcdefghijklmnopqrstuvwxyz0123456789AB';
 const SENSORS = SENSOR_ORDER;
@@ -114,20 +114,7 @@ async function liveSubscription(): Promise<Live> {
   const host: RealtimeHost = {
     baseUrl: BASE_URL,
     cursor: { streamEpoch: null, resumeAfterSequence: null },
-    request: async () => {
-      const issued = Date.now();
-      return {
-        ticketId: '0d9e8f7a-6b5c-4d3e-9f10-a1b2c3d4e5f6',
-        ticket: TICKET,
-        websocketUrl: `ws://127.0.0.1:8443/ws/v1/events?ticket=${TICKET}`,
-        issuedAt: new Date(issued).toISOString(),
-        expiresAt: new Date(issued + 30_000).toISOString(),
-        ttlSeconds: 30,
-        singleUse: true,
-        streamEpoch: EPOCH,
-        resumeAfterSequence: null,
-      };
-    },
+    request: async () => realtimeTicket('ws://127.0.0.1:8443', TICKET),
     getCurrentReadings: async () => [],
     updateServerClockOffset: () => undefined,
     serverClockOffsetMs: () => 0,
