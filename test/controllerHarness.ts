@@ -136,23 +136,3 @@ type FakeTimersConfig = Parameters<typeof jest.useFakeTimers>[0];
 
 /** Fake clocks and timers, with the event loop's own turns left real so socket I/O flows. */
 export const FAKE_TIMERS: FakeTimersConfig = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };
-
-/** The phone's foreground state as a test moves it. */
-export class FakeAppState implements AppStatePort {
-  private state = 'active';
-  private readonly listeners = new Set<(state: string) => void>();
-
-  current(): string {
-    return this.state;
-  }
-
-  subscribe(listener: (state: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  move(state: 'active' | 'background' | 'inactive'): void {
-    this.state = state;
-    this.listeners.forEach((listener) => listener(state));
-  }
-}

@@ -1,7 +1,8 @@
 import type { Dashboard } from '../api/controllerService';
 import { queryKeys, queryScope } from '../api/queryKeys';
 import type { RealtimeHandlers } from '../api/realtimeSubscription';
-import { FAKE_TIMERS, FakeAppState, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { fakeAppState } from '../../test/fakeAppState';
 import type { SessionTransport } from './appControllerPorts';
 
 let harness: Harness | null = null;
@@ -81,7 +82,7 @@ describe('live updates', () => {
 
   it('stops the stream in the background and, back in front, restarts it and refreshes the screens 5 s later', async () => {
     jest.useFakeTimers(FAKE_TIMERS);
-    const appState = new FakeAppState();
+    const appState = fakeAppState();
     harness = await startHarness({ appState });
     const h = harness;
     h.network.setReachable(h.emulator.url, true);
@@ -91,14 +92,14 @@ describe('live updates', () => {
     await advance(6_000);
     const socketsBefore = h.emulator.realtime.sockets().length;
 
-    appState.move('background');
+    appState.set('background');
     expect(h.controller.current.realtimeStatus).toBe('IDLE');
     await advance(30_000);
     expect(h.emulator.realtime.sockets().length).toBe(socketsBefore);
 
     const invalidate = jest.spyOn(h.queryClient, 'invalidateQueries');
     const refreshes = () => invalidate.mock.calls.filter(([filters]) => (filters as { type?: string } | undefined)?.type === 'active').length;
-    appState.move('active');
+    appState.set('active');
     await until(() => h.controller.current.realtimeStatus === 'LIVE', 'the stream again');
     expect(h.emulator.realtime.sockets().length).toBe(socketsBefore + 1);
     await advance(4_500);

@@ -1,4 +1,5 @@
-import { ADDRESSES, FAKE_TIMERS, FakeAppState, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { fakeAppState } from '../../test/fakeAppState';
 import { FakeBridge } from '../../test/fakeBridge';
 import { WIFI_RELEASE_AFTER_BACKGROUND_MS } from './upkeepTiming';
 
@@ -15,7 +16,7 @@ const releases = (h: Harness) => h.bridge.calls.filter((call) => call === 'relea
 describe('giving up the controller Wi-Fi', () => {
   it('after a while in the background, and not when the app comes back before', async () => {
     jest.useFakeTimers(FAKE_TIMERS);
-    const appState = new FakeAppState();
+    const appState = fakeAppState();
     harness = await startHarness({ appState, bridge: FakeBridge.onControllerWifi() });
     const h = harness;
     h.network.setReachable(h.emulator.url, true);
@@ -24,13 +25,13 @@ describe('giving up the controller Wi-Fi', () => {
     await until(() => h.controller.current.connection.phase === 'CONNECTED', 'the local connection');
     expect(h.controller.current.connection.mode).toBe('LOCAL');
 
-    appState.move('background');
+    appState.set('background');
     await advance(WIFI_RELEASE_AFTER_BACKGROUND_MS - 1_000, 5_000);
-    appState.move('active');
+    appState.set('active');
     await advance(WIFI_RELEASE_AFTER_BACKGROUND_MS + 1_000, 5_000);
     expect(releases(h)).toBe(0);
 
-    appState.move('background');
+    appState.set('background');
     await advance(WIFI_RELEASE_AFTER_BACKGROUND_MS - 1_000, 5_000);
     expect(releases(h)).toBe(0);
     await advance(2_000);
