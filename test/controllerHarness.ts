@@ -21,6 +21,8 @@ import type { WebSocketConstructor } from '../src/platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
 
+export { FAKE_TIMERS } from './fakeTimers';
+
 export const ADDRESSES = {
   accessPoint: 'https://192.168.4.1:8443',
   mdns: 'https://marlwick.local:8443',
@@ -131,8 +133,3 @@ export async function advance(ms: number, step = 250): Promise<void> {
     for (let turn = 0; turn < 20; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
-
-type FakeTimersConfig = Parameters<typeof jest.useFakeTimers>[0];
-
-/** Fake clocks and timers, with the event loop's own turns left real so socket I/O flows. */
-export const FAKE_TIMERS: FakeTimersConfig = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] };

@@ -13,6 +13,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { TransportError } from '../src/api/errors';
 import type { RealtimeServerMessage, RealtimeStatus } from '../src/api/realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../src/api/realtimeSubscription';
+import { FAKE_TIMERS } from './fakeTimers';
 import { nodeFetch } from './nodeFetch';
 import { EPOCH, realtimeTicket } from './realtimeTicket';
 
@@ -264,7 +265,7 @@ export function sequencesOf(run: Run): string[] {
 /** Starts a fresh fake controller before each test and closes every run after it. */
 export function installRealtimeFixture(): void {
   beforeEach(async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.useFakeTimers(FAKE_TIMERS);
     controller = new FakeController();
     await controller.start();
   });
