@@ -12,6 +12,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A JSON number that is a number: finite, so never NaN or an infinity. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 /** An array whose every element is a JSON object. */
 export function isJsonObjectList(value: unknown): value is JsonObject[] {
   return Array.isArray(value) && value.every(isJsonObject);

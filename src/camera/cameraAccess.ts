@@ -4,6 +4,7 @@
  * or a snapshot request carries.
  */
 import { TransportError } from '../api/errors';
+import { isJsonObject } from '../api/jsonShape';
 
 export const CAMERA_SESSION_PATH = '/api/v1/camera/session';
 export const CAMERA_UNLOCK_PATH = '/api/v1/camera/unlock';
@@ -71,7 +72,7 @@ function invalid(message: string): TransportError {
 /** Reads the camera session and turns it into the camera status record. */
 export async function getCameraStatus(request: CameraRequest, baseUrl: string): Promise<CameraStatus> {
   const answer = await request('GET', CAMERA_SESSION_PATH);
-  const session = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+  const session = isJsonObject(answer) ? answer : {};
   if (session.locked === true) return { state: 'LOCKED', previewUrl: null, snapshotUrl: null, detail: CAMERA_DETAILS.LOCKED };
   if (session.available !== true) return { state: 'UNAVAILABLE', previewUrl: null, snapshotUrl: null, detail: CAMERA_DETAILS.UNAVAILABLE };
   if (session.streamPath !== CAMERA_STREAM_PATH) throw invalid(CAMERA_MESSAGES.INVALID_STREAM);

@@ -2,6 +2,7 @@
  * Pure rules of the camera servos: how old the board's feedback is, whether it allows movement,
  * when to ask for the status next, what an absolute move sends, and how refusals are worded.
  */
+import { isFiniteNumber } from '../api/jsonShape';
 import {
   SERVO_CONTROLLER_ID,
   SERVO_FEEDBACK_MAX_AGE_MS,
@@ -46,8 +47,6 @@ export class ServoCommandError extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** How old the board's feedback is at `now` (monotonic ms), or null when the evidence cannot say. */
 export function servoFeedbackAgeMs(observation: ServoObservation, now: number): number | null {

@@ -2,6 +2,7 @@
  * The servo status of the camera's pan/tilt board (ESP32-4) as the controller reports it, and
  * its validator. Every status passes `parseServoStatus` before anything reads it.
  */
+import { isFiniteNumber, isJsonObject, type JsonObject } from '../api/jsonShape';
 
 export const SERVO_CONTROLLER_ID = 4;
 /** The evidence must name exactly this maximum age; older feedback is stale. */
@@ -92,13 +93,6 @@ export class ServoStatusError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
 const DIGEST = /^[0-9a-f]{64}$/;
 const MOVEMENT_TICKET = /^[0-9]{1,16}\.[0-9a-f]{64}$/;
@@ -109,7 +103,7 @@ export function isMovementTicket(value: unknown): value is string {
 }
 
 function isAxis(value: unknown): value is ServoAxisConfiguration {
-  if (!isObject(value)) return false;
+  if (!isJsonObject(value)) return false;
   const { minDeg, maxDeg, homeDeg, speedDegPerSecond, minPulseUs, maxPulseUs, frequencyHz } = value;
   if (![minDeg, maxDeg, homeDeg, speedDegPerSecond, minPulseUs, maxPulseUs, frequencyHz].every(isFiniteNumber)) return false;
   const [min, max, home] = [minDeg, maxDeg, homeDeg] as number[];
@@ -130,7 +124,7 @@ const isAngle = (value: unknown): boolean => value === null || isFiniteNumber(va
 
 function isReport(value: unknown): value is ServoReport {
   return (
-    isObject(value) &&
+    isJsonObject(value) &&
     typeof value.profileDigest === 'string' &&
     typeof value.state === 'string' &&
     typeof value.servoEnabled === 'boolean' &&
@@ -144,7 +138,7 @@ function isReport(value: unknown): value is ServoReport {
 
 function isRelativeJog(value: unknown): value is RelativeJogRecord {
   return (
-    isObject(value) &&
+    isJsonObject(value) &&
     value.version === 1 &&
     typeof value.connected === 'boolean' &&
     (value.degreeIncrementVersion === undefined || value.degreeIncrementVersion === 2) &&
@@ -157,23 +151,23 @@ function isRelativeJog(value: unknown): value is RelativeJogRecord {
   );
 }
 
-function hasValidFrame(reply: Json): boolean {
+function hasValidFrame(reply: JsonObject): boolean {
   const { configuration, controller, readiness } = reply;
   if (reply.controllerId !== SERVO_CONTROLLER_ID) return false;
-  if (!isObject(configuration) || !isCount(configuration.revision) || !isObject(configuration.servo)) return false;
+  if (!isJsonObject(configuration) || !isCount(configuration.revision) || !isJsonObject(configuration.servo)) return false;
   const servo = configuration.servo;
   if (typeof servo.enabled !== 'boolean' || !isAxis(servo.pan) || !isAxis(servo.tilt)) return false;
-  if (!isObject(controller) || typeof controller.expectedDigest !== 'string' || !DIGEST.test(controller.expectedDigest)) return false;
-  if (!isObject(controller.reportEvidence) || typeof controller.reportEvidence.accepted !== 'boolean') return false;
+  if (!isJsonObject(controller) || typeof controller.expectedDigest !== 'string' || !DIGEST.test(controller.expectedDigest)) return false;
+  if (!isJsonObject(controller.reportEvidence) || typeof controller.reportEvidence.accepted !== 'boolean') return false;
   if (reply.beforeObservationMs !== undefined && !isCount(reply.beforeObservationMs)) return false;
   if (reply.motionTicket !== undefined && reply.motionTicket !== null && !isMovementTicket(reply.motionTicket)) return false;
-  return isObject(readiness) && typeof readiness.state === 'string' && typeof readiness.reason === 'string';
+  return isJsonObject(readiness) && typeof readiness.state === 'string' && typeof readiness.reason === 'string';
 }
 
 /** The reply unchanged when it is a servo status this app can act on; otherwise a failure with the reason. */
 export function parseServoStatus(reply: unknown): ServoStatus {
-  if (!isObject(reply) || !hasValidFrame(reply)) throw new ServoStatusError(SERVO_STATUS_MESSAGES.INCOMPATIBLE);
-  const controller = reply.controller as Json;
+  if (!isJsonObject(reply) || !hasValidFrame(reply)) throw new ServoStatusError(SERVO_STATUS_MESSAGES.INCOMPATIBLE);
+  const controller = reply.controller as JsonObject;
   // The report member must be present: null says "no report", absence says "not this protocol".
   if (!('report' in controller) || (controller.report !== null && !isReport(controller.report))) {
     throw new ServoStatusError(SERVO_STATUS_MESSAGES.MALFORMED_REPORT);

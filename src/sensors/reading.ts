@@ -6,7 +6,7 @@
  * fields by their runtime type: a field of the wrong type counts as absent, and nothing here
  * throws on a malformed record.
  */
-import { isJsonObject } from '../api/jsonShape';
+import { isFiniteNumber, isJsonObject } from '../api/jsonShape';
 import { parseTimeText } from '../api/sessionTiming';
 
 export type SensorQuality = 'valid' | 'stale' | 'invalid' | 'offline';
@@ -77,9 +77,7 @@ export const WATER_LEVEL_DISPLAY = { fullDistanceCm: 20, emptyDistanceCm: 120 } 
 // ---------------------------------------------------------------------------------------------
 // Field readers: the record is typed, but its contents come from the wire.
 
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+export { isFiniteNumber };
 
 function field(reading: unknown, name: string): unknown {
   return isJsonObject(reading) ? reading[name] : undefined;
