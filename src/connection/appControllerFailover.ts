@@ -270,7 +270,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
           transport.setAccessToken(null);
           await this.clearStoreQuietly();
           if (!current()) return;
-          this.endBootWithoutSession('DEGRADED', APP_CONTROLLER_MESSAGES.refreshedInvalidAtBoot);
+          this.endBootWithoutSession('DEGRADED', APP_CONTROLLER_MESSAGES.refreshedInvalid);
           return;
         }
         transport.setAccessToken(renewed.accessToken, renewed.deviceId);

@@ -6,7 +6,6 @@ export const APP_CONTROLLER_MESSAGES = {
   checkingLocal: 'Checking local Raspberry Pi on TP-Link Wi-Fi…',
   savedSessionRejected: 'The saved session is no longer valid. Pair this device again.',
   validatingStored: 'Validating the securely stored controller session…',
-  refreshedInvalidAtBoot: 'The refreshed session was invalid or could not be stored securely. Operational controls remain locked.',
   connectedValidated: 'Connected with a validated normal-user session.',
   exchangingProof: 'Exchanging the temporary pairing proof…',
   verifyingSession: 'Verifying the normal-user session…',
