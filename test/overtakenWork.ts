@@ -48,6 +48,15 @@ export async function booted(h: Harness): Promise<Harness> {
   return h;
 }
 
+/** The operator starts the simulation each time a record has been written to the store. */
+export function startSimulationOnEveryWrite(h: Harness): void {
+  const write = h.store.write.bind(h.store);
+  jest.spyOn(h.store, 'write').mockImplementation(async (record) => {
+    await write(record);
+    await snapshotOf(h).startSimulation();
+  });
+}
+
 /** After each test: closes the harness it opened, undoes its spies and gives back real timers. */
 export async function closeAfterTest(h: Harness | null): Promise<void> {
   await h?.close();

@@ -12,6 +12,7 @@ import {
   probesArrived,
   simulationHarness,
   snapshotOf,
+  startSimulationOnEveryWrite,
 } from '../../test/overtakenWork';
 
 let harness: Harness | null = null;
@@ -96,12 +97,8 @@ describe('overtaken work changes nothing', () => {
   it('an endpoint switch overtaken by a simulation start while storing the moved record leaves the simulation in charge', async () => {
     harness = await connected([ADDRESSES.mdns, ADDRESSES.maintenance], ADDRESSES.mdns, true);
     const h = harness;
-    const write = h.store.write.bind(h.store);
-    jest.spyOn(h.store, 'write').mockImplementation(async (record) => {
-      await write(record);
-      // The operator starts the simulation while the moved record is being stored.
-      await snapshotOf(h).startSimulation();
-    });
+    // The operator starts the simulation while the moved record is being stored.
+    startSimulationOnEveryWrite(h);
     await snapshotOf(h).switchEndpoint(ADDRESSES.maintenance);
     expectSimulationHolds(h);
     expect(snapshotOf(h).connection.detail).toBe(SIMULATION_DETAIL);

@@ -14,6 +14,7 @@ import {
   probesArrived,
   simulationWithSession,
   snapshotOf,
+  startSimulationOnEveryWrite,
 } from '../../test/overtakenWork';
 import { TransportError } from '../api/errors';
 import type { RealtimeHandlers } from '../api/realtimeSubscription';
@@ -96,11 +97,7 @@ describe('work overtaken by a simulation start', () => {
   it('a local-network connection overtaken while storing its record publishes nothing', async () => {
     const { h } = await remoteBesideLocal();
     harness = h;
-    const write = h.store.write.bind(h.store);
-    jest.spyOn(h.store, 'write').mockImplementation(async (record) => {
-      await write(record);
-      await snapshotOf(h).startSimulation();
-    });
+    startSimulationOnEveryWrite(h);
     await expect(snapshotOf(h).connectLocalNetwork()).resolves.toBe(ADDRESSES.accessPoint);
     expectSimulationHolds(h);
   });
@@ -108,11 +105,7 @@ describe('work overtaken by a simulation start', () => {
   it('a renewal overtaken while storing the renewed session publishes nothing', async () => {
     harness = await simulationReady([ADDRESSES.mdns], ADDRESSES.mdns);
     const h = harness;
-    const write = h.store.write.bind(h.store);
-    jest.spyOn(h.store, 'write').mockImplementation(async (record) => {
-      await write(record);
-      await snapshotOf(h).startSimulation();
-    });
+    startSimulationOnEveryWrite(h);
     await h.controller.renewSession();
     expectSimulationHolds(h);
   });
