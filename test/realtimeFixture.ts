@@ -248,6 +248,11 @@ export function subscribe(options: { offsetMs?: number; withoutDegraded?: boolea
   return run;
 }
 
+/** Waits until the first stream socket is open and its subscribe message has arrived. */
+export function untilFirstSubscription(): Promise<void> {
+  return until(() => controller.peers.length === 1 && controller.peer(0).received.length === 1, 'the subscription');
+}
+
 /** Subscribes and brings the stream to "LIVE" on a snapshot with the given sequence. */
 export async function live(sequence = '10', options: Parameters<typeof subscribe>[0] = {}): Promise<Run> {
   const run = subscribe(options);

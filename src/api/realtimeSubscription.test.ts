@@ -19,6 +19,7 @@ import {
   live,
   sequencesOf,
   installRealtimeFixture,
+  untilFirstSubscription,
 } from '../../test/realtimeFixture';
 import { TransportError } from './errors';
 
@@ -133,7 +134,7 @@ describe('sequence order', () => {
   ])('rejects the stream on %s', async (_name, message) => {
     if (message === null) {
       const run = subscribe();
-      await until(() => controller.peers.length === 1 && controller.peer(0).received.length === 1, 'the subscription');
+      await untilFirstSubscription();
       controller.peer(0).send(event('1'));
       await until(() => run.statuses.at(-1) === 'RECONNECTING', 'the rejection');
       expect(run.messages).toEqual([]);

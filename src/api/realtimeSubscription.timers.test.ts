@@ -19,6 +19,7 @@ import {
   live,
   sequencesOf,
   installRealtimeFixture,
+  untilFirstSubscription,
 } from '../../test/realtimeFixture';
 import { startRealtimeSubscription, type RealtimeSubscription } from './realtimeSubscription';
 import type { RealtimeStatus } from './realtimeMessages';
@@ -28,7 +29,7 @@ installRealtimeFixture();
 describe('timers', () => {
   it('rejects a stream that sends no snapshot within 20000 ms of the socket opening', async () => {
     const run = subscribe();
-    await until(() => controller.peers.length === 1 && controller.peer(0).received.length === 1, 'the subscription');
+    await untilFirstSubscription();
     await jest.advanceTimersByTimeAsync(19_999);
     expect(run.statuses).toEqual(['CONNECTING', 'CONNECTING']);
     await jest.advanceTimersByTimeAsync(1);
@@ -53,7 +54,7 @@ describe('timers', () => {
     expect(run.statuses.filter((status) => status === 'UNAVAILABLE')).toHaveLength(7);
     // The eighth attempt succeeds; its snapshot resets the back-off and the degraded report.
     await jest.advanceTimersByTimeAsync(30_000);
-    await until(() => controller.peers.length === 1 && controller.peer(0).received.length === 1, 'the subscription');
+    await untilFirstSubscription();
     controller.peer(0).send(snapshot('10'));
     await until(() => run.statuses.at(-1) === 'LIVE', 'LIVE');
     // A new run of failures: the stream drops, then the ticket fails.
@@ -214,7 +215,7 @@ describe('owner handlers', () => {
       onMessage: (message) => messages.push(message),
       onSessionExpired: () => undefined,
     });
-    await until(() => controller.peers.length === 1 && controller.peer(0).received.length === 1, 'the subscription');
+    await untilFirstSubscription();
     controller.peer(0).send(snapshot('10'));
     await until(() => statuses.at(-1) === 'IDLE', 'IDLE');
     expect(statuses).toEqual(['CONNECTING', 'CONNECTING', 'LIVE', 'IDLE']);
@@ -235,7 +236,7 @@ describe('owner handlers', () => {
       onSessionExpired: () => undefined,
     });
     runs.push({ subscription, statuses, messages: [], degraded: [], offsets: [], host, sessionExpired: 0 });
-    await until(() => controller.peers.length === 1 && controller.peer(0).received.length === 1, 'the subscription');
+    await untilFirstSubscription();
     controller.peer(0).send(snapshot('10'));
     controller.peer(0).send(event('11'));
     await until(() => messages.length === 2, 'both messages');
