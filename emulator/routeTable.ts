@@ -6,6 +6,7 @@
  */
 import { cameraRoutes } from './cameraRoutes';
 import { farmRoutes } from './farmRoutes';
+import { feederRoutes } from './feederRoutes';
 import { pairingRoutes } from './pairingRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
 import { sessionRoutes } from './sessionRoutes';
@@ -13,7 +14,7 @@ import type { HttpMethod, RouteDefinition } from './routeTypes';
 
 export type { HttpMethod, RouteAuth, RouteContext, RouteDefinition } from './routeTypes';
 
-export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes, ...cameraRoutes];
+export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes, ...cameraRoutes, ...feederRoutes];
 
 export interface RouteMatch {
   readonly route: RouteDefinition;
