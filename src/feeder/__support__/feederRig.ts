@@ -9,6 +9,7 @@ import { HttpTransport } from '../../api/httpTransport';
 import type { SecureStorage } from '../../platform/secureStorage';
 import { nodeFetch } from '../../../test/nodeFetch';
 import { createFeederApi, type FeederApi, type FeederRequest } from '../feederApi';
+import { FeederSide } from '../feederOperations';
 import { createPulsePendingStore, MANUAL_FEED_KEY_PREFIX, SecureManualFeedStore, secureStepTestPending } from '../feedStores';
 
 export class MapSecureStorage implements SecureStorage {
@@ -60,4 +61,22 @@ export async function startFeederRig(options: { now?: () => number; seed?: numbe
     },
     close: () => emulator.close(),
   };
+}
+
+/** The transport's feeder side over a rig transport, wired as the transport wires it. */
+export function feederSideOn(rig: FeederRig, options: { timeoutMs?: number } = {}): { side: FeederSide; transport: HttpTransport } {
+  const transport = rig.transport(options);
+  const request: FeederRequest = (method, path, body, required, key) => transport.request(method, path, body, required, key);
+  const feedStore = new SecureManualFeedStore(rig.storage);
+  const newFeedKey = () => `${MANUAL_FEED_KEY_PREFIX}${crypto.randomUUID()}`;
+  const feederApi = createFeederApi(request, createPulsePendingStore(feedStore, secureStepTestPending(rig.storage)), () => transport.baseUrl, newFeedKey);
+  const side = new FeederSide({
+    request,
+    feedStore,
+    feederApi,
+    hasSession: () => true,
+    getSystemState: () => transport.getSystemState(),
+    newFeedKey,
+  });
+  return { side, transport };
 }

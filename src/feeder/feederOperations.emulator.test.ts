@@ -1,0 +1,139 @@
+/**
+ * `getFeederStatus` and `feedNow` of the transport against the emulator's two feeders: the
+ * version-2 pulse feeder and the manual feeder with its activity records.
+ */
+import { CapabilityPendingError } from '../api/errors';
+import { FEED_NOW_TEXTS } from './feederOperations';
+import { PENDING_MANUAL_FEED_KEY } from './feedStores';
+import { feederSideOn, startFeederRig, type FeederRig } from './__support__/feederRig';
+
+let controllerNow = Date.parse('2026-03-02T01:00:00Z');
+let rig: FeederRig;
+
+beforeEach(async () => {
+  controllerNow = Date.parse('2026-03-02T01:00:00Z');
+  rig = await startFeederRig({ now: () => controllerNow });
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+const stored = () => {
+  const text = rig.storage.map.get(PENDING_MANUAL_FEED_KEY);
+  return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
+};
+
+describe('on the pulse feeder', () => {
+  it('gives the pulse summary and feeds through the preview and the pulse API', async () => {
+    const { side } = feederSideOn(rig);
+    await expect(side.getFeederStatus()).resolves.toEqual({
+      available: true,
+      currentWeightGrams: null,
+      feedsRemainingToday: null,
+      maxGramsPerFeed: 50,
+      nextFeedAt: '2026-03-02T09:00:00.000Z',
+      lastEvent: null,
+    });
+    expect(side.pulseFeeding).toBe(true);
+    await expect(side.feedNow(12)).resolves.toMatchObject({ requestedGrams: 12, requiredPulses: 240 });
+    expect(rig.desk.feeds()).toHaveLength(1);
+  });
+
+  it('turns a missing feeder status into a capability not available yet', async () => {
+    rig.emulator.faults.add({ method: 'GET', path: '/api/v1/feeder/status', times: 1, fault: { kind: 'status', status: 404, body: { code: 'NOT_FOUND' } } });
+    const { side } = feederSideOn(rig);
+    await expect(side.getFeederStatus()).rejects.toBeInstanceOf(CapabilityPendingError);
+    expect(side.feederStatusObserved).toBe(false);
+  });
+});
+
+describe('on the manual feeder', () => {
+  beforeEach(() => rig.desk.useManualFeeder());
+
+  it('keeps the record while the activity is under way, and the status clears it once verified', async () => {
+    const { side } = feederSideOn(rig);
+    await expect(side.feedNow(12)).rejects.toBeInstanceOf(CapabilityPendingError);
+    await side.getFeederStatus();
+    const receipt = (await side.feedNow(12)) as { eventId: string; status: string };
+    expect(receipt.status).toBe('scheduled');
+    expect(stored()).toMatchObject({ eventId: receipt.eventId, grams: 12 });
+    expect(String(stored()?.key)).toMatch(/^mobile-feed-/);
+    await expect(side.getFeederStatus()).resolves.toMatchObject({ manualFeedBlocked: true, manualFeedBlockReason: FEED_NOW_TEXTS.stillPending });
+    await expect(side.feedNow(5)).rejects.toThrow(FEED_NOW_TEXTS.pending);
+    controllerNow += 1_300;
+    const summary = await side.getFeederStatus();
+    expect(summary.lastEvent?.status).toBe('verified');
+    expect(summary.manualFeedBlocked).toBeUndefined();
+    expect(stored()).toBeNull();
+    expect(rig.desk.feeds()).toHaveLength(1);
+  });
+
+  it('accepts the largest amount and refuses a gram more before anything is written', async () => {
+    const { side } = feederSideOn(rig);
+    await side.getFeederStatus();
+    await expect(side.feedNow(51)).rejects.toMatchObject({ status: 423, code: 'SAFETY_LOCKED', message: FEED_NOW_TEXTS.notPermitted });
+    expect(stored()).toBeNull();
+    controllerNow += 10_000;
+    await expect(side.feedNow(50)).resolves.toMatchObject({ requestedGrams: 50 });
+  });
+
+  it('refuses to feed outside the normal safety state', async () => {
+    const { side } = feederSideOn(rig);
+    await side.getFeederStatus();
+    rig.emulator.state.setSafetyLevel('WARNING');
+    await expect(side.feedNow(5)).rejects.toThrow(FEED_NOW_TEXTS.notPermitted);
+    expect(rig.desk.feeds()).toHaveLength(0);
+  });
+
+  it('reports a time-out as an unknown outcome, keeps the record and blocks the next feed', async () => {
+    rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'delay', ms: 2_000 } });
+    const { side } = feederSideOn(rig, { timeoutMs: 200 });
+    await side.getFeederStatus();
+    await expect(side.feedNow(12)).rejects.toMatchObject({ status: 0, code: 'FEED_OUTCOME_UNKNOWN', message: FEED_NOW_TEXTS.outcomeUnknown });
+    expect(stored()).toMatchObject({ eventId: null });
+    // The activity ran: it is the last event, but the record never learned its id.
+    await expect(side.getFeederStatus()).resolves.toMatchObject({ manualFeedBlocked: true, manualFeedBlockReason: FEED_NOW_TEXTS.outcomeUnknown });
+    expect(rig.desk.feeds()).toHaveLength(1);
+  });
+
+  it.each([
+    [422, 'VALIDATION_FAILED'],
+    [423, 'SAFETY_LOCKED'],
+  ])('clears the record of a feed refused with %i and reports the refusal', async (status, code) => {
+    rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'status', status, body: { code, detail: 'Refused by the controller.' } } });
+    const { side } = feederSideOn(rig);
+    await side.getFeederStatus();
+    await expect(side.feedNow(12)).rejects.toMatchObject({ status, code, message: 'Refused by the controller.' });
+    expect(stored()).toBeNull();
+  });
+
+  it('marks the manual endpoint missing after a 404, for the life of the transport', async () => {
+    rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'status', status: 404, body: { code: 'NOT_FOUND' } } });
+    const { side } = feederSideOn(rig);
+    await side.getFeederStatus();
+    await expect(side.feedNow(12)).rejects.toThrow('Feed Now API is not available from the current Marlwick backend.');
+    expect(stored()).toBeNull();
+    await expect(side.getFeederStatus()).resolves.toMatchObject({ available: false });
+  });
+
+  it('reports a receipt for another amount as an unknown outcome', async () => {
+    rig.desk.addFault({ kind: 'otherAmount', grams: 13 });
+    const { side } = feederSideOn(rig);
+    await side.getFeederStatus();
+    await expect(side.feedNow(12)).rejects.toMatchObject({ code: 'FEED_OUTCOME_UNKNOWN' });
+    expect(stored()).not.toBeNull();
+  });
+
+  it('lets one transport of the app dispatch at a time', async () => {
+    rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'delay', ms: 150 } });
+    const first = feederSideOn(rig).side;
+    const second = feederSideOn(rig).side;
+    await first.getFeederStatus();
+    await second.getFeederStatus();
+    const running = first.feedNow(12);
+    await expect(second.feedNow(12)).rejects.toThrow(FEED_NOW_TEXTS.alreadyDispatching);
+    await running;
+    expect(rig.desk.feeds()).toHaveLength(1);
+  });
+});
