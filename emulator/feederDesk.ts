@@ -347,6 +347,10 @@ export class FeederDesk {
     return { ...run.record };
   }
 
+  knowsKey(key: string): boolean {
+    return this.byKey.has(key);
+  }
+
   lookup(key: string, now: number): Execution {
     const id = this.byKey.get(key);
     if (id === undefined) throw new ControllerRefusal(404, 'FEED_REQUEST_NOT_FOUND', 'No feeding request is known under this key.');
@@ -527,5 +531,12 @@ export function feederDeskOf(state: EmulatorState): FeederDesk {
     desk = new FeederDesk();
     desks.set(state, desk);
   }
+  return desk;
+}
+
+/** A fresh feeder on the same controller, for tests that run many schedules on one emulator. */
+export function resetFeederDesk(state: EmulatorState): FeederDesk {
+  const desk = new FeederDesk();
+  desks.set(state, desk);
   return desk;
 }

@@ -50,7 +50,9 @@ export async function startFeederRig(options: { now?: () => number; seed?: numbe
   };
   return {
     emulator,
-    desk: feederDeskOf(emulator.state),
+    get desk() {
+      return feederDeskOf(emulator.state);
+    },
     storage,
     transport,
     api: (opts = {}) => {

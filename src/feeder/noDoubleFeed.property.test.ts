@@ -1,0 +1,307 @@
+/**
+ * No feed runs twice. Generated schedules of operator feeds, stops, status polls, app restarts
+ * (a new transport and API over the same stored record, also between the write and the send),
+ * controller restarts and faults run against the real feeder API and stores over an in-memory
+ * secure storage, and the emulator over real sockets on 127.0.0.1. After every step:
+ *
+ * - the controller ran at most one feed per confirmed intent, and each key at most once;
+ * - no feed was sent while another intent's record was pending;
+ * - an outcome the app cannot know shows as unknown, never as done;
+ * - a refusal leaves the record for its key to be looked up (the pulse feeder clears nothing on a refusal).
+ *
+ * Reproduce a failure with the seed and path fast-check prints:
+ *   FEEDER_PROPERTY_SEED=<seed> FEEDER_PROPERTY_PATH=<path> npx jest noDoubleFeed
+ */
+import * as fc from 'fast-check';
+
+import { resetFeederDesk } from '../../emulator/feederDesk';
+import { FEEDER_API_TEXTS, type FeederApi, type FeederRequest } from './feederApi';
+import { PENDING_MANUAL_FEED_KEY } from './feedStores';
+import type { PulseExecution, PulseStatus } from './pulseRecords';
+import { MapSecureStorage, startFeederRig, type FeederRig } from './__support__/feederRig';
+
+const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
+const SEED = Number(process.env.FEEDER_PROPERTY_SEED ?? 0x13feed);
+const PATH = process.env.FEEDER_PROPERTY_PATH;
+const START = Date.parse('2026-03-02T01:00:00Z');
+/** Short enough that a hung reply costs little; the emulator answers well inside it on 127.0.0.1. */
+const HANG_TIMEOUT_MS = 40;
+
+type Fault = 'commitThenDrop' | 'hangAfterCommit' | 'drop' | 'refuse409' | 'refuse422' | 'refuse423' | 'otherAmount';
+type Step =
+  | { readonly op: 'feed'; readonly grams: number }
+  | { readonly op: 'feedAndStop'; readonly grams: number }
+  | { readonly op: 'stop' }
+  | { readonly op: 'stopExecution' }
+  | { readonly op: 'poll' }
+  | { readonly op: 'wait'; readonly ms: number }
+  | { readonly op: 'appRestart' }
+  | { readonly op: 'appRestartBetweenWriteAndSend'; readonly grams: number }
+  | { readonly op: 'controllerRestart' }
+  | { readonly op: 'fault'; readonly fault: Fault }
+  | { readonly op: 'discardUnknown' };
+
+const grams = fc.constantFrom(5, 12, 12.5);
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 5, arbitrary: grams.map((g) => ({ op: 'feed', grams: g }) as const) },
+  { weight: 1, arbitrary: grams.map((g) => ({ op: 'feedAndStop', grams: g }) as const) },
+  { weight: 2, arbitrary: fc.constant({ op: 'stop' } as const) },
+  { weight: 1, arbitrary: fc.constant({ op: 'stopExecution' } as const) },
+  { weight: 4, arbitrary: fc.constant({ op: 'poll' } as const) },
+  { weight: 3, arbitrary: fc.constantFrom(200, 700, 5_000).map((ms) => ({ op: 'wait', ms }) as const) },
+  { weight: 2, arbitrary: fc.constant({ op: 'appRestart' } as const) },
+  { weight: 1, arbitrary: grams.map((g) => ({ op: 'appRestartBetweenWriteAndSend', grams: g }) as const) },
+  { weight: 1, arbitrary: fc.constant({ op: 'controllerRestart' } as const) },
+  {
+    weight: 3,
+    arbitrary: fc
+      .constantFrom<Fault>('commitThenDrop', 'hangAfterCommit', 'drop', 'refuse409', 'refuse422', 'refuse423', 'otherAmount')
+      .map((fault) => ({ op: 'fault', fault }) as const),
+  },
+  { weight: 1, arbitrary: fc.constant({ op: 'discardUnknown' } as const) },
+);
+
+class Violation extends Error {
+  override readonly name = 'Violation';
+}
+
+/** Violations found inside the app's own calls (a wrapped request or storage) must not be swallowed as its failures. */
+let violations: string[] = [];
+
+function check(condition: boolean, what: string): void {
+  if (!condition) {
+    violations.push(what);
+    throw new Violation(what);
+  }
+}
+
+let rig: FeederRig;
+let controllerNow = START;
+
+beforeAll(async () => {
+  rig = await startFeederRig({ now: () => controllerNow });
+});
+
+afterAll(async () => {
+  await rig.close();
+});
+
+/** One schedule on a fresh feeder, a fresh phone storage and a fresh app. */
+async function runSchedule(steps: readonly Step[]): Promise<void> {
+  controllerNow = START;
+  violations = [];
+  resetFeederDesk(rig.emulator.state);
+  rig.emulator.faults.clear();
+  rig.storage.map.clear();
+  const storage: MapSecureStorage = rig.storage;
+  delete (storage as Partial<MapSecureStorage>).setItem;
+  const stored = (): { key: string; grams: number } | null => {
+    const text = storage.map.get(PENDING_MANUAL_FEED_KEY);
+    return text === undefined ? null : (JSON.parse(text) as { key: string; grams: number });
+  };
+
+  /** Keys the app POSTed feed-now with, one entry per confirmed intent that got that far. */
+  const keyOfIntent = new Map<number, string>();
+  let intent = 0;
+  let currentIntent = 0;
+  let dieBeforeSend = false;
+  let pendingFault: Fault | null = null;
+
+  // Every request the app makes passes here: the moment of each feed POST is checked.
+  const watch =
+    (request: FeederRequest): FeederRequest =>
+    (method, path, body, required, key) => {
+      if (method === 'POST' && path === '/api/v1/feeder/feed-now') {
+        const record = stored();
+        check(record !== null && record.key === key, `feed POST ${key} without its own record written first (stored: ${record?.key ?? 'none'})`);
+        check(!keyOfIntent.has(currentIntent), `intent ${currentIntent} sent a second feed POST`);
+        check(![...keyOfIntent.values()].includes(key ?? ''), `key ${key} sent twice`);
+        keyOfIntent.set(currentIntent, key ?? '');
+        if (dieBeforeSend) {
+          dieBeforeSend = false;
+          return Promise.reject(new Error('The app stopped before sending.'));
+        }
+      }
+      return request(method, path, body, required, key);
+    };
+
+  // A record may only be replaced by the reconciliation of its own key, never by a new intent.
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = async (name, value) => {
+    if (name === PENDING_MANUAL_FEED_KEY) {
+      const before = stored();
+      const next = JSON.parse(value) as { key: string };
+      check(before === null || before.key === next.key, `pending record ${before?.key} overwritten by ${next.key}`);
+    }
+    await setItem(name, value);
+  };
+
+  let api: FeederApi = rig.api({ wrap: watch });
+  let lastExecution: PulseExecution | null = null;
+
+  const armFault = (fault: Fault): boolean => {
+    const path = '/api/v1/feeder/feed-now';
+    switch (fault) {
+      case 'commitThenDrop':
+        rig.emulator.faults.add({ method: 'POST', path, times: 1, fault: { kind: 'commitThenDrop' } });
+        return false;
+      case 'hangAfterCommit':
+        rig.emulator.faults.add({ method: 'POST', path, times: 1, fault: { kind: 'delay', ms: 2_000 } });
+        return true;
+      case 'drop':
+        rig.emulator.faults.add({ method: 'POST', path, times: 1, fault: { kind: 'drop' } });
+        return false;
+      case 'otherAmount':
+        rig.desk.addFault({ kind: 'otherAmount', grams: 99 });
+        return false;
+      default:
+        rig.desk.addFault({ kind: 'refuse', status: Number(fault.slice(6)) as 409 | 422 | 423 });
+        return false;
+    }
+  };
+
+  const feed = async (g: number, andStop: boolean): Promise<void> => {
+    intent += 1;
+    currentIntent = intent;
+    const fault = pendingFault;
+    pendingFault = null;
+    const hangs = fault !== null && armFault(fault);
+    // A hung reply is cut by a transport with a short limit (the same stored record: an app restart).
+    const feeding = hangs ? rig.api({ wrap: watch, timeoutMs: HANG_TIMEOUT_MS }) : api;
+    const before = stored();
+    const started = feeding.start(g, 1);
+    const stopping = andStop ? feeding.cancel().then(
+      (value) => value,
+      () => null,
+    ) : Promise.resolve(null);
+    let outcome: PulseExecution | Error;
+    try {
+      outcome = await started;
+    } catch (failure) {
+      outcome = failure as Error;
+    }
+    await stopping;
+    const sentKey = keyOfIntent.get(currentIntent);
+    if (outcome instanceof Error) {
+      const status = (outcome as { status?: unknown }).status;
+      if (sentKey !== undefined && (status === 409 || status === 422 || status === 423)) {
+        // A refusal is answered under its key; the record stays for that lookup (or a concurrent stop took it).
+        check(andStop || stored()?.key === sentKey, `refusal ${String(status)} cleared the record of ${sentKey}`);
+      }
+      if (sentKey === undefined && before !== null && !andStop) {
+        check(stored()?.key === before.key, `a refused start changed the pending record ${before.key}`);
+      }
+    } else {
+      // A receipt is what the controller holds under the key, never something the app made up.
+      const key = sentKey ?? before?.key;
+      check(key !== undefined && rig.desk.knowsKey(key), 'a start resolved for a key the controller does not know');
+      const held = rig.desk.lookup(key!, controllerNow);
+      check(held.executionId === outcome.executionId, `start gave execution ${outcome.executionId}, the controller holds ${held.executionId}`);
+      lastExecution = outcome;
+    }
+    if (hangs) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  const poll = async (): Promise<void> => {
+    const record = stored();
+    let status: PulseStatus;
+    try {
+      status = await api.status();
+    } catch (failure) {
+      check(!(failure instanceof Violation), (failure as Error).message);
+      return;
+    }
+    if (record === null) {
+      check(status.pendingRequest === undefined, 'a pending request reported without a record');
+      return;
+    }
+    if (!rig.desk.knowsKey(record.key)) {
+      check(status.pendingRequest?.outcomeUnknown === true && !status.available, `unknown outcome of ${record.key} not reported as unknown`);
+      check(stored()?.key === record.key, 'an unknown outcome was cleared by a poll');
+      return;
+    }
+    const held = rig.desk.lookup(record.key, controllerNow);
+    check(status.execution?.executionId === held.executionId, 'the status does not show the execution held under the key');
+    const active = held.status === 'requested' || held.status === 'running' || held.status === 'stopping';
+    if (active) check(status.pendingRequest !== undefined && status.pendingRequest.outcomeUnknown === undefined, 'an active feed not reported as pending');
+    else check(status.pendingRequest === undefined && stored() === null, 'a finished feed still pending after the poll');
+    lastExecution = status.execution;
+  };
+
+  for (const next of steps) {
+    switch (next.op) {
+      case 'feed':
+      case 'feedAndStop':
+        await feed(next.grams, next.op === 'feedAndStop');
+        break;
+      case 'stop':
+        await api.cancel().catch(() => null);
+        break;
+      case 'stopExecution':
+      {
+        // Set inside the feed and poll closures, which the compiler does not follow.
+        const last = lastExecution as PulseExecution | null;
+        if (last !== null) await api.cancel(last.executionId).catch(() => null);
+      }
+        break;
+      case 'poll':
+        await poll();
+        break;
+      case 'wait':
+        controllerNow += next.ms;
+        break;
+      case 'appRestart':
+        api = rig.api({ wrap: watch });
+        break;
+      case 'appRestartBetweenWriteAndSend':
+        dieBeforeSend = true;
+        await feed(next.grams, false);
+        dieBeforeSend = false;
+        api = rig.api({ wrap: watch });
+        break;
+      case 'controllerRestart':
+        rig.desk.forgetKeys();
+        break;
+      case 'fault':
+        pendingFault = next.fault;
+        break;
+      case 'discardUnknown': {
+        const record = stored();
+        const discarded = await api.discardUnknown().then(
+          () => true,
+          () => false,
+        );
+        // Only a record the controller does not know may go this way.
+        if (discarded) check(record !== null && !rig.desk.knowsKey(record.key), 'a known feed was discarded');
+        break;
+      }
+    }
+    if (violations.length > 0) throw new Violation(violations[0]);
+    // At most one feed per confirmed intent, each key once.
+    const feeds = rig.desk.feeds();
+    const keys = new Set(feeds.map((f) => f.key));
+    check(keys.size === feeds.length, 'the controller ran a key twice');
+    check(feeds.length <= intent, `${feeds.length} feeds ran for ${intent} intents`);
+    check(feeds.every((f) => [...keyOfIntent.values()].includes(f.key)), 'a feed ran under a key no intent sent');
+  }
+  // Whatever is still pending is reported truthfully at the end.
+  await poll();
+}
+
+describe('no feed runs twice', () => {
+  it(`holds over ${RUNS} generated schedules`, async () => {
+    const started = Date.now();
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
+        await runSchedule(steps);
+      }),
+      { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}), endOnFailure: false },
+    );
+    // Printed for the record of how long the property takes in `npm test`.
+    process.stdout.write(`no-double-feed property: ${RUNS} schedules in ${Date.now() - started} ms (seed ${SEED})\n`);
+  }, 240_000);
+
+  it('names the unknown outcome in the words the screen shows', () => {
+    expect(FEEDER_API_TEXTS.outcomeUnknownReason).toBe('Feed outcome unknown. The original request is being checked; no new feed will be sent.');
+  });
+});
