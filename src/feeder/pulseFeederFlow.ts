@@ -1,0 +1,418 @@
+/**
+ * The pulse feeder screen's flow as a plain class: it polls the feeder status once a second
+ * (never stopping on failures), previews the amount 250 ms after its last change, feeds after
+ * the confirmation that names the STEP pulses, stops the motor at once, and publishes a view
+ * snapshot that changes only when something on screen changes, so an unchanged status costs
+ * no render however often it is polled.
+ */
+import type { FeederApi } from './feederApi';
+import { feederSchedule, presetScheduleOf, uncertainFeed, type FeederScheduleView, type PresetScheduleView } from './feederSchedule';
+import { feederErrorMessage, feederStatusMessage } from './feederWording';
+import { FoodRemainingTracker, readFoodWeight, type FoodRemaining, type TimedPulseStatus } from './foodWeight';
+import { isRecord, pulseActive, type PendingRequestNote, type PulsePreview } from './pulseRecords';
+
+export const POLL_INTERVAL_MS = 1_000;
+export const PREVIEW_DELAY_MS = 250;
+
+export const FLOW_TEXTS = {
+  outcomeUnknown: 'Feed outcome unknown. Checking the original request.',
+  stopping: 'Stopping motor…',
+  inProgress: 'Feed in progress.',
+  configurationDirty: 'Save Pulses Per Gram before feeding.',
+  loading: 'Loading feeder status…',
+} as const;
+
+export interface FlowPorts {
+  readonly api: FeederApi;
+  readonly setTimer: (run: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  /** Monotonic clock, for the load cell's validity. */
+  readonly mono: () => number;
+  /** Wall clock, for the schedule and the load cell's capture time. */
+  readonly wall: () => number;
+}
+
+export interface Confirmation {
+  readonly requiredPulses: number;
+  readonly estimatedGrams: number;
+  readonly preview: PulsePreview;
+}
+
+export interface FeedProgress {
+  readonly emittedPulses: number;
+  readonly requiredPulses: number;
+  readonly text: string;
+}
+
+/** Everything the screen draws, as plain data; sections keep their identity while unchanged. */
+export interface PulseFeederView {
+  readonly hasStatus: boolean;
+  readonly loading: boolean;
+  readonly statusBox: string;
+  readonly schedule: FeederScheduleView;
+  readonly presetSchedule: PresetScheduleView | null;
+  readonly hasPresetSchedule: boolean;
+  readonly configurationRevision: number | null;
+  readonly amountText: string;
+  readonly amountEditable: boolean;
+  readonly estimatedText: string | null;
+  readonly confirmation: Confirmation | null;
+  readonly feedDisabled: boolean;
+  readonly stopDisabled: boolean;
+  readonly starting: boolean;
+  readonly stopping: boolean;
+  readonly message: string;
+  readonly actionFailure: string;
+  readonly lastCompleted: string | null;
+  readonly progress: FeedProgress | null;
+  readonly food: FoodRemaining;
+  readonly ownerCalibrated: boolean;
+  readonly todayCompleted: string;
+  readonly history: readonly string[];
+  readonly historyOpen: boolean;
+  readonly outcomeUnknown: boolean;
+}
+
+function sameJson(left: unknown, right: unknown): boolean {
+  return left === right || JSON.stringify(left) === JSON.stringify(right);
+}
+
+function historyLine(entry: unknown): string | null {
+  if (!isRecord(entry) || typeof entry.startedAt !== 'string' || typeof entry.status !== 'string') return null;
+  const at = Date.parse(entry.startedAt);
+  const when = Number.isNaN(at) ? entry.startedAt : new Date(at).toLocaleString();
+  const grams = typeof entry.estimatedGrams === 'number' ? ` · ${entry.estimatedGrams} g estimated` : '';
+  return `${when} · ${entry.status}${grams}`;
+}
+
+export class PulseFeederFlow {
+  private status: TimedPulseStatus | null = null;
+  private amountText = '';
+  private preview: PulsePreview | null = null;
+  private pollFailure = '';
+  private previewFailure = '';
+  private actionFailure = '';
+  private historyOpen = false;
+  private starting = false;
+  private stopping = false;
+  private configurationDirty = false;
+  private readonly tracker = new FoodRemainingTracker();
+  private readonly listeners = new Set<() => void>();
+  private view: PulseFeederView;
+
+  private running = false;
+  private pollGeneration = 0;
+  private pollTimer: unknown = null;
+  private previewTimer: unknown = null;
+  private previewGeneration = 0;
+  private previewInputs = '';
+  private redrawTimer: unknown = null;
+
+  constructor(private readonly ports: FlowPorts) {
+    this.view = this.derive();
+  }
+
+  getSnapshot = (): PulseFeederView => this.view;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Starts polling, or restarts it (a new refresh token). */
+  start(): void {
+    this.stopPolling();
+    this.running = true;
+    const generation = ++this.pollGeneration;
+    void this.pollOnce(generation);
+  }
+
+  dispose(): void {
+    this.running = false;
+    this.stopPolling();
+    this.dropPreviewWait();
+    if (this.redrawTimer !== null) this.ports.clearTimer(this.redrawTimer);
+    this.redrawTimer = null;
+    this.listeners.clear();
+  }
+
+  setConfigurationDirty(dirty: boolean): void {
+    this.configurationDirty = dirty;
+    this.publish();
+  }
+
+  setAmount(text: string): void {
+    this.amountText = text;
+    this.actionFailure = '';
+    this.afterChange();
+  }
+
+  toggleHistory(): void {
+    this.historyOpen = !this.historyOpen;
+    this.publish();
+  }
+
+  /** Re-reads the status now (after a schedule change). */
+  async refresh(): Promise<void> {
+    await this.readStatus();
+    this.afterChange();
+  }
+
+  /**
+   * "Feed" of the confirmation. It feeds only while the preview it names is still the current
+   * one: a preview dropped meanwhile (a new amount, revision or conversion) sends nothing.
+   */
+  async feed(confirmed: PulsePreview): Promise<void> {
+    await this.act(false, confirmed);
+  }
+
+  /** Stop Motor: at once, without a question. */
+  async stop(): Promise<void> {
+    await this.act(true, null);
+  }
+
+  /**
+   * The deliberate end of a pending feed the controller does not know (see `discardUnknown` of
+   * the API); the screen asks first and says the feed may have run.
+   */
+  async discardUnknown(): Promise<void> {
+    this.actionFailure = '';
+    try {
+      await this.ports.api.discardUnknown();
+    } catch (failure) {
+      this.actionFailure = feederErrorMessage(failure);
+    }
+    await this.readStatus();
+    this.afterChange();
+  }
+
+  // --- polling ---------------------------------------------------------------------------------
+
+  private stopPolling(): void {
+    this.pollGeneration += 1;
+    if (this.pollTimer !== null) this.ports.clearTimer(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private async pollOnce(generation: number): Promise<void> {
+    await this.readStatus(generation);
+    if (!this.running || generation !== this.pollGeneration) return;
+    this.afterChange();
+    this.pollTimer = this.ports.setTimer(() => {
+      this.pollTimer = null;
+      if (this.running && generation === this.pollGeneration) void this.pollOnce(generation);
+    }, POLL_INTERVAL_MS);
+  }
+
+  /** One status read; a failure only replaces the message and keeps the last status. */
+  private async readStatus(generation?: number): Promise<void> {
+    try {
+      const status = await readFoodWeight(() => this.ports.api.status(), this.ports.mono);
+      if (generation !== undefined && generation !== this.pollGeneration) return;
+      this.status = status;
+      this.pollFailure = '';
+      if (this.amountText === '') {
+        const pendingGrams = status.pendingRequest?.grams;
+        const defaultGrams = status.configuration?.defaultGrams;
+        if (typeof pendingGrams === 'number') this.amountText = String(pendingGrams);
+        else if (typeof defaultGrams === 'number') this.amountText = String(defaultGrams);
+      }
+    } catch (failure) {
+      if (generation !== undefined && generation !== this.pollGeneration) return;
+      this.pollFailure = feederErrorMessage(failure);
+    }
+  }
+
+  // --- preview ---------------------------------------------------------------------------------
+
+  private amount(): number {
+    return this.amountText.trim() === '' ? 0 : Number(this.amountText);
+  }
+
+  private dropPreviewWait(): void {
+    this.previewGeneration += 1;
+    if (this.previewTimer !== null) this.ports.clearTimer(this.previewTimer);
+    this.previewTimer = null;
+  }
+
+  private afterChange(): void {
+    const inputs = JSON.stringify([this.amount(), this.status?.configuration?.revision ?? null, this.status?.pulsesPerGram ?? null]);
+    if (inputs !== this.previewInputs) {
+      this.previewInputs = inputs;
+      this.preview = null;
+      this.previewFailure = '';
+      this.dropPreviewWait();
+      const grams = this.amount();
+      if (Number.isFinite(grams) && grams > 0 && this.status?.configuration) {
+        const generation = this.previewGeneration;
+        this.previewTimer = this.ports.setTimer(() => {
+          this.previewTimer = null;
+          void this.ports.api.preview(grams).then(
+            (preview) => {
+              if (generation !== this.previewGeneration) return;
+              this.preview = preview;
+              this.publish();
+            },
+            (failure: unknown) => {
+              if (generation !== this.previewGeneration) return;
+              this.previewFailure = feederErrorMessage(failure);
+              this.publish();
+            },
+          );
+        }, PREVIEW_DELAY_MS);
+      }
+    }
+    this.publish();
+  }
+
+  private matchedPreview(): PulsePreview | null {
+    return this.preview !== null && this.preview.requestedGrams === this.amount() ? this.preview : null;
+  }
+
+  // --- actions ---------------------------------------------------------------------------------
+
+  private async act(stop: boolean, confirmed: PulsePreview | null): Promise<void> {
+    // The flags are set and read here at once, before any wait, so a double press acts once.
+    if (stop ? this.stopping : this.starting || this.stopping) return;
+    if (stop) this.stopping = true;
+    else this.starting = true;
+    this.actionFailure = '';
+    this.publish();
+    try {
+      const status = this.status;
+      if (stop) {
+        const byKey = this.starting || status?.pendingRequest !== undefined;
+        await this.ports.api.cancel(byKey ? undefined : (status?.execution?.executionId ?? undefined));
+      } else {
+        const preview = this.matchedPreview();
+        if (preview !== null && preview === confirmed) {
+          await this.ports.api.start(this.amount(), status?.pendingRequest?.revision ?? preview.revision);
+        }
+      }
+      await this.readStatus();
+    } catch (failure) {
+      this.actionFailure = feederErrorMessage(failure);
+    } finally {
+      if (stop) this.stopping = false;
+      else this.starting = false;
+      this.afterChange();
+    }
+  }
+
+  // --- the view --------------------------------------------------------------------------------
+
+  private publish(): void {
+    const next = this.derive();
+    const previous = this.view;
+    let changed = false;
+    const merged: Record<string, unknown> = {};
+    for (const name of Object.keys(next) as (keyof PulseFeederView)[]) {
+      if (sameJson(previous[name], next[name])) merged[name] = previous[name];
+      else {
+        merged[name] = next[name];
+        changed = true;
+      }
+    }
+    this.scheduleRedraw();
+    if (!changed) return;
+    this.view = merged as unknown as PulseFeederView;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private redrawAt: number | null = null;
+  private foodRedrawAt: number | null = null;
+
+  private scheduleRedraw(): void {
+    const mono = this.ports.mono();
+    const food = this.foodRedrawAt;
+    const at = this.view.schedule.at > 0 ? mono + (this.view.schedule.at - this.ports.wall()) : null;
+    const candidates = [food, at].filter((value): value is number => value !== null && value > mono);
+    const next = candidates.length > 0 ? Math.min(...candidates) : null;
+    if (next === this.redrawAt) return;
+    if (this.redrawTimer !== null) this.ports.clearTimer(this.redrawTimer);
+    this.redrawTimer = null;
+    this.redrawAt = next;
+    if (next === null || !this.running) return;
+    this.redrawTimer = this.ports.setTimer(() => {
+      this.redrawTimer = null;
+      this.redrawAt = null;
+      this.publish();
+    }, Math.max(0, next - mono) + 1);
+  }
+
+  private derive(): PulseFeederView {
+    const status = this.status;
+    const pending: PendingRequestNote | undefined = status?.pendingRequest;
+    const execution = status?.execution ?? null;
+    const active = pulseActive(execution);
+    const setupRequired = status !== null && !status.configuration && this.pollFailure === '';
+    const matched = this.matchedPreview();
+    const outcomeUnknown = pending?.outcomeUnknown === true;
+    const feedDisabled =
+      this.starting ||
+      this.stopping ||
+      matched === null ||
+      this.pollFailure !== '' ||
+      this.configurationDirty ||
+      outcomeUnknown ||
+      status === null ||
+      !status.configuration ||
+      (!status.available && pending === undefined) ||
+      active;
+    const stopPossible = this.starting || pending !== undefined || active;
+
+    let message: string;
+    if (outcomeUnknown) message = FLOW_TEXTS.outcomeUnknown;
+    else if (this.stopping) message = FLOW_TEXTS.stopping;
+    else if (this.pollFailure !== '') message = this.pollFailure;
+    else if (this.starting || active) message = FLOW_TEXTS.inProgress;
+    else if (this.configurationDirty) message = FLOW_TEXTS.configurationDirty;
+    else if (setupRequired || (status !== null && !status.available && pending === undefined)) message = feederStatusMessage(status);
+    else if (this.previewFailure !== '') message = this.previewFailure;
+    else message = uncertainFeed(status);
+
+    const usable = this.pollFailure === '' ? status : null;
+    const observed = this.tracker.observe(usable, this.ports.mono(), this.ports.wall());
+    this.foodRedrawAt = observed.redrawAt;
+    const food = observed.remaining;
+    const weight = isRecord(status?.foodWeight) ? status.foodWeight : null;
+    const required = execution?.requiredPulses;
+    const emitted = execution?.emittedPulses;
+    const progress =
+      active && typeof required === 'number' && typeof emitted === 'number'
+        ? { emittedPulses: emitted, requiredPulses: required, text: `${emitted} of ${required} STEP pulses` }
+        : null;
+    const recent = Array.isArray(status?.recentExecutions) ? status.recentExecutions : [];
+    const today = status?.todayCompletedCount;
+
+    return {
+      hasStatus: status !== null,
+      loading: status === null && this.pollFailure === '',
+      statusBox: setupRequired ? 'Setup required' : active ? 'Feeding' : status?.available ? 'Ready' : status !== null ? 'Waiting for motor' : 'Unavailable',
+      schedule: feederSchedule(usable, this.ports.wall()),
+      presetSchedule: presetScheduleOf(usable),
+      hasPresetSchedule: isRecord(status?.presetSchedule),
+      configurationRevision: status?.configuration?.revision ?? null,
+      amountText: this.amountText,
+      amountEditable: !this.starting && pending === undefined,
+      estimatedText: matched !== null ? `Estimated ${matched.estimatedGrams} g` : null,
+      confirmation: matched !== null ? { requiredPulses: matched.requiredPulses, estimatedGrams: matched.estimatedGrams, preview: matched } : null,
+      feedDisabled,
+      stopDisabled: !stopPossible || this.stopping,
+      starting: this.starting,
+      stopping: this.stopping,
+      message,
+      actionFailure: this.actionFailure,
+      lastCompleted: execution?.status === 'completed' ? `Last feed completed · ${execution.estimatedGrams ?? '—'} g estimated` : null,
+      progress,
+      food,
+      ownerCalibrated: food.weight !== null && weight?.calibration === 'OWNER_CALIBRATED',
+      todayCompleted: `${typeof today === 'number' ? today : '—'} completed feeds`,
+      history: recent.map(historyLine).filter((line): line is string => line !== null),
+      historyOpen: this.historyOpen,
+      outcomeUnknown,
+    };
+  }
+}
