@@ -135,7 +135,6 @@ export class PulseFeederFlow {
     this.dropPreviewWait();
     if (this.redrawTimer !== null) this.ports.clearTimer(this.redrawTimer);
     this.redrawTimer = null;
-    this.listeners.clear();
   }
 
   setConfigurationDirty(dirty: boolean): void {
