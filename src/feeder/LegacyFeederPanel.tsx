@@ -1,0 +1,183 @@
+/**
+ * The dashboard's feeder panel for a controller without the pulse feeder API (the manual feeder,
+ * the simulation, or no service yet). It sends a feed only after a confirmation, and only while
+ * the conditions seen at the press still hold at the confirmation.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { isTransportError } from '../api/errors';
+import { useFeeder, useFeedNow } from '../api/useControllerQueries';
+import { Meta, Module } from '../app/pieces';
+import { useApp } from '../app/AppContext';
+import { useTheme } from '../app/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { feedingEvent, feedingFeedback, type FeedingEvent } from './feedingEvent';
+import { AmountField, ConfirmDialog, FeederButton } from './FeederPieces';
+import type { FeederSummary } from './manualFeederStatus';
+import { blockingReason, currentActivity, inProgress, MANUAL_FEEDER_TEXTS, panelAmount, panelTime, SUMMARY_MAX_AGE_MS } from './manualFeederRules';
+
+export interface FeederPanelSystem {
+  readonly safetyLevel?: unknown;
+  readonly automationLocked?: unknown;
+  readonly lastTransitionAt?: unknown;
+}
+
+interface Snapshot {
+  readonly allowed: boolean;
+  readonly amount: number | null;
+  readonly endpoint: string | undefined;
+}
+
+export function LegacyFeederPanel({ system, reliable }: { system: FeederPanelSystem | null | undefined; reliable: boolean }) {
+  const { colors, spacing } = useTheme();
+  const app = useApp();
+  const feeder = useFeeder();
+  const feed = useFeedNow();
+  const summary = (feeder.data ?? null) as FeederSummary | null;
+  const endpoint = app.connection.endpoint ?? undefined;
+
+  // What the panel holds belongs to one endpoint; a refusal also to one configuration and safety
+  // state. Held under those keys, it is dropped (read as empty) the moment they change.
+  const refusalKey = JSON.stringify([summary?.configurationStamp ?? null, system?.safetyLevel ?? null, system?.lastTransitionAt ?? null, endpoint ?? null]);
+  const [held, setHeld] = useState<{ endpoint: string | undefined; amountText: string; receipt: FeedingEvent | null; note: string | null }>({
+    endpoint,
+    amountText: '',
+    receipt: null,
+    note: null,
+  });
+  const [refusal, setRefusal] = useState<{ key: string; message: string } | null>(null);
+  const [asking, setAsking] = useState<Snapshot | null>(null);
+  const current = held.endpoint === endpoint ? held : { endpoint, amountText: '', receipt: null, note: null };
+  const { amountText, receipt, note } = current;
+  const lastRefusal = refusal !== null && refusal.key === refusalKey ? refusal.message : null;
+  const update = (patch: Partial<typeof held>) => setHeld((before) => ({ ...(before.endpoint === endpoint ? before : current), ...patch, endpoint }));
+  const setAmountText = (text: string) => update({ amountText: text });
+  const confirming = useRef(false);
+  const sending = useRef(false);
+
+  // A summary that grows old blocks feeding; the clock is read again when it does.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (summary === null || feeder.dataUpdatedAt === 0) return undefined;
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, feeder.dataUpdatedAt + SUMMARY_MAX_AGE_MS + 1 - Date.now()));
+    return () => clearTimeout(timer);
+  }, [summary, feeder.dataUpdatedAt]);
+  const ageMs = summary !== null && feeder.dataUpdatedAt > 0 ? now - feeder.dataUpdatedAt : 0;
+
+  const activity = currentActivity(summary?.lastEvent, receipt);
+  const amount = panelAmount(amountText);
+  const busy = inProgress(feed.isPending, activity, summary);
+  const blocked = blockingReason({
+    lastRefusal,
+    reliable,
+    sessionValidated: app.sessionValidated,
+    phase: app.connection.phase,
+    mode: app.connection.mode,
+    system,
+    queryFailed: feeder.isError,
+    summary,
+    summaryAgeMs: ageMs,
+  });
+  const maxGrams = summary?.maxGramsPerFeed ?? 0;
+  const amountValid = amount !== null && Number.isFinite(amount) && amount > 0 && amount <= maxGrams;
+  const allowed = blocked === null && !busy && amountValid;
+  const snapshot = useRef<Snapshot>({ allowed, amount, endpoint });
+  useEffect(() => {
+    snapshot.current = { allowed, amount, endpoint };
+  });
+  // A question open across an endpoint change is withdrawn with everything else the panel held.
+  const askingHere = asking !== null && asking.endpoint === endpoint ? asking : null;
+
+  const press = () => {
+    if (!snapshot.current.allowed || (confirming.current && askingHere !== null) || sending.current) return;
+    confirming.current = true;
+    setAsking(snapshot.current);
+  };
+  const release = () => {
+    confirming.current = false;
+    setAsking(null);
+  };
+  const confirm = () => {
+    if (sending.current) return;
+    const pressed = askingHere;
+    release();
+    const now = snapshot.current;
+    if (pressed === null || !now.allowed || now.amount !== pressed.amount || now.endpoint !== pressed.endpoint) {
+      update({ note: MANUAL_FEEDER_TEXTS.conditionsChanged });
+      return;
+    }
+    sending.current = true;
+    update({ note: null });
+    const sentTo = now.endpoint;
+    feed.mutate(now.amount as number, {
+      onSuccess: (result) => {
+        if (snapshot.current.endpoint !== sentTo) return;
+        try {
+          update({ receipt: feedingEvent(result) });
+        } catch (failure) {
+          update({ note: failure instanceof Error ? failure.message : MANUAL_FEEDER_TEXTS.requestFailed });
+        }
+      },
+      onError: (failure) => {
+        if (snapshot.current.endpoint === sentTo) {
+          const message = failure instanceof Error && failure.message !== '' ? failure.message : MANUAL_FEEDER_TEXTS.requestFailed;
+          update({ note: message });
+          if (isTransportError(failure)) setRefusal({ key: refusalKey, message });
+        }
+        void feeder.refetch();
+      },
+      onSettled: () => {
+        sending.current = false;
+      },
+    });
+  };
+
+  const state = busy ? 'IN PROGRESS' : blocked !== null ? 'UNAVAILABLE' : 'AVAILABLE';
+  const feedback = feedingFeedback(activity);
+  let line: string;
+  let lineColor = colors.inkSecondary;
+  if (note !== null) {
+    line = note;
+    lineColor = colors.statusWarning;
+  } else if (busy && feedback !== null) line = feedback;
+  else if (blocked !== null) line = blocked;
+  else if (feedback !== null) line = feedback;
+  else line = amountValid ? MANUAL_FEEDER_TEXTS.confirmationRequired : `Enter an amount up to ${maxGrams} g`;
+  const lastEvent = summary?.lastEvent;
+
+  return (
+    <Module style={{ borderRadius: 0, borderColor: colors.borderStrong, padding: spacing.md, marginTop: spacing.md, gap: spacing.sm }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}>
+        <Ionicons name="fish-outline" size={20} color={colors.inkSecondary} accessibilityElementsHidden importantForAccessibility="no" />
+        <Text accessibilityRole="header" style={{ color: colors.inkPrimary, fontFamily: HEADING_FONT_FAMILY, fontSize: 21, flex: 1 }}>
+          FEEDER
+        </Text>
+        <Text style={{ color: busy ? colors.accentPrimary : colors.inkSecondary, fontWeight: '700' }}>{state}</Text>
+      </View>
+      <Text style={{ color: colors.inkSecondary }}>{`Last feeding: ${lastEvent?.status === 'verified' ? panelTime(lastEvent.completedAt) : '—'}`}</Text>
+      <Text style={{ color: colors.inkSecondary }}>{`Next scheduled: ${panelTime(summary?.nextFeedAt)}`}</Text>
+      {summary?.available ? (
+        <>
+          <Meta>Amount (g)</Meta>
+          <AmountField value={amountText} onChangeText={setAmountText} accessibilityLabel="Manual feed amount in grams" editable={!busy && blocked === null} />
+        </>
+      ) : null}
+      <FeederButton label={feed.isPending ? 'SENDING…' : 'FEED NOW'} accessibilityLabel="Feed now" primary disabled={!allowed} busy={busy} onPress={press} />
+      <Text accessibilityLiveRegion="polite" style={{ color: lineColor }}>
+        {line}
+      </Text>
+      <ConfirmDialog
+        visible={askingHere !== null}
+        title="FEED NOW?"
+        message={`Send ${askingHere?.amount ?? ''} g to the feeder? The controller will recheck safety and feeding limits.`}
+        onDismiss={release}
+        buttons={[
+          { label: 'CANCEL', cancel: true, onPress: release },
+          { label: 'FEED', onPress: confirm },
+        ]}
+      />
+    </Module>
+  );
+}
