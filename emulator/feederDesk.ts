@@ -426,7 +426,8 @@ export class FeederDesk {
       stepperRun: { ...this.stepperRun },
       presetSchedule: JSON.parse(JSON.stringify(this.schedule)) as unknown,
       foodWeight: {
-        status: this.loadCell.status,
+        // An auger turning over the hopper shakes the load cell: no stable weight while the motor runs.
+        status: active !== null && this.loadCell.status === 'READY' ? 'UNSTABLE' : this.loadCell.status,
         capturedAtMs: frozen ?? now,
         validForMs: this.loadCell.validForMs,
         calibration: this.loadCell.calibration,

@@ -13,6 +13,7 @@ import type { FeederApi } from './feederApi';
 import { FARM_TIME_ZONE, FREQUENCIES, mealTime, type FeederScheduleView } from './feederSchedule';
 import type { FoodRemaining } from './foodWeight';
 import { AmountField, ConfirmDialog, FeederButton } from './FeederPieces';
+import { ProfiledSection } from './FeederProfiling';
 import type { Confirmation, FeedProgress, PulseFeederView } from './pulseFeederFlow';
 import { usePulseFeederFlow } from './usePulseFeederFlow';
 import { useScheduleSelection, type ScheduleSelection } from './useScheduleSelection';
@@ -42,6 +43,7 @@ const StatusBoxes = memo(function StatusBoxes({ statusBox, schedule }: { statusB
   const { spacing } = useTheme();
   const colors = useInk();
   return (
+    <ProfiledSection id="status">
     <View style={[styles.row, { gap: spacing.sm }]}>
       <Module style={[styles.box, { padding: spacing.md }]}>
         <Meta>Feeder status</Meta>
@@ -53,6 +55,7 @@ const StatusBoxes = memo(function StatusBoxes({ statusBox, schedule }: { statusB
         {schedule.at > 0 ? <Text style={{ color: colors.inkMuted }}>{FARM_TIME_ZONE}</Text> : null}
       </Module>
     </View>
+    </ProfiledSection>
   );
 });
 
@@ -147,9 +150,11 @@ const Progress = memo(function Progress({ progress }: { progress: FeedProgress |
   const colors = useInk();
   if (progress === null) return null;
   return (
-    <Text accessibilityLiveRegion="polite" style={{ color: colors.accentPrimary, fontWeight: '600' }}>
-      {progress.text}
-    </Text>
+    <ProfiledSection id="progress">
+      <Text accessibilityLiveRegion="polite" style={{ color: colors.accentPrimary, fontWeight: '600' }}>
+        {progress.text}
+      </Text>
+    </ProfiledSection>
   );
 });
 
@@ -191,6 +196,7 @@ const FeedBlock = memo(function FeedBlock({
   const { spacing } = useTheme();
   const colors = useInk();
   return (
+    <ProfiledSection id="feed">
     <View style={{ gap: spacing.sm }}>
       {!embedded ? <SectionTitle title="Feed Now" /> : null}
       <Meta>Food Amount (g)</Meta>
@@ -214,18 +220,21 @@ const FeedBlock = memo(function FeedBlock({
       {lastCompleted !== null ? <Text style={{ color: colors.statusNormal }}>{lastCompleted}</Text> : null}
       {loading ? <Text style={{ color: colors.inkMuted }}>Loading feeder status…</Text> : null}
     </View>
+    </ProfiledSection>
   );
 });
 
 const FoodSection = memo(function FoodSection({ food, ownerCalibrated }: { food: FoodRemaining; ownerCalibrated: boolean }) {
   const colors = useInk();
   return (
+    <ProfiledSection id="food">
     <View>
       <SectionTitle title="Food Remaining" />
       <Text style={{ color: colors.inkPrimary, fontSize: 26, fontWeight: '700' }}>{food.weight ?? 'Weight unavailable'}</Text>
       {food.weight === null || food.isLastKnown ? <Text style={{ color: colors.inkMuted }}>{food.label}</Text> : null}
       {ownerCalibrated ? <Text style={{ color: colors.inkMuted }}>Owner-calibrated display</Text> : null}
     </View>
+    </ProfiledSection>
   );
 });
 
@@ -256,6 +265,7 @@ const Activity = memo(function Activity({
   const { spacing } = useTheme();
   const colors = useInk();
   return (
+    <ProfiledSection id="activity">
     <View style={{ gap: spacing.sm }}>
       <SectionTitle title="Today’s feeding activity" />
       <Text style={{ color: colors.inkSecondary }}>{todayCompleted}</Text>
@@ -270,6 +280,7 @@ const Activity = memo(function Activity({
           : <Text style={{ color: colors.inkMuted }}>{hasStatus ? 'No recent feeds recorded.' : 'History unavailable.'}</Text>
         : null}
     </View>
+    </ProfiledSection>
   );
 });
 
