@@ -10,10 +10,8 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { startEmulator } from '../emulator';
 import { feederDeskOf } from '../emulator/feederDesk';
 import { HttpTransport } from '../src/api/httpTransport';
-import { createFeederApi, type FeederRequest } from '../src/feeder/feederApi';
 import { FeederRenderProfilerContext } from '../src/feeder/FeederProfiling';
 import { MapSecureStorage } from '../src/feeder/__support__/feederRig';
-import { createPulsePendingStore, SecureManualFeedStore, secureStepTestPending } from '../src/feeder/feedStores';
 import { PulseFeederScreen } from '../src/feeder/PulseFeederScreen';
 import { nodeFetch } from '../test/nodeFetch';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -37,11 +35,9 @@ it('profiles the pulse feeder screen polling', async () => {
   const emulator = await startEmulator({ seed: 5, now: () => Date.now() });
   const desk = feederDeskOf(emulator.state);
   const session = (await emulator.issueSession()) as { accessToken: string; deviceId: string };
-  const transport = new HttpTransport(emulator.url, { fetch: nodeFetch() });
+  const transport = new HttpTransport(emulator.url, { fetch: nodeFetch(), secureStorage: new MapSecureStorage() });
   transport.setAccessToken(session.accessToken, session.deviceId);
-  const storage = new MapSecureStorage();
-  const request: FeederRequest = (method, path, body, required, key) => transport.request(method, path, body, required, key);
-  const api = createFeederApi(request, createPulsePendingStore(new SecureManualFeedStore(storage), secureStepTestPending(storage)), () => transport.baseUrl, () => `mobile-feed-${crypto.randomUUID()}`);
+  const api = transport.feederApi;
   const statusReads = () => emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/feeder/status').length;
 
   let screenCommits = 0;

@@ -4,6 +4,7 @@
  * a feature module only names its method, path and body and validates what comes back.
  */
 import type { CameraAccessHolder } from '../camera/cameraAccess';
+import type { SecureStorage } from '../platform/secureStorage';
 
 export type ControllerRequest = (
   method: string,
@@ -26,6 +27,8 @@ export interface FeatureApiContext {
   readonly deviceToken: () => string | null;
   /** The camera access token, kept by the transport until the device session is withdrawn. */
   readonly cameraAccess: CameraAccessHolder;
+  /** The phone's secure storage, or null where there is none (records then live in memory). */
+  readonly secureStorage: SecureStorage | null;
 }
 
 /** Builds one feature's controller interface over the transport's request operation. */

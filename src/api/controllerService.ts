@@ -4,7 +4,7 @@
  * in its feature's folder) and the session and stream operations the core keeps itself.
  */
 import type { CameraApi } from '../camera/cameraApi';
-import type { FeederApi } from '../feeder/feederApi';
+import type { FeederOperations } from '../feeder/feederOperations';
 import type { AlertsApi } from '../operations/alertsApi';
 import type { ExportsApi } from '../operations/exportsApi';
 import type { PresetsApi } from '../operations/presetsApi';
@@ -45,7 +45,7 @@ export interface ControllerService
     SensorsApi,
     PresetsApi,
     AlertsApi,
-    FeederApi,
+    FeederOperations,
     CameraApi,
     PushApi,
     ExportsApi {

@@ -5,7 +5,7 @@
  * line), its interface to `ControllerService`, and one delegating method per operation.
  */
 import { createCameraApi } from '../camera/cameraApi';
-import { createFeederApi } from '../feeder/feederApi';
+import { createFeederFeature } from '../feeder/feederFeature';
 import { createAlertsApi } from '../operations/alertsApi';
 import { createExportsApi } from '../operations/exportsApi';
 import { createPresetsApi } from '../operations/presetsApi';
@@ -20,7 +20,7 @@ export const FEATURE_APIS = {
   sensors: createSensorsApi,
   presets: createPresetsApi,
   alerts: createAlertsApi,
-  feeder: createFeederApi,
+  feeder: createFeederFeature,
   camera: createCameraApi,
   push: createPushApi,
   exports: createExportsApi,

@@ -4,6 +4,7 @@
  * the time limit, the redirect policy, the response checks and the failure mapping.
  */
 import { type HttpFetch, type HttpRequestInit, type HttpResponse, platformFetch } from '../platform/fetch';
+import { platformSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { WebSocketConstructor } from '../platform/webSocket';
 import { normalizeControllerEndpoint } from './controllerEndpoint';
 import type { ControllerRequest } from './controllerRequest';
@@ -20,6 +21,7 @@ import { computeClockOffsetMs } from './sessionTiming';
 import type { AlertRecord } from '../operations/alerts';
 import { CameraAccessHolder, type CameraStatus } from '../camera/cameraAccess';
 import type { ServoApi } from '../camera/servoApi';
+import type { FeederApi } from '../feeder/feederApi';
 import { loadDashboard } from '../sensors/dashboard';
 
 export { INVALID_PATH_SEGMENT_MESSAGE, INVALID_REQUEST_CODE, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE, pathSegment } from './answerShape';
@@ -86,6 +88,8 @@ export interface HttpTransportOptions {
   readonly timeoutMs?: number;
   /** The event stream's WebSocket client; the platform's own when absent. */
   readonly WebSocket?: WebSocketConstructor;
+  /** Where features keep records across restarts (the pending feed); the platform's own when absent. */
+  readonly secureStorage?: SecureStorage | null;
 }
 
 function sameUrl(left: string, right: string): boolean {
@@ -144,6 +148,7 @@ export class HttpTransport implements ControllerService {
       baseUrl: () => this.baseUrl,
       deviceToken: () => this.token,
       cameraAccess: this.cameraAccess,
+      secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
     });
   }
 
@@ -359,6 +364,11 @@ export class HttpTransport implements ControllerService {
 
   unregisterPushToken(): Promise<unknown> {
     return this.apis.push.unregisterPushToken();
+  }
+
+  /** The pulse feeder interface, wired with the pending-feed store and "mobile-feed-" keys. */
+  get feederApi(): FeederApi {
+    return this.apis.feeder.feederApi;
   }
 
   getFeederStatus(): Promise<unknown> {

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { isTransportError } from '../api/errors';
-import { useFeeder, useFeedNow } from '../api/useControllerQueries';
+import { useFeeder, useFeedNow } from './useFeederQueries';
 import { Meta, Module } from '../app/pieces';
 import { useApp } from '../app/AppContext';
 import { useTheme } from '../app/theme/ThemeProvider';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { isCapabilityPendingError } from '../api/errors';
-import { useFeeder, useFeedNow } from '../api/useControllerQueries';
+import { useFeeder, useFeedNow } from './useFeederQueries';
 import { ErrorNote, Loading, Meta, SectionTitle } from '../app/pieces';
 import { useTheme } from '../app/theme/ThemeProvider';
 import { AmountField, ConfirmDialog, FeederButton } from './FeederPieces';

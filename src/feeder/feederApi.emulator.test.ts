@@ -3,7 +3,8 @@
  * the feed, every unknown outcome is looked up by its key, and no fault makes a feed run twice.
  */
 import { PENDING_MANUAL_FEED_KEY } from './feedStores';
-import { FEEDER_API_TEXTS, type FeederRequest } from './feederApi';
+import type { HttpFetch } from '../platform/fetch';
+import { FEEDER_API_TEXTS } from './feederApi';
 import { startFeederRig, type FeederRig } from './__support__/feederRig';
 
 let controllerNow = Date.parse('2026-03-02T01:00:00Z');
@@ -28,9 +29,9 @@ describe('feeding through the pulse feeder API', () => {
   it('writes the record before the feed, adopts the execution, and clears it once the status shows the feed ended', async () => {
     const seen: (Record<string, unknown> | null)[] = [];
     const api = rig.api({
-      wrap: (request: FeederRequest): FeederRequest => (method, path, body, required, key) => {
-        if (path === '/api/v1/feeder/feed-now') seen.push(stored());
-        return request(method, path, body, required, key);
+      wrap: (send: HttpFetch): HttpFetch => (url, init) => {
+        if (init.method === 'POST' && url.endsWith('/api/v1/feeder/feed-now')) seen.push(stored());
+        return send(url, init);
       },
     });
     const preview = await api.preview(12);

@@ -15,6 +15,7 @@ import {
   type PulsePreview,
   type PulseStatus,
 } from './pulseRecords';
+import type { ControllerRequest } from '../api/controllerRequest';
 import { randomUuid } from '../platform/randomUuid';
 
 /**
@@ -22,7 +23,7 @@ import { randomUuid } from '../platform/randomUuid';
  * required, the idempotency key. A failure carries the HTTP status in `status` and the
  * controller's code in `code`.
  */
-export type FeederRequest = (method: string, path: string, body?: unknown, sessionRequired?: boolean, idempotencyKey?: string) => Promise<unknown>;
+export type FeederRequest = ControllerRequest;
 
 export interface PendingPulseFeed {
   readonly key: string;

@@ -5,6 +5,7 @@
 import { CapabilityPendingError } from '../api/errors';
 import { FEED_NOW_TEXTS } from './feederOperations';
 import { PENDING_MANUAL_FEED_KEY } from './feedStores';
+import type { FeederSummary } from './manualFeederStatus';
 import { feederSideOn, startFeederRig, type FeederRig } from './__support__/feederRig';
 
 let controllerNow = Date.parse('2026-03-02T01:00:00Z');
@@ -35,8 +36,10 @@ describe('on the pulse feeder', () => {
       nextFeedAt: '2026-03-02T09:00:00.000Z',
       lastEvent: null,
     });
-    expect(side.pulseFeeding).toBe(true);
+    // A version-2 status makes it a pulse feeder: the feed goes through the preview and its revision.
     await expect(side.feedNow(12)).resolves.toMatchObject({ requestedGrams: 12, requiredPulses: 240 });
+    const paths = rig.emulator.ledger.entries().map((entry) => `${entry.method} ${entry.path}`);
+    expect(paths.slice(-2)).toEqual(['GET /api/v1/feeder/preview', 'POST /api/v1/feeder/feed-now']);
     expect(rig.desk.feeds()).toHaveLength(1);
   });
 
@@ -44,7 +47,9 @@ describe('on the pulse feeder', () => {
     rig.emulator.faults.add({ method: 'GET', path: '/api/v1/feeder/status', times: 1, fault: { kind: 'status', status: 404, body: { code: 'NOT_FOUND' } } });
     const { side } = feederSideOn(rig);
     await expect(side.getFeederStatus()).rejects.toBeInstanceOf(CapabilityPendingError);
-    expect(side.feederStatusObserved).toBe(false);
+    // Not observed: the manual feed refuses as not available yet rather than guess.
+    rig.desk.useManualFeeder();
+    await expect(side.feedNow(12)).rejects.toThrow('Feed Now API is not available from the current Marlwick backend.');
   });
 });
 
@@ -62,7 +67,7 @@ describe('on the manual feeder', () => {
     await expect(side.getFeederStatus()).resolves.toMatchObject({ manualFeedBlocked: true, manualFeedBlockReason: FEED_NOW_TEXTS.stillPending });
     await expect(side.feedNow(5)).rejects.toThrow(FEED_NOW_TEXTS.pending);
     controllerNow += 1_300;
-    const summary = await side.getFeederStatus();
+    const summary = (await side.getFeederStatus()) as FeederSummary;
     expect(summary.lastEvent?.status).toBe('verified');
     expect(summary.manualFeedBlocked).toBeUndefined();
     expect(stored()).toBeNull();

@@ -159,3 +159,11 @@ export class FeederSide {
 export function appFeedDispatchingForTests(): boolean {
   return appFeedDispatching;
 }
+
+/** What the feeder gives a transport: the two operations of every controller, and the pulse feeder API where it is one. */
+export interface FeederOperations {
+  getFeederStatus(): Promise<unknown>;
+  feedNow(grams: number): Promise<unknown>;
+  /** The pulse feeder interface; offered by the HTTPS transport only. */
+  readonly feederApi?: FeederApi;
+}

@@ -10,7 +10,7 @@ import { fakeAppContext } from '../../test/fakeAppContext';
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import type { ControllerService } from '../api/controllerService';
 import { AppContext, type AppContextValue } from '../app/AppContext';
-import { createSimulationTransport } from '../connection/mockTransport';
+import { createSimulationTransport } from '../simulation/mockTransport';
 import { FeederPanel } from './FeederPanel';
 import { LegacyFeederPanel } from './LegacyFeederPanel';
 import { LegacyFeederScreen } from './LegacyFeederScreen';

@@ -2,7 +2,7 @@
  * No feed runs twice. Generated schedules of operator feeds, stops, status polls, app restarts
  * (a new transport and API over the same stored record, also between the write and the send),
  * controller restarts and faults run against the real feeder API and stores over an in-memory
- * secure storage, and the emulator over real sockets on 127.0.0.1. After every step:
+ * secure storage, inside the real HTTPS transport, and the emulator over real sockets on 127.0.0.1. After every step:
  *
  * - the controller ran at most one feed per confirmed intent, and each key at most once;
  * - no feed was sent while another intent's record was pending;
@@ -15,7 +15,8 @@
 import * as fc from 'fast-check';
 
 import { resetFeederDesk } from '../../emulator/feederDesk';
-import { FEEDER_API_TEXTS, type FeederApi, type FeederRequest } from './feederApi';
+import type { HttpFetch } from '../platform/fetch';
+import { FEEDER_API_TEXTS, type FeederApi } from './feederApi';
 import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { PulseExecution, PulseStatus } from './pulseRecords';
 import { MapSecureStorage, startFeederRig, type FeederRig } from './__support__/feederRig';
@@ -107,11 +108,12 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
   let dieBeforeSend = false;
   let pendingFault: Fault | null = null;
 
-  // Every request the app makes passes here: the moment of each feed POST is checked.
+  // Every request the app sends passes here: the moment of each feed POST is checked.
   const watch =
-    (request: FeederRequest): FeederRequest =>
-    (method, path, body, required, key) => {
-      if (method === 'POST' && path === '/api/v1/feeder/feed-now') {
+    (send: HttpFetch): HttpFetch =>
+    (url, init) => {
+      if (init.method === 'POST' && url.endsWith('/api/v1/feeder/feed-now')) {
+        const key = init.headers['Idempotency-Key'];
         const record = stored();
         check(record !== null && record.key === key, `feed POST ${key} without its own record written first (stored: ${record?.key ?? 'none'})`);
         check(!keyOfIntent.has(currentIntent), `intent ${currentIntent} sent a second feed POST`);
@@ -122,7 +124,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
           return Promise.reject(new Error('The app stopped before sending.'));
         }
       }
-      return request(method, path, body, required, key);
+      return send(url, init);
     };
 
   // A record may only be replaced by the reconciliation of its own key, never by a new intent.

@@ -6,6 +6,7 @@ import { QUERY_ROOTS, queryKeys } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
 import { useControllerScope } from '../app/useControllerScope';
 import { feedInProgress } from './feedInProgress';
+import { feedingEvent, type FeedingEvent } from './feedingEvent';
 import { feederOptions } from './feederQueries';
 
 export const FEED_NOW_GUARD_MESSAGE = 'Manual feeding requires a validated live controller connection.';
@@ -24,15 +25,24 @@ export function useFeedNow() {
       if (!app.sessionValidated || app.connection.phase !== 'CONNECTED' || app.connection.mode === 'SIMULATION') {
         throw new Error(FEED_NOW_GUARD_MESSAGE);
       }
-      // Whatever the transport resolves with is handed on unchecked: neither this hook nor the
-      // transport checks the receipt (the HTTP transport refuses feeding as not yet available).
+      // The transport checks the receipt before giving it back (a manual feeder's activity record).
       return requireService(app.service).feedNow(grams);
     },
     retry: false,
-    onSuccess: async (event) => {
-      client.setQueryData(queryKeys.feeder(scope), (held: unknown) =>
-        typeof held === 'object' && held !== null ? { ...held, lastEvent: event, manualFeedBlocked: feedInProgress(event) } : held,
-      );
+    onSuccess: async (receipt) => {
+      // Only a feeding activity record becomes the cached last event; anything else only refreshes.
+      let event: FeedingEvent | null = null;
+      try {
+        event = feedingEvent(receipt);
+      } catch {
+        event = null;
+      }
+      if (event !== null) {
+        const held = event;
+        client.setQueryData(queryKeys.feeder(scope), (entry: unknown) =>
+          typeof entry === 'object' && entry !== null ? { ...entry, lastEvent: held, manualFeedBlocked: feedInProgress(held) } : entry,
+        );
+      }
       await client.invalidateQueries({ queryKey: [QUERY_ROOTS.feeder] });
     },
   });

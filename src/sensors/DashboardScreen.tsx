@@ -17,6 +17,7 @@ import type { Dashboard } from '../api/controllerService';
 import { LiveTankViewPanel } from '../camera/LiveTankViewPanel';
 import { useDashboard } from './useSensorQueries';
 import { DashboardStatusStrip } from './DashboardStatusStrip';
+import { FeederPanel } from '../feeder/FeederPanel';
 import { MetricGrid } from './MetricGrid';
 import { isJsonObject } from '../api/jsonShape';
 import { parseTimeMs, type SensorTarget } from './reading';
@@ -154,7 +155,8 @@ export function DashboardScreen() {
 
       <DashboardStatusStrip connected={connected} locked={locked} current={current} stacked={stacked} />
 
-      {/* The feeder panel, then the "Live Tank View" panel with the camera, follow the strip here. */}
+      <FeederPanel system={data?.system} reliable={connected} />
+
       <LiveTankViewPanel />
     </ScrollView>
   );

@@ -5,6 +5,7 @@ import { CameraScreen } from '../../camera/CameraScreen';
 import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
 import { localNetworkBridge } from '../../connection/localNetworkBridge';
 import { PairingScreen } from '../../connection/PairingScreen';
+import { FeederScreen } from '../../feeder/FeederScreen';
 import { useApp } from '../AppContext';
 import { BootView } from '../BootView';
 import { rootRouteSet } from '../rootRoutes';
@@ -20,7 +21,6 @@ const withCameraDeps = ({ children }: { children: ReactNode }) => <CameraViewDep
 
 const RulesScreen = placeholder('Rules');
 const HistoryScreen = placeholder('Data logs');
-const FeederScreen = placeholder('Feeder');
 const EmergencyScreen = placeholder('Safety');
 const SettingsScreen = placeholder('Settings');
 
