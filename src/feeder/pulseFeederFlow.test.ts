@@ -154,6 +154,7 @@ describe('the pulse feeder flow', () => {
     await until(() => flow.getSnapshot().hasStatus, 'the first status');
     await previewFor('12');
     await flow.feed(flow.getSnapshot().confirmation!.preview);
+    expect(flow.getSnapshot().actionFailure).toBe(FLOW_TEXTS.noReply);
     rig.desk.forgetKeys();
     await flow.refresh();
     expect(flow.getSnapshot()).toMatchObject({ message: FLOW_TEXTS.outcomeUnknown, feedDisabled: true, stopDisabled: false, outcomeUnknown: true });

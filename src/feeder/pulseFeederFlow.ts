@@ -5,6 +5,7 @@
  * snapshot that changes only when something on screen changes, so an unchanged status costs
  * no render however often it is polled.
  */
+import { isTransportError } from '../api/errors';
 import type { FeederApi } from './feederApi';
 import { feederSchedule, presetScheduleOf, uncertainFeed, type FeederScheduleView, type PresetScheduleView } from './feederSchedule';
 import { feederErrorMessage, feederStatusMessage } from './feederWording';
@@ -20,6 +21,7 @@ export const FLOW_TEXTS = {
   inProgress: 'Feed in progress.',
   configurationDirty: 'Save Pulses Per Gram before feeding.',
   loading: 'Loading feeder status…',
+  noReply: 'Feed outcome unknown: the controller did not answer. The request is kept and checked by its key; it will not be sent again.',
 } as const;
 
 export interface FlowPorts {
@@ -292,7 +294,8 @@ export class PulseFeederFlow {
       }
       await this.readStatus();
     } catch (failure) {
-      this.actionFailure = feederErrorMessage(failure);
+      // A feed sent without a reply may have run: it is said to be unknown, never left to read as a plain failure.
+      this.actionFailure = !stop && isTransportError(failure) && failure.status === 0 ? FLOW_TEXTS.noReply : feederErrorMessage(failure);
     } finally {
       if (stop) this.stopping = false;
       else this.starting = false;

@@ -9,7 +9,7 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useApp } from '../app/AppContext';
-import type { MainTabParamList } from '../app/navigation/routes';
+import type { MainTabParamList, RootStackParamList } from '../app/navigation/routes';
 import { ErrorNote, Module, SectionTitle } from '../app/pieces';
 import { useTheme } from '../app/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
@@ -155,7 +155,7 @@ export function DashboardScreen() {
 
       <DashboardStatusStrip connected={connected} locked={locked} current={current} stacked={stacked} />
 
-      <FeederPanel system={data?.system} reliable={connected} />
+      <FeederPanel system={data?.system} reliable={connected} onOpen={() => navigation.getParent<NavigationProp<RootStackParamList>>()?.navigate('Feeder')} />
 
       <LiveTankViewPanel />
     </ScrollView>
