@@ -99,11 +99,16 @@ export interface DialogButton {
   readonly cancel?: boolean;
 }
 
-/** A confirmation in the app's own dialog, the same on the phone and in the browser build. */
+/**
+ * A confirmation in the app's own dialog, the same on the phone and in the browser build. It is
+ * mounted only while shown: a closed dialog left mounted counts, in the browser, as a second
+ * modal under the open one.
+ */
 export function ConfirmDialog({ visible, title, message, buttons, onDismiss }: { visible: boolean; title: string; message: string; buttons: readonly DialogButton[]; onDismiss: () => void }) {
   const { colors, spacing, radii, type } = useTheme();
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal visible transparent animationType="none" onRequestClose={onDismiss}>
       <View style={[styles.scrim, { backgroundColor: 'rgba(0,0,0,0.6)' }]}>
         <View accessibilityRole="alert" style={{ backgroundColor: colors.surfaceRaised, borderColor: colors.borderStrong, borderWidth: 1, borderRadius: radii.panel, padding: spacing.lg, gap: spacing.md, maxWidth: 420, width: '90%' }}>
           <Text accessibilityRole="header" style={{ color: colors.inkPrimary, fontFamily: HEADING_FONT_FAMILY, fontSize: 22 }}>
