@@ -140,3 +140,40 @@ export const feederSuite = {
     },
   ],
 };
+
+/** The demo: the simulation build's feeder panel and Feeder route say manual feeding is unavailable. */
+export const feederSimulationSuite = {
+  name: 'the feeder in simulation',
+  build: 'simulation',
+  env: { MARLWICK_SIMULATION: 'true' },
+  checks: [
+    {
+      name: 'the dashboard panel and the Feeder route say manual feeding is unavailable in simulation',
+      async run({ page, url, artifacts }) {
+        await page.goto(url);
+        const entry = page.getByRole('button', { name: 'Start simulation instead' });
+        await entry.waitFor({ timeout: BOOT_TIMEOUT });
+        await entry.click();
+        await shown(page.getByText('Manual feeding unavailable in simulation'))
+          .waitFor({ timeout: 15_000 })
+          .catch(async (error) => {
+            const panel = await page.evaluate(() => {
+              const text = document.body.innerText;
+              const at = text.indexOf('FEEDER');
+              return at < 0 ? 'no feeder panel' : text.slice(at, at + 300);
+            });
+            throw new Error(`${error.message}; the panel reads: ${panel}`);
+          });
+        if (!(await shown(page.getByRole('button', { name: 'Feed now' })).isDisabled())) throw new Error('the panel offers a feed in simulation');
+        await shown(page.getByRole('button', { name: 'Open the feeder screen' })).click();
+        await shown(page.getByText('842 g remaining · 2 feeds left today')).waitFor({ timeout: 10_000 });
+        await shown(page.getByText('Manual feeding unavailable in simulation')).waitFor({ timeout: 5_000 });
+        if (!(await shown(page.getByRole('button', { name: 'Send feed now' })).isDisabled())) throw new Error('the Feeder route offers a feed in simulation');
+        await expectAccessible(page, 'the simulated Feeder route');
+        await page.screenshot({ path: `${artifacts}/feeder-simulation.png`, fullPage: true });
+      },
+    },
+  ],
+};
+
+export const feederSuites = [feederSuite, feederSimulationSuite];

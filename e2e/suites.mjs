@@ -203,4 +203,4 @@ suites.push({
   ],
 });
 suites.push(...(await import('./camera.mjs')).cameraSuites);
-suites.push((await import('./feeder.mjs')).feederSuite);
+suites.push(...(await import('./feeder.mjs')).feederSuites);

@@ -6,7 +6,9 @@ import { isCapabilityPendingError } from '../api/errors';
 import { useFeeder, useFeedNow } from './useFeederQueries';
 import { ErrorNote, Loading, Meta, SectionTitle } from '../app/pieces';
 import { useTheme } from '../app/theme/ThemeProvider';
+import { useApp } from '../app/AppContext';
 import { AmountField, ConfirmDialog, FeederButton } from './FeederPieces';
+import { MANUAL_FEEDER_TEXTS } from './manualFeederRules';
 import type { FeederSummary } from './manualFeederStatus';
 
 export const LEGACY_SCREEN_TEXTS = {
@@ -25,6 +27,8 @@ export function LegacyFeederScreen() {
   const { colors, spacing } = useTheme();
   const feeder = useFeeder();
   const feed = useFeedNow();
+  // The simulation dispenses nothing; the screen says so rather than offer a feed that cannot run.
+  const simulated = useApp().connection.mode === 'SIMULATION';
   const [amountText, setAmountText] = useState('12');
   const [asking, setAsking] = useState(false);
   const summary = (feeder.data ?? null) as FeederSummary | null;
@@ -70,9 +74,10 @@ export function LegacyFeederScreen() {
         label={feed.isPending ? 'Sending…' : 'Feed Now'}
         accessibilityLabel="Send feed now"
         primary
-        disabled={!summary.available || feed.isPending || !valid}
+        disabled={simulated || !summary.available || feed.isPending || !valid}
         onPress={() => setAsking(true)}
       />
+      {simulated ? <Text style={{ color: colors.inkMuted }}>{MANUAL_FEEDER_TEXTS.simulation}</Text> : null}
       {feed.isError ? <ErrorNote message={failure instanceof Error && failure.message !== '' ? failure.message : LEGACY_SCREEN_TEXTS.feedFailed} /> : null}
       {feed.isSuccess ? <Text style={{ color: colors.statusNormal }}>{LEGACY_SCREEN_TEXTS.accepted}</Text> : null}
       <ConfirmDialog

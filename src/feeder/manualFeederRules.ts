@@ -50,8 +50,10 @@ export interface BlockInputs {
 
 export function blockingReason(inputs: BlockInputs): string | null {
   if (inputs.lastRefusal !== null) return inputs.lastRefusal;
-  if (!inputs.reliable || !inputs.sessionValidated || inputs.phase !== 'CONNECTED') return MANUAL_FEEDER_TEXTS.controllerUnavailable;
+  // Simulation is named before the session test: a simulation never holds a validated session,
+  // so asked after it, it would always read "Controller unavailable".
   if (inputs.mode === 'SIMULATION') return MANUAL_FEEDER_TEXTS.simulation;
+  if (!inputs.reliable || !inputs.sessionValidated || inputs.phase !== 'CONNECTED') return MANUAL_FEEDER_TEXTS.controllerUnavailable;
   if (inputs.system?.safetyLevel !== 'NORMAL') return MANUAL_FEEDER_TEXTS.safetyState;
   if (inputs.system?.automationLocked !== false) return MANUAL_FEEDER_TEXTS.safetyLock;
   if (inputs.queryFailed || !inputs.summary?.available) return MANUAL_FEEDER_TEXTS.feederUnavailable;

@@ -29,7 +29,8 @@ function app(service: ControllerService, mode: 'SIMULATION' | 'LOCAL', endpoint:
   return fakeAppContext({
     service,
     connection: { mode, phase: 'CONNECTED', endpoint, lastConnectedAt: null, detail: '' },
-    sessionValidated: true,
+    // A simulation holds no validated session.
+    sessionValidated: mode !== 'SIMULATION',
     simulationEnabled: mode === 'SIMULATION',
   });
 }
@@ -65,6 +66,8 @@ describe('in simulation', () => {
     await show(app(createSimulationTransport(), 'SIMULATION', null), <LegacyFeederScreen />);
     expect(await screen.findByText('842 g remaining · 2 feeds left today', {}, wait)).toBeTruthy();
     expect(screen.getByText('Available')).toBeTruthy();
+    expect(screen.getByText(MANUAL_FEEDER_TEXTS.simulation)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send feed now' })).toBeDisabled();
   });
 });
 
