@@ -201,7 +201,11 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
       check(held.executionId === outcome.executionId, `start gave execution ${outcome.executionId}, the controller holds ${held.executionId}`);
       lastExecution = outcome;
     }
-    if (hangs) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (hangs && sentKey !== undefined) {
+      // The app gave up on the reply; let the controller finish taking the request (or lose it) before the next step looks.
+      const end = Date.now() + 300;
+      while (!rig.desk.knowsKey(sentKey) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   };
 
   const poll = async (): Promise<void> => {
