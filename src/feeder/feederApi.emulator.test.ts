@@ -19,10 +19,7 @@ afterEach(async () => {
   await rig.close();
 });
 
-const stored = () => {
-  const text = rig.storage.map.get(PENDING_MANUAL_FEED_KEY);
-  return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
-};
+const stored = () => rig.pendingRecord();
 const feedPosts = () => rig.emulator.ledger.entries().filter((entry) => entry.method === 'POST' && entry.path === '/api/v1/feeder/feed-now');
 
 describe('feeding through the pulse feeder API', () => {

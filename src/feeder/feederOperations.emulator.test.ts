@@ -4,7 +4,6 @@
  */
 import { CapabilityPendingError } from '../api/errors';
 import { FEED_NOW_TEXTS } from './feederOperations';
-import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { FeederSummary } from './manualFeederStatus';
 import { feederSideOn, startFeederRig, type FeederRig } from './__support__/feederRig';
 
@@ -20,10 +19,7 @@ afterEach(async () => {
   await rig.close();
 });
 
-const stored = () => {
-  const text = rig.storage.map.get(PENDING_MANUAL_FEED_KEY);
-  return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
-};
+const stored = () => rig.pendingRecord();
 
 describe('on the pulse feeder', () => {
   it('gives the pulse summary and feeds through the preview and the pulse API', async () => {

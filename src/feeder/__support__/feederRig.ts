@@ -10,6 +10,7 @@ import type { HttpFetch } from '../../platform/fetch';
 import type { SecureStorage } from '../../platform/secureStorage';
 import { nodeFetch } from '../../../test/nodeFetch';
 import type { FeederApi } from '../feederApi';
+import { PENDING_MANUAL_FEED_KEY } from '../feedStores';
 
 export class MapSecureStorage implements SecureStorage {
   readonly map = new Map<string, string>();
@@ -41,6 +42,8 @@ export interface FeederRig {
   transport(options?: TransportOptions): HttpTransport;
   /** The pulse feeder API of a fresh transport over the same storage. */
   api(options?: TransportOptions): FeederApi;
+  /** The pending-feed record the phone holds, parsed, or null. */
+  pendingRecord(): Record<string, unknown> | null;
   close(): Promise<void>;
 }
 
@@ -66,6 +69,10 @@ export async function startFeederRig(options: { now?: () => number; seed?: numbe
     storage,
     transport,
     api: (opts = {}) => transport(opts).feederApi,
+    pendingRecord: () => {
+      const text = storage.map.get(PENDING_MANUAL_FEED_KEY);
+      return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
+    },
     close: () => emulator.close(),
   };
 }
