@@ -1,7 +1,7 @@
 /** The feeder's routes: status, preview, feed now, lookups and cancels by key, the schedule selection. */
 import { feederDeskOf } from './feederDesk';
 import { ControllerRefusal, ok, type RouteResult } from './httpKit';
-import type { RouteContext, RouteDefinition } from './routeTable';
+import type { RouteContext, RouteDefinition } from './routeTypes';
 
 function keyOf(context: RouteContext): string {
   if (context.idempotencyKey === null) throw new ControllerRefusal(400, 'IDEMPOTENCY_KEY_REQUIRED', 'This request needs an Idempotency-Key header.');
