@@ -1,0 +1,210 @@
+/**
+ * No feed runs twice on the manual feeder either. Generated schedules of feeds, status reads,
+ * app restarts, controller restarts and faults run through the real transport's `feedNow` and
+ * `getFeederStatus`, the secure store over in-memory storage, and the emulator's manual feeder.
+ * After every step:
+ *
+ * - the controller ran each key at most once and no more feeds than the app confirmed;
+ * - no feed was sent while a record was pending;
+ * - a feed without a definite answer is reported as unknown ("FEED_OUTCOME_UNKNOWN") and keeps its record;
+ * - a refusal with 400, 401, 403, 422 or 423 clears the record and is reported unchanged; any other
+ *   failure after dispatch keeps it.
+ *
+ * Reproduce: MANUAL_PROPERTY_SEED=<seed> MANUAL_PROPERTY_PATH=<path> npx jest noDoubleManualFeed
+ */
+import * as fc from 'fast-check';
+
+import { resetFeederDesk } from '../../emulator/feederDesk';
+import type { HttpTransport } from '../api/httpTransport';
+import type { HttpFetch } from '../platform/fetch';
+import { startFeederRig, type FeederRig } from './__support__/feederRig';
+
+const RUNS = Number(process.env.MANUAL_PROPERTY_RUNS ?? 1000);
+const SEED = Number(process.env.MANUAL_PROPERTY_SEED ?? 0x5eed);
+const PATH = process.env.MANUAL_PROPERTY_PATH;
+const START = Date.parse('2026-03-02T01:00:00Z');
+const HANG_TIMEOUT_MS = 40;
+
+type Fault = 'commitThenDrop' | 'hangAfterCommit' | 'refuse409' | 'refuse422' | 'refuse423' | 'otherAmount';
+type Step =
+  | { readonly op: 'feed'; readonly grams: number }
+  | { readonly op: 'status' }
+  | { readonly op: 'wait'; readonly ms: number }
+  | { readonly op: 'appRestart' }
+  | { readonly op: 'controllerRestart' }
+  | { readonly op: 'fault'; readonly fault: Fault };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 5, arbitrary: fc.constantFrom(5, 12).map((grams) => ({ op: 'feed', grams }) as const) },
+  { weight: 4, arbitrary: fc.constant({ op: 'status' } as const) },
+  { weight: 3, arbitrary: fc.constantFrom(300, 2_000).map((ms) => ({ op: 'wait', ms }) as const) },
+  { weight: 2, arbitrary: fc.constant({ op: 'appRestart' } as const) },
+  { weight: 1, arbitrary: fc.constant({ op: 'controllerRestart' } as const) },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom<Fault>('commitThenDrop', 'hangAfterCommit', 'refuse409', 'refuse422', 'refuse423', 'otherAmount').map((fault) => ({ op: 'fault', fault }) as const),
+  },
+);
+
+class Violation extends Error {
+  override readonly name = 'Violation';
+}
+
+let violations: string[] = [];
+function check(condition: boolean, what: string): void {
+  if (!condition) {
+    violations.push(what);
+    throw new Violation(what);
+  }
+}
+
+let rig: FeederRig;
+let controllerNow = START;
+/** Feeds the app sent over all schedules, so the run shows it exercised dispatch at all. */
+let dispatched = 0;
+
+beforeAll(async () => {
+  rig = await startFeederRig({ now: () => controllerNow });
+});
+
+afterAll(async () => {
+  await rig.close();
+});
+
+async function runSchedule(steps: readonly Step[]): Promise<void> {
+  controllerNow = START;
+  violations = [];
+  resetFeederDesk(rig.emulator.state).useManualFeeder();
+  rig.emulator.faults.clear();
+  rig.storage.map.clear();
+  const sentKeys: string[] = [];
+  let confirmed = 0;
+  let pendingFault: Fault | null = null;
+
+  const watch =
+    (send: HttpFetch): HttpFetch =>
+    (url, init) => {
+      if (init.method === 'POST' && url.endsWith('/api/v1/feeder/feed-now')) {
+        const key = init.headers['Idempotency-Key'] ?? '';
+        const record = rig.pendingRecord();
+        check(record !== null && record.key === key && record.eventId === null, `feed POST ${key} without its own fresh record (stored: ${String(record?.key)})`);
+        check(!sentKeys.includes(key), `key ${key} sent twice`);
+        sentKeys.push(key);
+        dispatched += 1;
+      }
+      return send(url, init);
+    };
+  const app = (timeoutMs?: number): HttpTransport => rig.transport({ wrap: watch, ...(timeoutMs ? { timeoutMs } : {}) });
+  let transport = app();
+
+  const feed = async (grams: number): Promise<void> => {
+    const fault = pendingFault;
+    pendingFault = null;
+    let feeding = transport;
+    if (fault === 'commitThenDrop') rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'commitThenDrop' } });
+    if (fault === 'hangAfterCommit') {
+      rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'delay', ms: 2_000 } });
+      feeding = app(HANG_TIMEOUT_MS);
+      // The short limit is for the feed's reply only: the status read before it must answer.
+      await feeding.getFeederStatus().catch(() => null);
+    }
+    if (fault === 'otherAmount') rig.desk.addFault({ kind: 'otherAmount', grams: 99 });
+    if (fault?.startsWith('refuse')) rig.desk.addFault({ kind: 'refuse', status: Number(fault.slice(6)) as 409 | 422 | 423 });
+    const before = rig.pendingRecord();
+    const sentBefore = sentKeys.length;
+    confirmed += 1;
+    let outcome: unknown;
+    try {
+      outcome = await feeding.feedNow(grams);
+    } catch (failure) {
+      outcome = failure;
+    }
+    if (violations.length > 0) return;
+    const sent = sentKeys.length > sentBefore;
+    if (!sent) {
+      check(sameRecord(before, rig.pendingRecord()), 'a feed refused before dispatch changed the stored record');
+      return;
+    }
+    const key = sentKeys[sentKeys.length - 1]!;
+    const status = (outcome as { status?: unknown }).status;
+    const code = (outcome as { code?: unknown }).code;
+    // What the controller answered, as its ledger has it (null: no answer reached the app).
+    const answered = rig.emulator.ledger
+      .entries()
+      .filter((entry) => entry.method === 'POST' && entry.path === '/api/v1/feeder/feed-now' && entry.idempotencyKey === key)
+      .map((entry) => (entry.outcome === 'fault' ? null : entry.status))
+      .pop();
+    if (!(outcome instanceof Error)) {
+      check(rig.desk.feeds().some((f) => f.key === key), 'a receipt for a feed the controller did not run');
+      return;
+    }
+    if (typeof answered === 'number' && [400, 401, 403, 422, 423].includes(answered)) {
+      check(status === answered, `refusal ${answered} reported as ${String(status)}`);
+      check(rig.pendingRecord() === null, `refusal ${answered} kept the record of ${key}`);
+    } else if (outcome.name === 'CapabilityPendingError') {
+      check(rig.pendingRecord() === null, 'a missing endpoint kept the record');
+    } else {
+      check(code === 'FEED_OUTCOME_UNKNOWN' && status === 0, `a feed without a definite answer reported as ${String(code)} ${String(status)}: ${outcome.message}`);
+      check(rig.pendingRecord()?.key === key, `an unknown outcome lost its record ${key}`);
+    }
+    if (fault === 'hangAfterCommit') {
+      const end = Date.now() + 300;
+      while (!rig.desk.feeds().some((f) => f.key === key) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  for (const next of steps) {
+    switch (next.op) {
+      case 'feed':
+        await feed(next.grams);
+        break;
+      case 'status': {
+        const before = rig.pendingRecord();
+        await transport.getFeederStatus().catch(() => null);
+        if (before !== null && rig.pendingRecord() === null) {
+          // Only the record's own activity, seen finished as the last event, clears it.
+          const last = (rig.desk.manualStatus(controllerNow).lastEvent ?? null) as { eventId?: unknown; status?: unknown } | null;
+          check(
+            last !== null && before.eventId !== null && last.eventId === before.eventId && last.status !== 'scheduled' && last.status !== 'running',
+            `a status read cleared the record of ${String(before.key)} (event ${String(before.eventId)}) without seeing its activity finished`,
+          );
+        }
+        break;
+      }
+      case 'wait':
+        controllerNow += next.ms;
+        break;
+      case 'appRestart':
+        transport = app();
+        break;
+      case 'controllerRestart':
+        rig.desk.forgetKeys();
+        break;
+      case 'fault':
+        pendingFault = next.fault;
+        break;
+    }
+    if (violations.length > 0) throw new Violation(violations[0]);
+    const feeds = rig.desk.feeds();
+    check(new Set(feeds.map((f) => f.key)).size === feeds.length, 'the controller ran a key twice');
+    check(feeds.length <= confirmed, `${feeds.length} feeds ran for ${confirmed} confirmed`);
+    check(feeds.every((f) => sentKeys.includes(f.key)), 'a feed ran under a key the app never sent');
+  }
+}
+
+function sameRecord(left: unknown, right: unknown): boolean {
+  return JSON.stringify(left) === JSON.stringify(right);
+}
+
+describe('no manual feed runs twice', () => {
+  it(`holds over ${RUNS} generated schedules`, async () => {
+    const started = Date.now();
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
+        await runSchedule(steps);
+      }),
+      { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}) },
+    );
+    process.stdout.write(`no-double-manual-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED})\n`);
+  }, 240_000);
+});
