@@ -78,6 +78,8 @@ function check(condition: boolean, what: string): void {
 
 let rig: FeederRig;
 let controllerNow = START;
+/** Feed POSTs the app sent over all schedules, so the run shows it exercised dispatch at all. */
+let dispatched = 0;
 
 beforeAll(async () => {
   rig = await startFeederRig({ now: () => controllerNow });
@@ -119,6 +121,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         check(!keyOfIntent.has(currentIntent), `intent ${currentIntent} sent a second feed POST`);
         check(![...keyOfIntent.values()].includes(key ?? ''), `key ${key} sent twice`);
         keyOfIntent.set(currentIntent, key ?? '');
+        dispatched += 1;
         if (dieBeforeSend) {
           dieBeforeSend = false;
           return Promise.reject(new Error('The app stopped before sending.'));
@@ -304,7 +307,7 @@ describe('no feed runs twice', () => {
       { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}), endOnFailure: false },
     );
     // Printed for the record of how long the property takes in `npm test`.
-    process.stdout.write(`no-double-feed property: ${RUNS} schedules in ${Date.now() - started} ms (seed ${SEED})\n`);
+    process.stdout.write(`no-double-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED})\n`);
   }, 240_000);
 
   it('names the unknown outcome in the words the screen shows', () => {
