@@ -168,6 +168,15 @@ describe('the pulse feeder flow', () => {
     expect(rig.desk.feeds()).toHaveLength(1);
   });
 
+  it('reads the status again right after a feed that got no reply: the pending request shows at once', async () => {
+    rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'drop' } });
+    startFlow();
+    await until(() => flow.getSnapshot().hasStatus, 'the first status');
+    await previewFor('12');
+    await flow.feed(flow.getSnapshot().confirmation!.preview);
+    expect(flow.getSnapshot()).toMatchObject({ actionFailure: FLOW_TEXTS.noReply, outcomeUnknown: true, feedDisabled: true, stopDisabled: false });
+  });
+
   it('publishes nothing when a poll brings an unchanged status', async () => {
     rig.desk.loadCell.frozenAtMs = controllerNow;
     startFlow();

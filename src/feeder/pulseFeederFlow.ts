@@ -109,6 +109,8 @@ export class PulseFeederFlow {
   private previewGeneration = 0;
   private previewInputs = '';
   private redrawTimer: unknown = null;
+  private readSequence = 0;
+  private appliedRead = 0;
 
   constructor(private readonly ports: FlowPorts) {
     this.view = this.derive();
@@ -209,9 +211,13 @@ export class PulseFeederFlow {
 
   /** One status read; a failure only replaces the message and keeps the last status. */
   private async readStatus(generation?: number): Promise<void> {
+    // Reads overlap (a poll and an action's read): only a read started after the one last applied may land.
+    const sequence = ++this.readSequence;
+    const stale = () => (generation !== undefined && generation !== this.pollGeneration) || sequence < this.appliedRead;
     try {
       const status = await readFoodWeight(() => this.ports.api.status(), this.ports.mono);
-      if (generation !== undefined && generation !== this.pollGeneration) return;
+      if (stale()) return;
+      this.appliedRead = sequence;
       this.status = status;
       this.pollFailure = '';
       if (this.amountText === '') {
@@ -221,7 +227,8 @@ export class PulseFeederFlow {
         else if (typeof defaultGrams === 'number') this.amountText = String(defaultGrams);
       }
     } catch (failure) {
-      if (generation !== undefined && generation !== this.pollGeneration) return;
+      if (stale()) return;
+      this.appliedRead = sequence;
       this.pollFailure = feederErrorMessage(failure);
     }
   }
@@ -292,10 +299,14 @@ export class PulseFeederFlow {
           await this.ports.api.start(this.amount(), status?.pendingRequest?.revision ?? preview.revision);
         }
       }
-      await this.readStatus();
     } catch (failure) {
       // A feed sent without a reply may have run: it is said to be unknown, never left to read as a plain failure.
       this.actionFailure = !stop && isTransportError(failure) && failure.status === 0 ? FLOW_TEXTS.noReply : feederErrorMessage(failure);
+    }
+    try {
+      // Read again after a failure too: a feed recorded but unanswered must show as pending at once,
+      // not only at the next poll.
+      await this.readStatus();
     } finally {
       if (stop) this.stopping = false;
       else this.starting = false;
