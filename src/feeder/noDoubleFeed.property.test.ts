@@ -14,12 +14,12 @@
  */
 import * as fc from 'fast-check';
 
-import { resetFeederDesk } from '../../emulator/feederDesk';
 import type { HttpFetch } from '../platform/fetch';
 import { FEEDER_API_TEXTS, type FeederApi } from './feederApi';
 import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { PulseExecution, PulseStatus } from './pulseRecords';
-import { MapSecureStorage, startFeederRig, type FeederRig } from './__support__/feederRig';
+import { MapSecureStorage } from './__support__/feederRig';
+import { scheduleRuns, Violation } from './__support__/scheduleRun';
 
 const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.FEEDER_PROPERTY_SEED ?? 0x13feed);
@@ -62,40 +62,15 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ op: 'discardUnknown' } as const) },
 );
 
-class Violation extends Error {
-  override readonly name = 'Violation';
-}
-
-/** Violations found inside the app's own calls (a wrapped request or storage) must not be swallowed as its failures. */
-let violations: string[] = [];
-
-function check(condition: boolean, what: string): void {
-  if (!condition) {
-    violations.push(what);
-    throw new Violation(what);
-  }
-}
-
-let rig: FeederRig;
-let controllerNow = START;
+const currentRun = scheduleRuns(START);
 /** Feed POSTs the app sent over all schedules, so the run shows it exercised dispatch at all. */
 let dispatched = 0;
 
-beforeAll(async () => {
-  rig = await startFeederRig({ now: () => controllerNow });
-});
-
-afterAll(async () => {
-  await rig.close();
-});
-
 /** One schedule on a fresh feeder, a fresh phone storage and a fresh app. */
 async function runSchedule(steps: readonly Step[]): Promise<void> {
-  controllerNow = START;
-  violations = [];
-  resetFeederDesk(rig.emulator.state);
-  rig.emulator.faults.clear();
-  rig.storage.map.clear();
+  const run = currentRun();
+  const { rig, check } = run;
+  run.begin();
   const storage: MapSecureStorage = rig.storage;
   delete (storage as Partial<MapSecureStorage>).setItem;
   const stored = (): { key: string; grams: number } | null => {
@@ -200,7 +175,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
       // A receipt is what the controller holds under the key, never something the app made up.
       const key = sentKey ?? before?.key;
       check(key !== undefined && rig.desk.knowsKey(key), 'a start resolved for a key the controller does not know');
-      const held = rig.desk.lookup(key!, controllerNow);
+      const held = rig.desk.lookup(key!, run.now);
       check(held.executionId === outcome.executionId, `start gave execution ${outcome.executionId}, the controller holds ${held.executionId}`);
       lastExecution = outcome;
     }
@@ -229,7 +204,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
       check(stored()?.key === record.key, 'an unknown outcome was cleared by a poll');
       return;
     }
-    const held = rig.desk.lookup(record.key, controllerNow);
+    const held = rig.desk.lookup(record.key, run.now);
     check(status.execution?.executionId === held.executionId, 'the status does not show the execution held under the key');
     const active = held.status === 'requested' || held.status === 'running' || held.status === 'stopping';
     if (active) check(status.pendingRequest !== undefined && status.pendingRequest.outcomeUnknown === undefined, 'an active feed not reported as pending');
@@ -257,7 +232,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         await poll();
         break;
       case 'wait':
-        controllerNow += next.ms;
+        run.now += next.ms;
         break;
       case 'appRestart':
         api = rig.api({ wrap: watch });
@@ -285,7 +260,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         break;
       }
     }
-    if (violations.length > 0) throw new Violation(violations[0]);
+    run.settle();
     // At most one feed per confirmed intent, each key once.
     const feeds = rig.desk.feeds();
     const keys = new Set(feeds.map((f) => f.key));

@@ -14,10 +14,9 @@
  */
 import * as fc from 'fast-check';
 
-import { resetFeederDesk } from '../../emulator/feederDesk';
 import type { HttpTransport } from '../api/httpTransport';
 import type { HttpFetch } from '../platform/fetch';
-import { startFeederRig, type FeederRig } from './__support__/feederRig';
+import { scheduleRuns } from './__support__/scheduleRun';
 
 const RUNS = Number(process.env.MANUAL_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.MANUAL_PROPERTY_SEED ?? 0x5eed);
@@ -46,37 +45,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
 );
 
-class Violation extends Error {
-  override readonly name = 'Violation';
-}
-
-let violations: string[] = [];
-function check(condition: boolean, what: string): void {
-  if (!condition) {
-    violations.push(what);
-    throw new Violation(what);
-  }
-}
-
-let rig: FeederRig;
-let controllerNow = START;
+const currentRun = scheduleRuns(START);
 /** Feeds the app sent over all schedules, so the run shows it exercised dispatch at all. */
 let dispatched = 0;
 
-beforeAll(async () => {
-  rig = await startFeederRig({ now: () => controllerNow });
-});
-
-afterAll(async () => {
-  await rig.close();
-});
-
 async function runSchedule(steps: readonly Step[]): Promise<void> {
-  controllerNow = START;
-  violations = [];
-  resetFeederDesk(rig.emulator.state).useManualFeeder();
-  rig.emulator.faults.clear();
-  rig.storage.map.clear();
+  const run = currentRun();
+  const { rig, check } = run;
+  run.begin().useManualFeeder();
   const sentKeys: string[] = [];
   let confirmed = 0;
   let pendingFault: Fault | null = null;
@@ -119,7 +95,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
     } catch (failure) {
       outcome = failure;
     }
-    if (violations.length > 0) return;
+    if (run.violated()) return;
     const sent = sentKeys.length > sentBefore;
     if (!sent) {
       check(sameRecord(before, rig.pendingRecord()), 'a feed refused before dispatch changed the stored record');
@@ -163,7 +139,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         await transport.getFeederStatus().catch(() => null);
         if (before !== null && rig.pendingRecord() === null) {
           // Only the record's own activity, seen finished as the last event, clears it.
-          const last = (rig.desk.manualStatus(controllerNow).lastEvent ?? null) as { eventId?: unknown; status?: unknown } | null;
+          const last = (rig.desk.manualStatus(run.now).lastEvent ?? null) as { eventId?: unknown; status?: unknown } | null;
           check(
             last !== null && before.eventId !== null && last.eventId === before.eventId && last.status !== 'scheduled' && last.status !== 'running',
             `a status read cleared the record of ${String(before.key)} (event ${String(before.eventId)}) without seeing its activity finished`,
@@ -172,7 +148,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         break;
       }
       case 'wait':
-        controllerNow += next.ms;
+        run.now += next.ms;
         break;
       case 'appRestart':
         transport = app();
@@ -184,7 +160,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         pendingFault = next.fault;
         break;
     }
-    if (violations.length > 0) throw new Violation(violations[0]);
+    run.settle();
     const feeds = rig.desk.feeds();
     check(new Set(feeds.map((f) => f.key)).size === feeds.length, 'the controller ran a key twice');
     check(feeds.length <= confirmed, `${feeds.length} feeds ran for ${confirmed} confirmed`);
