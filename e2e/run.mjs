@@ -2,6 +2,7 @@
 // Prints "N passed, N failed" last; exits non-zero when any check failed.
 import { mkdirSync } from 'node:fs';
 
+import { createAccessibilityLog } from './axe.mjs';
 import { launchChromium } from './chromium.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
 import { serveStatic } from '../scripts/serveStatic.mjs';
@@ -21,6 +22,8 @@ async function build(name, env) {
 }
 
 const browser = await launchChromium();
+// Every check's last screen is audited; a check may audit the screens it passes through as well.
+const accessibility = createAccessibilityLog();
 let passed = 0;
 let failed = 0;
 try {
@@ -42,7 +45,8 @@ try {
       const problems = [];
       page.on('pageerror', (error) => problems.push(error.message));
       try {
-        await check.run({ page, url, artifacts: ARTIFACTS, problems, ...shared });
+        await check.run({ page, url, artifacts: ARTIFACTS, problems, axe: (screen) => accessibility.check(page, screen), ...shared });
+        if (!check.skipFinalAudit) await accessibility.check(page);
         if (problems.length > 0) throw new Error(`page errors: ${problems.join(' | ')}`);
         if (offMachine.length > 0) throw new Error(`requests left this machine: ${offMachine.join(', ')}`);
         passed += 1;
@@ -63,5 +67,6 @@ try {
   await browser.close();
   for (const { server } of builds.values()) server.close();
 }
+for (const line of accessibility.summary()) console.log(line);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
