@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 
 import { createAccessibilityLog } from './axe.mjs';
 import { launchChromium } from './chromium.mjs';
+import { serverChecks } from './serverChecks.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
 import { serveStatic } from '../scripts/serveStatic.mjs';
 import { suites } from './suites.mjs';
@@ -16,7 +17,7 @@ async function build(name, env) {
   if (!builds.has(name)) {
     const dir = `dist/e2e-${name}`;
     exportWeb(dir, env);
-    builds.set(name, await serveStatic(dir, 0));
+    builds.set(name, { ...(await serveStatic(dir, 0)), dir });
   }
   return builds.get(name).url;
 }
@@ -27,6 +28,18 @@ const accessibility = createAccessibilityLog();
 let passed = 0;
 let failed = 0;
 try {
+  // The server checks need one export; the first suite's build serves.
+  const firstUrl = await build(suites[0].build, suites[0].env ?? {});
+  for (const check of serverChecks) {
+    try {
+      await check.run({ url: firstUrl, dir: builds.get(suites[0].build).dir });
+      passed += 1;
+      console.log(`ok   demo server › ${check.name}`);
+    } catch (error) {
+      failed += 1;
+      console.log(`FAIL demo server › ${check.name}\n     ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   for (const suite of suites) {
     const url = await build(suite.build, suite.env ?? {});
     const shared = suite.start ? await suite.start() : {};
