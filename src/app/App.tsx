@@ -1,8 +1,9 @@
 // Only the one face the app uses: the package root would ship all eighteen weights.
 import { BarlowCondensed_600SemiBold } from '@expo-google-fonts/barlow-condensed/600SemiBold';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import { useState } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppProvider } from '../connection/AppProvider';
@@ -12,7 +13,15 @@ import { ThemedNavigation } from './ThemedNavigation';
 import { ThemeProvider } from './theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from './theme/tokens';
 
-const FONTS = { [HEADING_FONT_FAMILY]: BarlowCondensed_600SemiBold };
+/**
+ * The browser fetches the face over the network, the longest wait before the first screen. There
+ * the app renders at once in the fallback face and the heading face swaps in when it arrives
+ * (font-display: swap); on the phone the face is a local file and the app waits for it.
+ */
+export const RENDERS_BEFORE_FONT = Platform.OS === 'web';
+const FONTS = {
+  [HEADING_FONT_FAMILY]: RENDERS_BEFORE_FONT ? { uri: BarlowCondensed_600SemiBold, display: FontDisplay.SWAP } : BarlowCondensed_600SemiBold,
+};
 
 /** One cache for the whole run: a failed query is retried once, data counts as fresh for 15 s. */
 export function createAppQueryClient(): QueryClient {
@@ -23,7 +32,7 @@ export function App() {
   // A font that fails to load still lets the app start: the family falls back to the platform face.
   const [fontLoaded, fontError] = useFonts(FONTS);
   const [queryClient] = useState(createAppQueryClient);
-  const fontStepDone = fontLoaded || fontError !== null;
+  const fontStepDone = RENDERS_BEFORE_FONT || fontLoaded || fontError !== null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <QueryClientProvider client={queryClient}>
