@@ -1,5 +1,6 @@
+import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
 import { CameraScreen } from '../../camera/CameraScreen';
 import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
@@ -10,9 +11,9 @@ import { useApp } from '../AppContext';
 import { BootView } from '../BootView';
 import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../theme/ThemeProvider';
-import { MainTabs } from './MainTabs';
+import { MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
-import type { RootStackParamList } from './routes';
+import { screenTitle, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 // The camera panels reach the native stream through the app's local-network bridge.
@@ -32,14 +33,24 @@ export function RootNavigator() {
   const app = useApp();
   const { colors } = useTheme();
   const routes = rootRouteSet(app);
+  useEffect(() => {
+    // A new install starts on pairing; the main tabs are fetched behind it.
+    if (routes === 'PAIRING') return prefetchMainTabs();
+    return undefined;
+  }, [routes]);
   if (routes === 'BOOT') return <BootView />;
   return (
     <Stack.Navigator screenLayout={withCameraDeps} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
       {routes === 'MAIN' ? (
         <Stack.Group key="main">
-          <Stack.Screen name="App" component={MainTabs} />
+          <Stack.Screen
+            name="App"
+            component={MainTabsScreen}
+            // The tab shown names the page until the tabs have reported their own route.
+            options={({ route }) => ({ title: screenTitle(getFocusedRouteNameFromRoute(route) ?? 'Dashboard') })}
+          />
           <Stack.Screen name="Rules" component={RulesScreen} />
-          <Stack.Screen name="DataLogs" component={HistoryScreen} />
+          <Stack.Screen name="DataLogs" component={HistoryScreen} options={{ title: screenTitle('DataLogs') }} />
           <Stack.Screen name="Camera" component={CameraScreen} />
           <Stack.Screen name="Feeder" component={FeederScreen} />
           <Stack.Screen name="Safety" component={EmergencyScreen} />

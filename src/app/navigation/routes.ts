@@ -30,3 +30,22 @@ export const TAB_ICONS: Readonly<Record<string, string>> = {
   System: 'shield-checkmark-outline',
 };
 export const FALLBACK_TAB_ICON = 'ellipse-outline';
+
+/** What each route is called where the route name is not a word: the page title, for one. */
+export const SCREEN_TITLES: Readonly<Record<string, string>> = {
+  DataLogs: 'Data logs',
+  Safety: 'Safety',
+};
+
+export function screenTitle(routeName: string): string {
+  return SCREEN_TITLES[routeName] ?? routeName;
+}
+
+/**
+ * The browser tab's title: the screen shown, then the app. Before any route exists (the boot
+ * view) the app's name alone.
+ */
+export function documentTitle(options: { title?: string } | undefined, route: { name: string } | undefined): string {
+  const screen = options?.title ?? (route ? screenTitle(route.name) : undefined);
+  return screen ? `${screen} · Marlwick` : 'Marlwick';
+}
