@@ -1,7 +1,8 @@
 // What the dashboard costs beside a bare Expo template that mounts the same libraries
 // (bench/baseline/, built in the same run):
-//   1. in Chromium, the time from navigation to the first reading on the simulation build's
-//      dashboard against the template's first paint, and the gzip size of each web export;
+//   1. in Chromium, unthrottled and with the CPU slowed 4 ×, the app's first reading on the
+//      simulation build's dashboard against the template's first paint (bench/dashboardFirstReading.ts),
+//      and the gzip size of each web export;
 //   2. under React's Profiler in jest, the cards that commit when one reading arrives and when an
 //      equal dashboard is refetched, and how long those commits take;
 //   3. the size of the Android Hermes bundle of each.
@@ -11,40 +12,34 @@
 // Builds go to dist/bench-* and to the ignored bench/baseline/app/; everything is served and
 // driven on 127.0.0.1 only. DASHBOARD_BENCH_RUNS sets the browser runs per build (default 5).
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { bytesByPackage, largestAdditions } from './bundleComposition';
+import {
+  APP_WEB,
+  BASELINE_APP,
+  BASELINE_WEB,
+  buildWebPair,
+  expoExport,
+  firstReadingFigures,
+  prepareBaseline,
+  unlinkBaselineModules,
+} from './dashboardFirstReading';
 import type { Benchmark } from './run';
 
 const ROOT = resolve(__dirname, '..');
-const BASELINE_SOURCE = join(ROOT, 'bench', 'baseline');
-const BASELINE_APP = join(BASELINE_SOURCE, 'app');
-const BASELINE_FILES = ['App.tsx', 'index.ts', 'app.json', 'babel.config.js', 'package.json', 'tsconfig.json'];
-const APP_WEB = join(ROOT, 'dist', 'bench-web-simulation');
-const BASELINE_WEB = join(BASELINE_APP, 'dist-web');
 const BASELINE_ANDROID = join(BASELINE_APP, 'dist-android');
 const BASELINE_ANDROID_MAPS = join(BASELINE_APP, 'dist-android-maps');
 const PROFILE_TEST = 'bench/dashboardProfile.test.tsx';
 
 const RUNS = Math.max(1, Number(process.env.DASHBOARD_BENCH_RUNS ?? '5') || 5);
-const MAX_WORKERS = '2';
-const FIRST_READING_TIMEOUT_MS = 20_000;
-const BASELINE_TEXT = 'Baseline ready';
-const SIMULATION_BUTTON = 'Start simulation instead';
-const ACTIVE_PRESET = 'Tilapia + Leafy Greens';
-/** The simulated tank temperature; any card that shows a value counts as well. */
-const FIRST_READING_TEXT = '26.4';
-
-const PAINT_RATIO_TARGET = 1.5;
+/** Chromium's CPU throttling: 1 runs at the machine's speed, 4 four times slower. */
+const CPU_RATES = [1, 4] as const;
 const HERMES_RATIO_TARGET = 1.3;
 
-const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a');
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
@@ -52,30 +47,6 @@ const verdict = (value: number, limit: number) => (Number.isFinite(value) && val
 
 // ---------------------------------------------------------------------------------------------
 // Builds.
-
-function expoExport(cwd: string, platform: 'web' | 'android', outputDir: string, extra: readonly string[] = []): number {
-  const started = Date.now();
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear', '--max-workers', MAX_WORKERS, ...extra],
-    { cwd, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CI: '1' } },
-  );
-  if (result.status !== 0) throw new Error(`${platform} export in ${relative(ROOT, cwd) || '.'} failed with status ${result.status}`);
-  return Date.now() - started;
-}
-
-/** A fresh copy of the template, resolving its libraries from the project's own node_modules. */
-function prepareBaseline(): void {
-  rmSync(BASELINE_APP, { recursive: true, force: true });
-  mkdirSync(BASELINE_APP, { recursive: true });
-  for (const file of BASELINE_FILES) cpSync(join(BASELINE_SOURCE, file), join(BASELINE_APP, file));
-  symlinkSync(relative(BASELINE_APP, join(ROOT, 'node_modules')), join(BASELINE_APP, 'node_modules'), 'dir');
-}
-
-/** The link would let the app's own bundler wander into a second copy of every library. */
-function unlinkBaselineModules(): void {
-  rmSync(join(BASELINE_APP, 'node_modules'), { force: true });
-}
 
 function filesUnder(dir: string, suffix: string): string[] {
   if (!existsSync(dir)) return [];
@@ -130,161 +101,6 @@ function hermesPackages(dir: string): Map<string, number> {
   const map = filesUnder(dir, '.hbc.map')[0];
   if (map === undefined) throw new Error(`no Hermes source map in ${relative(ROOT, dir)}`);
   return bytesByPackage(JSON.parse(readFileSync(map, 'utf8')) as { mappings: string; sources: string[] });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Browser timings. Times are read inside the page, from the navigation's own time origin.
-
-function median(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? Number.NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-
-// The in-page scripts are plain text: the benchmark's own compiler would otherwise wrap named
-// functions in a helper that does not exist inside the page.
-const FCP_SCRIPT = `new Promise((done) => {
-  const paint = () => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint');
-  if (paint()) return done(paint().startTime);
-  const observer = new PerformanceObserver(() => {
-    if (paint()) { observer.disconnect(); done(paint().startTime); }
-  });
-  observer.observe({ type: 'paint', buffered: true });
-  setTimeout(() => done(NaN), 5000);
-})`;
-
-const textShownScript = (wanted: string) => `document.body && document.body.innerText.includes(${JSON.stringify(wanted)}) ? performance.now() : false`;
-
-// A card without a value says "unavailable" where the value would stand in its label.
-const FIRST_READING_SCRIPT = `(() => {
-  for (const cell of document.querySelectorAll('[data-testid^="metric-cell-"]')) {
-    const label = cell.getAttribute('aria-label') || '';
-    if (cell.innerText.includes(${JSON.stringify(FIRST_READING_TEXT)}) || (label !== '' && !label.includes(' unavailable '))) {
-      return { at: performance.now(), cell: cell.getAttribute('data-testid') || '', label };
-    }
-  }
-  return false;
-})()`;
-
-async function firstContentfulPaint(page: Page): Promise<number> {
-  return (await page.evaluate(FCP_SCRIPT)) as number;
-}
-
-async function shownAt(page: Page, text: string): Promise<number> {
-  const handle = await page.waitForFunction(textShownScript(text), undefined, { polling: 'raf', timeout: FIRST_READING_TIMEOUT_MS });
-  return (await handle.jsonValue()) as number;
-}
-
-/** Requests the pages tried to send anywhere but this machine; each one is refused. */
-const refusedRequests: string[] = [];
-
-async function loopbackContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: 'dark' });
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => {
-      refusedRequests.push(route.request().url());
-      return route.abort('blockedbyclient');
-    },
-  );
-  return context;
-}
-
-interface BaselineRun {
-  readonly fcp: number;
-  readonly text: number;
-}
-
-async function baselineRun(browser: Browser, url: string): Promise<BaselineRun> {
-  const context = await loopbackContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    const text = await shownAt(page, BASELINE_TEXT);
-    return { fcp: await firstContentfulPaint(page), text };
-  } finally {
-    await context.close();
-  }
-}
-
-interface AppRun {
-  readonly fcp: number;
-  readonly button: number;
-  readonly dashboard: number;
-  /** NaN when no card showed a value in time. */
-  readonly reading: number;
-  readonly readingText: string;
-}
-
-async function appRun(browser: Browser, url: string): Promise<AppRun> {
-  const context = await loopbackContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    const entry = page.getByRole('button', { name: SIMULATION_BUTTON });
-    await entry.waitFor({ timeout: FIRST_READING_TIMEOUT_MS });
-    const button = (await page.evaluate('performance.now()')) as number;
-    await entry.click();
-    const dashboard = await shownAt(page, ACTIVE_PRESET);
-    let reading = Number.NaN;
-    let readingText = 'none';
-    try {
-      const handle = await page.waitForFunction(FIRST_READING_SCRIPT, undefined, { polling: 'raf', timeout: FIRST_READING_TIMEOUT_MS });
-      const found = (await handle.jsonValue()) as { at: number; cell: string; label: string };
-      reading = found.at;
-      readingText = found.label || found.cell;
-    } catch {
-      // Reported as not reached; the other timings of the run still count.
-    }
-    return { fcp: await firstContentfulPaint(page), button, dashboard, reading, readingText };
-  } finally {
-    await context.close();
-  }
-}
-
-async function browserTimings(appDir: string, baselineDir: string): Promise<Record<string, string | number>> {
-  const { serveStatic } = (await import('../scripts/serveStatic.mjs')) as {
-    serveStatic: (dir: string, port: number) => Promise<{ server: Server; url: string }>;
-  };
-  const { launchChromium } = (await import('../e2e/chromium.mjs')) as { launchChromium: () => Promise<Browser> };
-  const app = await serveStatic(appDir, 0);
-  const baseline = await serveStatic(baselineDir, 0);
-  const browser = await launchChromium();
-  try {
-    // One unmeasured load of each warms the browser process and the disk cache.
-    await baselineRun(browser, baseline.url);
-    await appRun(browser, app.url);
-    const baselineRuns: BaselineRun[] = [];
-    const appRuns: AppRun[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      baselineRuns.push(await baselineRun(browser, baseline.url));
-      appRuns.push(await appRun(browser, app.url));
-    }
-    const baselineFcp = median(baselineRuns.map((run) => run.fcp));
-    const reached = appRuns.filter((run) => Number.isFinite(run.reading));
-    const reading = reached.length === appRuns.length ? median(appRuns.map((run) => run.reading)) : Number.NaN;
-    const paintRatio = reading / baselineFcp;
-    return {
-      'web: template first contentful paint (median)': ms(baselineFcp),
-      'web: template text shown (median)': ms(median(baselineRuns.map((run) => run.text))),
-      'web: app first contentful paint (median)': ms(median(appRuns.map((run) => run.fcp))),
-      'web: app "Start simulation instead" shown (median)': ms(median(appRuns.map((run) => run.button))),
-      'web: app dashboard with its preset shown (median)': ms(median(appRuns.map((run) => run.dashboard))),
-      'web: navigation to first reading (median)':
-        reached.length === appRuns.length ? ms(reading) : `not reached in ${appRuns.length - reached.length} of ${appRuns.length} runs (no card showed a value within ${FIRST_READING_TIMEOUT_MS / 1000} s)`,
-      'web: app "Start simulation instead" to first reading (median)': ms(median(appRuns.map((run) => run.reading - run.button))),
-      'web: first reading shown': appRuns.find((run) => Number.isFinite(run.reading))?.readingText ?? 'none',
-      'web: first reading / template first paint': `${ratio(paintRatio)} (target ≤ ${PAINT_RATIO_TARGET}×: ${verdict(paintRatio, PAINT_RATIO_TARGET)})`,
-      'web: runs per build': RUNS,
-      'web: requests refused for leaving 127.0.0.1': refusedRequests.length === 0 ? 0 : `${refusedRequests.length}: ${[...new Set(refusedRequests)].join(', ')}`,
-    };
-  } finally {
-    await browser.close();
-    app.server.close();
-    baseline.server.close();
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -344,12 +160,10 @@ export const benchmark: Benchmark = {
     const androidDir = mkdtempSync(join(tmpdir(), 'marlwick-bench-android-'));
     const androidMapsDir = mkdtempSync(join(tmpdir(), 'marlwick-bench-android-maps-'));
     try {
-      const { exportWeb } = (await import('../scripts/exportWeb.mjs')) as { exportWeb: (dir: string, env: Record<string, string>) => void };
       const buildStarted = Date.now();
-      exportWeb(APP_WEB, { MARLWICK_SIMULATION: 'true' });
+      await buildWebPair();
       prepareBaseline();
       try {
-        expoExport(BASELINE_APP, 'web', BASELINE_WEB);
         expoExport(BASELINE_APP, 'android', BASELINE_ANDROID);
         expoExport(BASELINE_APP, 'android', BASELINE_ANDROID_MAPS, ['--source-maps']);
       } finally {
@@ -360,7 +174,7 @@ export const benchmark: Benchmark = {
       expoExport(ROOT, 'android', androidMapsDir, ['--source-maps']);
       const buildMs = Date.now() - buildStarted;
 
-      Object.assign(figures, await browserTimings(APP_WEB, BASELINE_WEB));
+      Object.assign(figures, await firstReadingFigures(CPU_RATES, RUNS));
 
       const appGzip = gzipBytes(APP_WEB);
       const baselineGzip = gzipBytes(BASELINE_WEB);
