@@ -1,5 +1,6 @@
-// Local discovery on the controller Wi-Fi when nothing answers, and the probes left open once a
-// winner is known. The standard candidates keep their real addresses; a routing fetch sends each
+// Local discovery on the controller Wi-Fi when nothing answers, how long it takes to find a
+// controller that answers on the second or the fifth candidate (the others hang, or refuse at
+// once), and the probes left open once a winner is known. The standard candidates keep their real addresses; a routing fetch sends each
 // one to a loopback server instead, so no packet leaves 127.0.0.1.
 import Module from 'node:module';
 
@@ -117,8 +118,53 @@ export const benchmark: Benchmark = {
       await mixed.close();
     }
 
+    // 3. A controller answers "ready" on one candidate (in list order); every other candidate
+    //    hangs until its timeout, or refuses the connection at once.
+    const controllerWifiState = {
+      ...fallbackNetworkState(),
+      available: true,
+      wifiEnabled: true,
+      wifiConnected: true,
+      isControllerWifi: true,
+      localIpv4: '192.168.4.23',
+      gatewayIpv4: '192.168.4.1',
+    };
+    const homeWifiState = { ...fallbackNetworkState(), available: true, wifiEnabled: true, wifiConnected: true, wifiValidated: true, localIpv4: '10.0.0.8' };
+    const finding: Record<string, string> = {};
+    for (const [network, state] of [
+      ['controller Wi-Fi', controllerWifiState],
+      ['home Wi-Fi', homeWifiState],
+    ] as const) {
+      for (const others of ['hang', 'refused'] as const) {
+        for (const position of [2, 5]) {
+          const servers = await startReadinessServers(
+            Object.fromEntries(origins.map((_, index) => [`c${index}`, index === position - 1 ? READINESS_ANSWERS.ready : READINESS_ANSWERS[others]])),
+          );
+          try {
+            const routes = Object.fromEntries(origins.map((origin, index) => [origin, servers.servers[`c${index}`]?.url ?? '']));
+            const fetch = routeToLoopback(routes, globalThis.fetch as unknown as HttpFetch);
+            const times: number[] = [];
+            let found: string | null = null;
+            for (let run = 0; run < RUNS; run += 1) {
+              const started = performance.now();
+              const result = await discovery.discoverLocalEndpoint({ timeoutMs: TIMEOUT_MS, manualEndpoint: MANUAL_ENDPOINT }, { bridge: bridgeFor(state), fetch });
+              times.push(performance.now() - started);
+              found = result.endpoint;
+              const expected = result.candidates[position - 1];
+              if (found !== expected) throw new Error(`${network}, others ${others}: expected candidate ${position} (${expected}), found ${found}`);
+            }
+            finding[`finds candidate ${position} on the ${network}, others ${others === 'hang' ? 'hanging' : 'refusing'}: median / worst of ${RUNS} (ms)`] =
+              `${Math.round(median(times))} / ${Math.round(Math.max(...times))} (${found})`;
+          } finally {
+            await servers.close();
+          }
+        }
+      }
+    }
+
     const target = 2 * TIMEOUT_MS + 50;
     return {
+      'probe timeout (ms)': TIMEOUT_MS,
       'controller Wi-Fi, nothing answers: candidates': candidates,
       'controller Wi-Fi, nothing answers: probes per discovery': probesPerRun,
       'controller Wi-Fi, nothing answers: wall time median (ms)': Math.round(median(walls)),
@@ -129,6 +175,7 @@ export const benchmark: Benchmark = {
       'winner known: probes still open': openProbes,
       'winner known: requests still pending on the servers after 100 ms': pendingOnServers,
       'winner known: target': 0,
+      ...finding,
     };
   },
 };
