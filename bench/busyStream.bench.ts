@@ -6,7 +6,8 @@
 //   - the JavaScript heap: after a forced collection before and after the rate, and its peak.
 // The page must show the last published value of the tank temperature at the end of each rate,
 // so a stream that silently stopped cannot pass as a fast one. A quiet run (no readings) first
-// gives the frame rate the page reaches on this machine.
+// gives the frame rate the page reaches on this machine. Last, React's Profiler (in jest) checks
+// that one reading still redraws exactly its own card.
 //
 //   npx tsx bench/run.ts busyStream
 // BUSY_STREAM_SECONDS sets the seconds per rate (default 5), BUSY_STREAM_NO_BUILD=1 reuses
@@ -18,6 +19,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { CHANNELS, startEmulator, type RunningEmulator } from '../emulator';
+import { profileCommits } from './dashboardCommits';
 import type { Benchmark } from './run';
 
 const ROOT = resolve(__dirname, '..');
@@ -190,6 +192,9 @@ export const benchmark: Benchmark = {
       figures[`painted fps at 1 000 readings/s (target ≥ ${FPS_TARGET})`] = `${rows.length > 0 ? worstFps.toFixed(1) : 'n/a'} lowest of the busy rates: ${worstFps >= FPS_TARGET ? 'met' : 'MISSED'}`;
       figures['requests refused for leaving 127.0.0.1'] = refused.length;
       await context.close();
+      // Merging must not cost precision: one reading still redraws exactly its own card.
+      const commits = profileCommits();
+      for (const key of ['profiler: arrivals redrawing exactly their own card', 'profiler: other cards redrawn']) figures[key] = commits[key] ?? 'n/a';
       return figures;
     } finally {
       await browser.close();

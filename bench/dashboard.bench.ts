@@ -11,13 +11,13 @@
 //
 // Builds go to dist/bench-* and to the ignored bench/baseline/app/; everything is served and
 // driven on 127.0.0.1 only. DASHBOARD_BENCH_RUNS sets the browser runs per build (default 5).
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { bytesByPackage, largestAdditions } from './bundleComposition';
+import { profileCommits } from './dashboardCommits';
 import {
   APP_WEB,
   BASELINE_APP,
@@ -33,7 +33,6 @@ import type { Benchmark } from './run';
 const ROOT = resolve(__dirname, '..');
 const BASELINE_ANDROID = join(BASELINE_APP, 'dist-android');
 const BASELINE_ANDROID_MAPS = join(BASELINE_APP, 'dist-android-maps');
-const PROFILE_TEST = 'bench/dashboardProfile.test.tsx';
 
 const RUNS = Math.max(1, Number(process.env.DASHBOARD_BENCH_RUNS ?? '5') || 5);
 /** Chromium's CPU throttling: 1 runs at the machine's speed, 4 four times slower. */
@@ -101,54 +100,6 @@ function hermesPackages(dir: string): Map<string, number> {
   const map = filesUnder(dir, '.hbc.map')[0];
   if (map === undefined) throw new Error(`no Hermes source map in ${relative(ROOT, dir)}`);
   return bytesByPackage(JSON.parse(readFileSync(map, 'utf8')) as { mappings: string; sources: string[] });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Commits under React's Profiler.
-
-interface ProfileFigures {
-  readonly arrivals: number;
-  readonly arrivalsRedrawingExactlyTheirChannel: number;
-  readonly cellCommitsPerArrivalMax: number;
-  readonly otherCellsRedrawn: readonly string[];
-  readonly commitMsMedian: number;
-  readonly commitMsP95: number;
-  readonly cellCommitMsMedian: number;
-  readonly equalRefetchFetches: number;
-  readonly equalRefetchCellCommits: number;
-  readonly equalRefetchCellsRedrawn: readonly string[];
-  readonly equalRefetchScreenCommits: number;
-  readonly mountCommitMs: number;
-}
-
-function profileCommits(): Record<string, string | number> {
-  const dir = mkdtempSync(join(tmpdir(), 'marlwick-profile-'));
-  const out = join(dir, 'profile.json');
-  try {
-    const result = spawnSync(
-      'npx',
-      ['jest', '--rootDir', '.', '--testPathIgnorePatterns=/node_modules/', '--maxWorkers=1', '--silent', PROFILE_TEST],
-      { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CI: '1', DASHBOARD_PROFILE_OUT: out } },
-    );
-    if (result.status !== 0 || !existsSync(out)) throw new Error(`the profiling run failed with status ${result.status}`);
-    const figures = JSON.parse(readFileSync(out, 'utf8')) as ProfileFigures;
-    const exact = figures.arrivalsRedrawingExactlyTheirChannel === figures.arrivals;
-    const quiet = figures.equalRefetchCellCommits === 0 && figures.equalRefetchFetches > 0;
-    return {
-      'profiler: arrivals redrawing exactly their own card': `${figures.arrivalsRedrawingExactlyTheirChannel} of ${figures.arrivals} (target: all: ${exact ? 'met' : 'MISSED'})`,
-      'profiler: most cards committed by one arrival': figures.cellCommitsPerArrivalMax,
-      'profiler: other cards redrawn': figures.otherCellsRedrawn.length === 0 ? 'none' : figures.otherCellsRedrawn.join(', '),
-      'profiler: equal refetch card commits': `${figures.equalRefetchCellCommits} over ${figures.equalRefetchFetches} fetch (target 0: ${quiet ? 'met' : 'MISSED'})${
-        figures.equalRefetchCellsRedrawn.length > 0 ? `: ${figures.equalRefetchCellsRedrawn.join(', ')}` : ''
-      }`,
-      'profiler: equal refetch dashboard commits': figures.equalRefetchScreenCommits,
-      'profiler: dashboard commit per arrival (median / p95, development React)': `${figures.commitMsMedian.toFixed(2)} / ${figures.commitMsP95.toFixed(2)} ms`,
-      'profiler: the arriving card alone (median)': `${figures.cellCommitMsMedian.toFixed(2)} ms`,
-      'profiler: first mount of the dashboard': `${figures.mountCommitMs.toFixed(1)} ms`,
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
