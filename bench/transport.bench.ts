@@ -2,14 +2,16 @@
 // same request (same headers, body read), 2 000 calls with 50 in flight each, in the same
 // run and interleaved so that all sides see the same machine. Bare fetch is measured twice:
 // reading the body as text (the strict baseline) and parsing it as JSON, which the
-// transport must do as well. Ratios are bare fetch's rate over the transport's.
+// transport must do as well. Ratios are bare fetch's rate over the transport's. The verdict
+// takes the median of the per-round ratios: each round runs all sides back to back, so a
+// machine that slows down for a while (other work on it) weighs on both sides of a ratio alike.
 import { startEmulator } from '../emulator';
 import { HttpTransport } from '../src/api/httpTransport';
 import type { Benchmark } from './run';
 
 const CALLS = 2000;
 const IN_FLIGHT = 50;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const TARGET_RATIO = 1.15;
 
 async function drive(call: () => Promise<unknown>): Promise<number> {
@@ -62,7 +64,9 @@ export const benchmark: Benchmark = {
       const transportRate = median(rates.transport);
       const textRate = median(rates.fetchText);
       const jsonRate = median(rates.fetchJson);
-      const strict = textRate / transportRate;
+      const paired = rates.transport.map((rate, round) => (rates.fetchText[round] ?? Number.NaN) / rate);
+      const strict = median(paired);
+      const sortedPaired = [...paired].sort((a, b) => a - b);
       return {
         calls: CALLS,
         inFlight: IN_FLIGHT,
@@ -70,7 +74,9 @@ export const benchmark: Benchmark = {
         'transport calls/s': Math.round(transportRate),
         'bare fetch calls/s (body as text)': Math.round(textRate),
         'bare fetch calls/s (body as JSON)': Math.round(jsonRate),
-        'ratio bare fetch (text) / transport': strict.toFixed(3),
+        'ratio bare fetch (text) / transport, median of rounds': strict.toFixed(3),
+        'ratio per round, lowest / highest': `${sortedPaired[0]?.toFixed(3)} / ${sortedPaired.at(-1)?.toFixed(3)}`,
+        'ratio of the medians (text)': (textRate / transportRate).toFixed(3),
         'ratio bare fetch (JSON) / transport': (jsonRate / transportRate).toFixed(3),
         target: `${TARGET_RATIO}x: ${strict <= TARGET_RATIO ? 'met' : 'missed'} against the text baseline`,
       };
