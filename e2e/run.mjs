@@ -7,7 +7,14 @@ import { launchChromium } from './chromium.mjs';
 import { serverChecks } from './serverChecks.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
 import { serveStatic } from '../scripts/serveStatic.mjs';
-import { suites } from './suites.mjs';
+import { liveDemoSuites } from './liveDemo.mjs';
+import { suites as baseSuites } from './suites.mjs';
+
+// E2E_ONLY=text runs only the checks whose suite or check name contains the text.
+const only = process.env.E2E_ONLY?.toLowerCase();
+const suites = [...baseSuites, ...liveDemoSuites]
+  .map((suite) => ({ ...suite, checks: suite.checks.filter((check) => !only || `${suite.name} › ${check.name}`.toLowerCase().includes(only)) }))
+  .filter((suite) => suite.checks.length > 0);
 
 const ARTIFACTS = 'e2e/artifacts';
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -30,7 +37,7 @@ let failed = 0;
 try {
   // The server checks need one export; the first suite's build serves.
   const firstUrl = await build(suites[0].build, suites[0].env ?? {});
-  for (const check of serverChecks) {
+  for (const check of serverChecks.filter((c) => !only || `demo server › ${c.name}`.toLowerCase().includes(only))) {
     try {
       await check.run({ url: firstUrl, dir: builds.get(suites[0].build).dir });
       passed += 1;
