@@ -11,7 +11,8 @@
 //
 //   npx tsx bench/run.ts busyStream
 // BUSY_STREAM_SECONDS sets the seconds per rate (default 5), BUSY_STREAM_NO_BUILD=1 reuses
-// dist/bench-web-standard, BUSY_STREAM_PROFILE=out.cpuprofile records the page's CPU profile at the busiest rate.
+// dist/bench-web-standard, BUSY_STREAM_PROFILE=out.cpuprofile records the page's CPU profile at the busiest rate,
+// BUSY_STREAM_TRACE=out.json a Chrome trace of it.
 import { existsSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -30,6 +31,7 @@ const TICK_MS = 10;
 const FPS_TARGET = 50;
 const WATCHED = 'ds18b20_1';
 const PROFILE_OUT = process.env.BUSY_STREAM_PROFILE ? resolve(process.env.BUSY_STREAM_PROFILE) : undefined;
+const TRACE_OUT = process.env.BUSY_STREAM_TRACE ? resolve(process.env.BUSY_STREAM_TRACE) : undefined;
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -157,6 +159,8 @@ export const benchmark: Benchmark = {
           await session.send('Profiler.enable');
           await session.send('Profiler.start');
         }
+        const tracing = TRACE_OUT !== undefined && rate === RATES.at(-1);
+        if (tracing) await browser.startTracing(page, { path: TRACE_OUT, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
         const publisher = publish(emulator, rate);
         let peak = before.heap;
         const wallStarted = performance.now();
@@ -165,6 +169,7 @@ export const benchmark: Benchmark = {
           peak = Math.max(peak, (await metrics(session)).heap);
         }
         const { sent, lastWatched } = publisher.stop();
+        if (tracing) await browser.stopTracing();
         if (profiling) {
           const { profile } = (await session.send('Profiler.stop')) as { profile: unknown };
           writeFileSync(PROFILE_OUT, JSON.stringify(profile));
