@@ -63,6 +63,23 @@ describe('live updates', () => {
     expect(harness.emulator.ledger.entries().filter((entry) => entry.method === 'GET')).toHaveLength(0);
   });
 
+  it('publishes no new app state for events on a stream that stays live', async () => {
+    harness = await live();
+    await seedDashboard(harness);
+    const sensorId = String(harness.emulator.state.currentReadings()[0]?.sensorId);
+    let published = 0;
+    const unsubscribe = harness.controller.subscribe(() => {
+      published += 1;
+    });
+    let last = '';
+    for (let n = 0; n < 10; n += 1) last = harness.emulator.publishReading(sensorId).timestamp;
+    await until(() => readingOf(harness?.queryClient.getQueryData<Dashboard>(dashboardKey(harness)), sensorId)?.timestamp === last, 'the events to land');
+    unsubscribe();
+    // Each event reports the stream "LIVE" again; only a change may reach every screen.
+    expect(published).toBe(0);
+    expect(harness.controller.current.realtimeStatus).toBe('LIVE');
+  });
+
   it('folds ten alert events into one refresh 5 s after the first', async () => {
     jest.useFakeTimers(FAKE_TIMERS);
     harness = await live();

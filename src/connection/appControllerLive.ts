@@ -35,7 +35,8 @@ export abstract class AppControllerLive extends AppControllerUpkeep {
 
     const handlers: RealtimeHandlers = {
       onStatus: (status: RealtimeStatusValue) => {
-        if (valid()) this.set({ realtimeStatus: status });
+        // The stream says "LIVE" with every event; only a change is news for the screens.
+        if (valid() && this.state.realtimeStatus !== status) this.set({ realtimeStatus: status });
       },
       onMessage: (message) => {
         if (!valid()) return;

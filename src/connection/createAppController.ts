@@ -12,6 +12,7 @@ import { localNetworkBridge } from './localNetworkBridge';
 import { createSimulationTransport } from '../simulation/mockTransport';
 import { createQueryCacheView } from './queryCacheView';
 import { platformAppState } from '../platform/appState';
+import { nextAnimationFrame } from '../platform/frames';
 
 export interface AppControllerWiring {
   readonly queryClient: QueryClient;
@@ -29,7 +30,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     createTransport: (endpoint) => new HttpTransport(endpoint) as SessionTransport,
     createSimulationTransport: wiring.createSimulationTransport ?? createSimulationTransport,
     discover: (options) => discoverLocalEndpoint(options),
-    cache: createQueryCacheView(wiring.queryClient, wiring.setFocused),
+    cache: createQueryCacheView(wiring.queryClient, wiring.setFocused, nextAnimationFrame),
     settings: {
       // Read once per start, from the build setting only.
       simulationEnabled: simulationIsEnabled(false, config.simulation),
