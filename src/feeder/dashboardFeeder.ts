@@ -16,3 +16,16 @@ export const DASHBOARD_FEEDER_PLACEHOLDER: DashboardFeederPlaceholder = Object.f
   feedsRemainingToday: 0,
   lastEvent: null,
 });
+
+/** A feeder status as a transport that knows it reports it (the simulation does). */
+export interface DashboardFeederStatus {
+  readonly available: boolean;
+  readonly currentWeightGrams: number | null;
+  readonly nextFeedAt: string | null;
+  readonly maxGramsPerFeed: number;
+  readonly feedsRemainingToday: number;
+  readonly lastEvent: unknown;
+}
+
+/** The feeder part of a dashboard: the placeholder, or a status the transport already holds. */
+export type DashboardFeeder = DashboardFeederPlaceholder | DashboardFeederStatus;

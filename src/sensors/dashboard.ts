@@ -1,6 +1,6 @@
 /** The dashboard record: system state, readings, presets and alerts fetched together. */
 import type { ControllerRecord } from '../api/jsonShape';
-import { DASHBOARD_FEEDER_PLACEHOLDER, type DashboardFeederPlaceholder } from '../feeder/dashboardFeeder';
+import { DASHBOARD_FEEDER_PLACEHOLDER, type DashboardFeeder } from '../feeder/dashboardFeeder';
 import type { AlertRecord } from '../operations/alerts';
 import type { SystemState } from '../operations/systemState';
 
@@ -10,7 +10,7 @@ export interface Dashboard {
   readonly presets: readonly ControllerRecord[];
   readonly activePresetId: string | null;
   readonly alerts: readonly AlertRecord[];
-  readonly feeder: DashboardFeederPlaceholder;
+  readonly feeder: DashboardFeeder;
 }
 
 /** The parts a dashboard is put together from. */

@@ -1,5 +1,6 @@
+import { sensorEvent } from '../api/newerReadings';
 import { validateDeviceSession } from '../api/deviceSession';
-import { CapabilityPendingError, TransportError } from '../api/errors';
+import { TransportError } from '../api/errors';
 import { isCanonicalUuid } from '../api/textChecks';
 import { operatorAlerts, validateAlertList } from '../operations/alerts';
 import { SENSOR_ORDER } from '../sensors/catalogue';
@@ -240,7 +241,7 @@ describe('the built-in farm', () => {
     }
   });
 
-  it('gives the dashboard record with the active preset and the fixed feeder placeholder', async () => {
+  it("gives the dashboard record with the active preset and the simulated feeder's own status", async () => {
     const { transport } = setup();
     const dashboard = await transport.getDashboard();
     expect(dashboard.activePresetId).toBe('11111111-1111-4111-8111-111111111111');
@@ -249,11 +250,11 @@ describe('the built-in farm', () => {
     expect(dashboard.alerts).toHaveLength(1);
     expect(dashboard.system.automationLocked).toBe(false);
     expect(dashboard.feeder).toEqual({
-      available: false,
-      currentWeightGrams: null,
-      nextFeedAt: null,
-      maxGramsPerFeed: 0,
-      feedsRemainingToday: 0,
+      available: true,
+      currentWeightGrams: 842,
+      nextFeedAt: iso(START + 7 * HOUR),
+      maxGramsPerFeed: 20,
+      feedsRemainingToday: 2,
       lastEvent: null,
     });
   });
@@ -295,17 +296,18 @@ describe('sessions', () => {
     await expect(transport.refreshSession()).rejects.toThrow('Simulation session is not active.');
   });
 
-  it('offers no QR pairing', async () => {
-    const { transport } = setup();
-    await expect(
-      transport.pairByQrToken({ challengeId: '11111111-1111-4111-8111-111111111111', qrToken: 'a'.repeat(43), displayName: 'Phone' }),
-    ).rejects.toBeInstanceOf(CapabilityPendingError);
+  it('has no QR pairing, as the optional operations are absent in simulation', () => {
+    expect('pairByQrToken' in setup().transport).toBe(false);
+    expect('pairByQrToken' in createSimulationTransport()).toBe(false);
   });
 });
 
 describe('the live stream', () => {
-  it('reports LIVE at once and IDLE once on close, and sends nothing else', () => {
-    const { transport } = setup();
+  afterEach(() => jest.useRealTimers());
+
+  function stream() {
+    jest.useFakeTimers();
+    const { transport, advance } = setup();
     const statuses: string[] = [];
     const handlers = {
       onStatus: (status: string) => statuses.push(status),
@@ -314,13 +316,52 @@ describe('the live stream', () => {
       onTransportDegraded: jest.fn(),
     };
     const subscription = transport.subscribeRealtime(handlers);
+    const tick = (ms: number) => {
+      advance(ms);
+      jest.advanceTimersByTime(ms);
+    };
+    return { transport, statuses, handlers, subscription, tick };
+  }
+
+  it('reports LIVE at once and IDLE once on close, and never the session or the transport failing', () => {
+    const { statuses, handlers, subscription } = stream();
     expect(statuses).toEqual(['LIVE']);
     subscription.close();
     subscription.close();
     expect(statuses).toEqual(['LIVE', 'IDLE']);
-    expect(handlers.onMessage).not.toHaveBeenCalled();
     expect(handlers.onSessionExpired).not.toHaveBeenCalled();
     expect(handlers.onTransportDegraded).not.toHaveBeenCalled();
+  });
+
+  it('sends the nine readings, stamped now, as reading events every 2 s until closed', () => {
+    const { handlers, subscription, tick } = stream();
+    tick(1_999);
+    expect(handlers.onMessage).not.toHaveBeenCalled();
+    tick(1);
+    expect(handlers.onMessage).toHaveBeenCalledTimes(9);
+    const first = handlers.onMessage.mock.calls.map(([message]) => message);
+    expect(first.map((message) => message.category)).toEqual(Array(9).fill('SENSOR_READING'));
+    expect(first.map((message) => message.eventSequence)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    for (const message of first) {
+      expect(sensorEvent(message.payload)).not.toBeNull();
+      expect(message.payload.timestamp).toBe(iso(START + 2_000));
+    }
+    tick(2_000);
+    expect(handlers.onMessage).toHaveBeenCalledTimes(18);
+    expect(handlers.onMessage.mock.calls.at(-1)?.[0].payload.timestamp).toBe(iso(START + 4_000));
+    subscription.close();
+    tick(10_000);
+    expect(handlers.onMessage).toHaveBeenCalledTimes(18);
+  });
+
+  it('takes no readings while the simulated controller is offline', () => {
+    const { transport, handlers, tick } = stream();
+    transport.setOnline(false);
+    tick(6_000);
+    expect(handlers.onMessage).not.toHaveBeenCalled();
+    transport.setOnline(true);
+    tick(2_000);
+    expect(handlers.onMessage).toHaveBeenCalledTimes(9);
   });
 });
 

@@ -3,14 +3,14 @@
  * nothing over any network, and never claims that a physical action ran. Feeds are acknowledged
  * without dispensing anything; movement, emergency stop and preset activation are refused.
  */
+import type { RealtimeEventMessage } from '../api/realtimeMessages';
 import {
-  DASHBOARD_FEEDER_PLACEHOLDER,
   type Dashboard,
   type SensorHistoryPage,
   type SessionTransport,
   type SystemState,
 } from '../api/controllerService';
-import type { DeviceSession, PinPairingInput, QrPairingInput } from '../api/deviceSession';
+import type { DeviceSession, PinPairingInput } from '../api/deviceSession';
 import { CapabilityPendingError, TransportError } from '../api/errors';
 import { CAMERA_SIMULATION_MESSAGES, type SimulationCameraStatus } from '../camera/cameraSimulation';
 import { newRequestId } from '../api/requestId';
@@ -47,20 +47,40 @@ export const SIMULATION_MESSAGES = {
 } as const;
 
 export const SIMULATION_PUSH_CAPABILITY = 'Push registration in simulation';
-export const SIMULATION_QR_CAPABILITY = 'QR pairing in simulation';
 
 const PIN_FORM = /^[0-9]{6}$/;
 
-/** Only the status report of the live stream: the simulation sends no messages. */
+/** What the simulated live stream reports: its status, and the farm's readings as they are taken. */
 export interface SimulationRealtimeHandlers {
   onStatus(status: 'LIVE' | 'IDLE'): void;
+  onMessage?(message: RealtimeEventMessage): void;
 }
+
+/**
+ * The simulated farm takes its nine readings every 2 s and sends them as reading events, the way
+ * a controller's stream does, so the dashboard stays as fresh as the farm it shows.
+ */
+export const SIMULATION_STREAM_INTERVAL_MS = 2_000;
+export const SIMULATION_STREAM_EPOCH = 'simulation';
+
+/** Repeating timers; the platform's by default. */
+export interface SimulationTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const platformTimers: SimulationTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export interface MockTransportOptions {
   /** Wall clock in epoch milliseconds. */
   readonly now?: () => number;
   /** Random UUID (version 4) text for new session and job ids. */
   readonly newId?: () => string;
+  /** Timers of the simulated stream. */
+  readonly timers?: SimulationTimers;
 }
 
 export class MockTransport {
@@ -69,12 +89,15 @@ export class MockTransport {
   private readonly activePreset: string = SIMULATION_IDS.preset;
   private readonly now: () => number;
   private readonly newId: () => string;
+  private readonly timers: SimulationTimers;
+  private streamSequence = 0;
   /** The features' own simulation answers; their operations below delegate to them. */
   private readonly answers: SimulationAnswers;
 
   constructor(options: MockTransportOptions = {}) {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? newRequestId;
+    this.timers = options.timers ?? platformTimers;
     this.answers = createSimulationAnswers({
       requireOnline: () => this.requireOnline(),
       now: () => this.now(),
@@ -124,12 +147,6 @@ export class MockTransport {
     return this.session(SIMULATION_IDS.session);
   }
 
-  /** A simulation is started, not paired with: there is no pairing QR code to honour. */
-  async pairByQrToken(_input: QrPairingInput): Promise<DeviceSession> {
-    this.requireOnline();
-    throw new CapabilityPendingError(SIMULATION_QR_CAPABILITY);
-  }
-
   async refreshSession(): Promise<DeviceSession> {
     this.requireOnline();
     if (this.token === null) throw new TransportError(401, 'SESSION_REQUIRED', SIMULATION_MESSAGES.sessionInactive);
@@ -144,11 +161,29 @@ export class MockTransport {
   subscribeRealtime(handlers: SimulationRealtimeHandlers): { close(): void } {
     let open = true;
     handlers.onStatus('LIVE');
+    // An offline simulation takes no readings: its cards then go stale, as a real farm's would.
+    const send = () => {
+      if (!open || !this.online || !handlers.onMessage) return;
+      const nowMs = this.now();
+      for (const reading of simulationReadings(nowMs)) {
+        this.streamSequence += 1;
+        handlers.onMessage({
+          type: 'EVENT',
+          streamEpoch: SIMULATION_STREAM_EPOCH,
+          eventSequence: String(this.streamSequence),
+          category: 'SENSOR_READING',
+          payload: reading,
+          occurredAt: reading.timestamp,
+        });
+      }
+    };
+    const timer = this.timers.setInterval(send, SIMULATION_STREAM_INTERVAL_MS);
     return {
       close: () => {
         // A second close must not report the stream ending again.
         if (!open) return;
         open = false;
+        this.timers.clearInterval(timer);
         handlers.onStatus('IDLE');
       },
     };
@@ -222,11 +257,10 @@ export class MockTransport {
 
   async getDashboard(): Promise<Dashboard> {
     this.requireOnline();
-    const [system, readings, alerts] = await Promise.all([
+    const [system, readings, alerts, feeder] = await Promise.all([
       this.getSystemState(),
       this.getCurrentReadings(),
       this.listAlerts(),
-      // Asked for like the other parts; the dashboard record itself carries the fixed placeholder.
       this.getFeederStatus(),
     ]);
     return {
@@ -235,7 +269,7 @@ export class MockTransport {
       presets: simulationPresets(),
       activePresetId: this.activePreset,
       alerts,
-      feeder: DASHBOARD_FEEDER_PLACEHOLDER,
+      feeder,
     };
   }
 }
@@ -243,10 +277,12 @@ export class MockTransport {
 /**
  * The simulation transport as the app controller holds every transport. The shared interface
  * types the export calls as refusals, which is what the HTTPS transport gives; the simulation
- * answers them, so those two are the only members not checked against the interface here.
+ * answers them, so those two are not checked against the interface here. QR pairing, optional in
+ * the interface, is absent: a simulation is started, not paired with, and the controller pairs
+ * only over a transport of its own.
  */
 export function createSimulationTransport(options: MockTransportOptions = {}): SessionTransport {
   const transport = new MockTransport(options);
-  const checked: Omit<SessionTransport, 'createExport' | 'downloadExport'> = transport;
+  const checked: Omit<SessionTransport, 'createExport' | 'downloadExport' | 'pairByQrToken'> = transport;
   return checked as SessionTransport;
 }
