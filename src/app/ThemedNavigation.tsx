@@ -2,7 +2,11 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationT
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ReactNode } from 'react';
 
+import { documentTitle } from './navigation/routes';
 import { useTheme } from './theme/ThemeProvider';
+
+/** The browser tab names the screen shown. */
+const DOCUMENT_TITLE = { formatter: documentTitle };
 
 export function ThemedNavigation({ children }: { children: ReactNode }) {
   const theme = useTheme();
@@ -22,7 +26,7 @@ export function ThemedNavigation({ children }: { children: ReactNode }) {
     };
   }, [theme]);
   return (
-    <NavigationContainer theme={navigationTheme}>
+    <NavigationContainer theme={navigationTheme} documentTitle={DOCUMENT_TITLE}>
       {/* Edge to edge: the status bar is drawn over the screen, whose background is surfaceBase. */}
       <StatusBar style={theme.mode === 'dark' ? 'light' : 'dark'}/>
       {children}

@@ -120,7 +120,7 @@ async function scan(data: string | string[]) {
 }
 
 async function openScanner() {
-  fireEvent.press(screen.getByLabelText('Scan pairing QR code'));
+  fireEvent.press(screen.getByLabelText('Scan QR code'));
   await waitFor(() => expect(screen.getByTestId('pairing-qr-camera')).toBeTruthy());
 }
 
@@ -133,7 +133,7 @@ describe('PairingScreen', () => {
       'WATER / ROOT / RECIRCULATION',
       'Marlwick',
       'Pair this device with your controller to monitor your aquaponics system.',
-      'Scan pairing QR code',
+      'Scan QR code',
       'Scan QR code',
       'Controller address',
       'Controller address',
@@ -357,7 +357,7 @@ describe('PairingScreen', () => {
   ] as const)('tells the operator when camera permission is %s', async (permission, shown) => {
     await showScreen(appContext(), fakeServices({ permission }));
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Scan pairing QR code'));
+      fireEvent.press(screen.getByLabelText('Scan QR code'));
     });
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.queryByTestId('pairing-qr-camera')).toBeNull();

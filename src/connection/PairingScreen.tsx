@@ -84,7 +84,8 @@ export function PairingScreen() {
         </View>
 
         <Module style={{ padding: spacing.lg }}>
-          <ActionButton label="Scan QR code" accessibilityLabel="Scan pairing QR code" disabled={pairing} onPress={() => void flow.openScanner()} />
+          {/* The spoken name is the visible text, so that "tap Scan QR code" by voice finds it. */}
+          <ActionButton label="Scan QR code" accessibilityLabel="Scan QR code" disabled={pairing} onPress={() => void flow.openScanner()} />
           {qr ? (
             <View style={{ marginTop: spacing.md, gap: spacing.sm }}>
               <Text style={{ ...bodyText, color: colors.accentPrimary }}>{PAIRING_TEXTS.QR_READY}</Text>

@@ -47,6 +47,7 @@ export function DashboardStatusStrip({ connected, locked, current, stacked }: Da
           key={tile.title}
           testID={`status-tile-${tile.title.toLowerCase()}`}
           accessible
+          role="group"
           accessibilityLabel={`${tile.title} ${tile.lines.join(' ')}`}
           style={[styles.tile, stacked ? null : styles.tileBeside, { borderColor: colors.borderStrong, backgroundColor: colors.surfaceRaised }]}
         >

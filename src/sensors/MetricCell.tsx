@@ -47,6 +47,8 @@ function MetricCellView({ reading, dashboard = false, trend = EMPTY_TREND }: Met
     <View
       testID={`metric-cell-${reading.sensorId}`}
       accessible
+      // A role, so that a browser's screen reader reads the label the card carries.
+      role="group"
       accessibilityLabel={metricAccessibilityLabel(reading)}
       style={[styles.cell, { minHeight: dashboard ? 106 : 96 }]}
     >

@@ -70,7 +70,8 @@ export const lightColors: ColorTokens = {
   borderStrong: '#9c927f',
   inkPrimary: '#16201a',
   inkSecondary: '#3f4b43',
-  inkMuted: '#6c756e',
+  // Dark enough for small captions on every light surface (at least 4.5:1 on surfaceInset).
+  inkMuted: '#5a625c',
   accentPrimary: '#1f6b3a',
   accentPrimaryFill: '#1f6b3a',
   onAccent: '#ffffff',
