@@ -9,6 +9,7 @@ const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
 /** Screens known by a node only they render; anything else is named by the page title. */
 const SCREEN_MARKERS = [
+  ['[role="dialog"][aria-label="Scan the Pi pairing QR code"]', 'QR scanner'],
   ['[data-testid="pairing-scroll"]', 'pairing'],
   ['[data-testid="monitoring-dashboard"]', 'dashboard'],
   ['[data-testid="boot-view"]', 'boot'],

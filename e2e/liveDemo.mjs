@@ -86,6 +86,8 @@ export const liveDemoSuites = [
           const origin = new URL(response.url()).origin;
           if (origin !== new URL(url).origin) throw new Error(`the decoder came from ${origin}, not from the app's own server`);
           if (!response.ok()) throw new Error(`the decoder answered ${response.status()}`);
+          // Audited once the dialog has finished opening (the page marks it a dialog only then).
+          await page.getByRole('dialog', { name: 'Scan the Pi pairing QR code' }).waitFor({ timeout: 5_000 });
           await axe('QR scanner');
         },
       },
@@ -98,7 +100,7 @@ export const liveDemoSuites = [
           await scan.waitFor({ timeout: BOOT_TIMEOUT });
           await scan.click();
           try {
-            await page.getByText(/QR decoder/i).first().waitFor({ timeout: 15_000 });
+            await page.getByText(/QR decoder could not be loaded/i).first().waitFor({ timeout: 15_000 });
           } catch {
             throw new Error('with its decoder unreachable the scanner showed no sentence about it within 15 s');
           }

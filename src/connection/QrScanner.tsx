@@ -1,9 +1,48 @@
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../app/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { QR_DECODER_MESSAGES, QR_DECODER_TIMEOUT_MS, prepareQrDecoder } from '../platform/qrDecoder';
+
+/** "slow": still loading after a second, which the dialog then says. */
+type DecoderState = 'loading' | 'slow' | 'ready' | 'failed';
+
+const SLOW_WAIT_MS = 1_000;
+
+/** The decoder, loaded while the dialog is shown; a load that takes too long counts as failed. */
+function useQrDecoder(visible: boolean): DecoderState {
+  const [state, setState] = useState<DecoderState>('loading');
+  useEffect(() => {
+    if (!visible) return undefined;
+    let current = true;
+    const slow = setTimeout(() => {
+      if (current) setState((held) => (held === 'loading' ? 'slow' : held));
+    }, SLOW_WAIT_MS);
+    const timer = setTimeout(() => {
+      if (current) setState('failed');
+    }, QR_DECODER_TIMEOUT_MS);
+    const settle = (next: DecoderState) => {
+      clearTimeout(slow);
+      clearTimeout(timer);
+      if (current) setState(next);
+    };
+    prepareQrDecoder().then(
+      () => settle('ready'),
+      () => settle('failed'),
+    );
+    return () => {
+      current = false;
+      clearTimeout(slow);
+      clearTimeout(timer);
+      // The next opening starts from the beginning.
+      setState('loading');
+    };
+  }, [visible]);
+  return state;
+}
 
 export interface QrScannerProps {
   readonly visible: boolean;
@@ -22,11 +61,12 @@ export interface QrScannerProps {
 export function QrScanner({ visible, latched, onScanned, onCancel, onCameraError }: QrScannerProps) {
   const { colors, spacing, radii, borders, type } = useTheme();
   const insets = useSafeAreaInsets();
+  const decoder = useQrDecoder(visible);
   const handleScan = (result: BarcodeScanningResult) => {
     if (typeof result?.data === 'string') onScanned(result.data);
   };
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onCancel}>
+    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onCancel} aria-label="Scan the Pi pairing QR code">
       <View
         style={[
           styles.frame,
@@ -46,11 +86,21 @@ export function QrScanner({ visible, latched, onScanned, onCancel, onCameraError
               style={StyleSheet.absoluteFill}
               facing="back"
               barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-              onBarcodeScanned={latched ? undefined : handleScan}
+              // Frames are read only once the decoder is in hand: before, the camera would fetch its own.
+              onBarcodeScanned={latched || decoder !== 'ready' ? undefined : handleScan}
               onMountError={onCameraError}
             />
           ) : null}
         </View>
+        {decoder === 'slow' || decoder === 'failed' ? (
+          <Text
+            testID="pairing-qr-decoder-status"
+            accessibilityRole={decoder === 'failed' ? 'alert' : undefined}
+            style={{ color: decoder === 'failed' ? colors.dangerInk : colors.inkSecondary, fontSize: type.body.fontSize, marginHorizontal: spacing.lg, marginTop: spacing.md }}
+          >
+            {decoder === 'failed' ? QR_DECODER_MESSAGES.failed : QR_DECODER_MESSAGES.loading}
+          </Text>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Cancel QR scan"
