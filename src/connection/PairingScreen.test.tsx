@@ -133,6 +133,9 @@ describe('PairingScreen', () => {
       'WATER / ROOT / RECIRCULATION',
       'Marlwick',
       'Pair this device with your controller to monitor your aquaponics system.',
+      // Why the phone is on this screen comes before everything the operator can do about it.
+      'Status',
+      'Secure storage is unavailable on this phone.',
       'Scan QR code',
       'Scan QR code',
       'Controller address',
@@ -147,8 +150,6 @@ describe('PairingScreen', () => {
       PAIRING_TEXTS.PIN_HELP,
       PAIRING_TEXTS.QR_HELP,
       'Start simulation instead',
-      'Status',
-      'Secure storage is unavailable on this phone.',
     ]);
     expect(screen.getByLabelText(PAIRING_TEXTS.PICTURE_LABEL).props.accessibilityRole).toBe('image');
     expect(screen.getByLabelText('Controller address').props.value).toBe(DEFAULT_MDNS_ENDPOINT);

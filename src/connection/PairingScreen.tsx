@@ -83,6 +83,14 @@ export function PairingScreen() {
           <Text style={bodyText}>{PAIRING_TEXTS.INTRO}</Text>
         </View>
 
+        {/* Why the phone is here (a lost session, unreadable storage) comes first, not below the fold. */}
+        {showStatus ? (
+          <Module style={{ padding: spacing.lg, gap: spacing.xs }}>
+            <Meta>Status</Meta>
+            <Text style={bodyText}>{connection.detail}</Text>
+          </Module>
+        ) : null}
+
         <Module style={{ padding: spacing.lg }}>
           {/* The spoken name is the visible text, so that "tap Scan QR code" by voice finds it. */}
           <ActionButton label="Scan QR code" accessibilityLabel="Scan QR code" disabled={pairing} onPress={() => void flow.openScanner()} />
@@ -155,6 +163,11 @@ export function PairingScreen() {
               busy={pairing}
               onPress={() => void flow.pairDevice()}
             />
+            {state.waiting ? (
+              <Text testID="pairing-waiting" style={{ ...bodyText, marginTop: spacing.sm }}>
+                {state.waiting}
+              </Text>
+            ) : null}
           </View>
 
           <Text style={{ ...bodyText, fontSize: type.body.fontSize - 2, marginTop: spacing.md }}>{PAIRING_TEXTS.PIN_HELP}</Text>
@@ -170,12 +183,6 @@ export function PairingScreen() {
           />
         ) : null}
 
-        {showStatus ? (
-          <Module style={{ padding: spacing.lg, gap: spacing.xs }}>
-            <Meta>Status</Meta>
-            <Text style={bodyText}>{connection.detail}</Text>
-          </Module>
-        ) : null}
       </ScrollView>
 
       <QrScanner

@@ -12,6 +12,7 @@ import {
   type PairingFlowApp,
   type PairingServices,
 } from './pairingFlow';
+import { PAIRING_ADDRESS_MESSAGES } from './pairingAddress';
 import type { PairingRequest } from './pairingRequest';
 
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde';
@@ -407,5 +408,87 @@ describe('PairingFlow', () => {
     await flow.startSimulation();
     await expect(flow.openWifiPrompt()).resolves.toBeUndefined();
     expect(flow.getSnapshot().message).toBe('Simulation is not available in this build.');
+  });
+});
+
+describe('PairingFlow in plain words', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  async function typedThenPaired(address: string, app: Partial<PairingFlowApp> = {}) {
+    const made = setup({ app });
+    made.flow.start();
+    made.flow.typeAddress(address);
+    made.flow.typePin('123456');
+    const done = made.flow.pairDevice();
+    return { ...made, done };
+  }
+
+  it.each([
+    ['an address without a scheme', '127.0.0.1:8443', 'https://127.0.0.1:8443'],
+    ['spaces around it', '  192.168.4.1:8443 ', 'https://192.168.4.1:8443'],
+    ['an address with its scheme', 'http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    ['a name the endpoint rules judge', 'abc', 'https://abc'],
+  ])('pairs with %s as HTTPS and shows the address tried', async (_case, typed, tried) => {
+    const { flow, app, done } = await typedThenPaired(typed);
+    await done;
+    expect(app.pair).toHaveBeenCalledWith(expect.objectContaining({ endpoint: tried }));
+    expect(flow.getSnapshot().address).toBe(tried);
+  });
+
+  it.each([
+    ['a scheme alone', 'http://'],
+    ['a port past 65535', '192.168.4.1:99999'],
+    ['pasted QR text', qrText()],
+  ])('answers %s with a sentence and an example, sending nothing and keeping the PIN', async (_case, typed) => {
+    const { flow, app, done } = await typedThenPaired(typed);
+    await done;
+    expect(app.pair).not.toHaveBeenCalled();
+    expect(flow.getSnapshot().message).toBe(PAIRING_ADDRESS_MESSAGES.FORM);
+    expect(flow.getSnapshot().message).toContain('https://192.168.4.1:8443');
+    expect(flow.getSnapshot()).toMatchObject({ pin: '123456', pairing: false });
+  });
+
+  it.each([
+    ['unreachable', new TransportError(0, 'OFFLINE', 'Marlwick is unreachable.')],
+    ['silent past the limit', new TransportError(0, 'TIMEOUT', 'The controller did not answer in time.')],
+  ])('names the address tried and what to check when the controller is %s', async (_case, failure) => {
+    const { flow, done } = await typedThenPaired('192.168.4.1:8443', {
+      pair: jest.fn(async () => {
+        throw failure;
+      }),
+    });
+    await done;
+    const message = flow.getSnapshot().message ?? '';
+    expect(message).toContain('https://192.168.4.1:8443');
+    expect(message).toMatch(/Wi-Fi/);
+    expect(message).not.toBe(failure.message);
+  });
+
+  it("keeps the controller's own refusal as it is", async () => {
+    const { flow, done } = await typedThenPaired('192.168.4.1:8443', {
+      pair: jest.fn(async () => {
+        throw new TransportError(401, 'INVALID_PIN', 'The PIN is not valid.');
+      }),
+    });
+    await done;
+    expect(flow.getSnapshot().message).toBe('The PIN is not valid.');
+  });
+
+  it('says after a second what a pairing waits for, and nothing once it is over', async () => {
+    const answer = deferred<void>();
+    const { flow, done } = await typedThenPaired('192.168.4.1:8443', { pair: jest.fn(() => answer.promise) });
+    await jest.advanceTimersByTimeAsync(999);
+    expect(flow.getSnapshot().waiting).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(flow.getSnapshot().waiting).toBe('Waiting for the controller at https://192.168.4.1:8443 to answer…');
+    answer.resolve();
+    await done;
+    expect(flow.getSnapshot()).toMatchObject({ waiting: null, pairing: false });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ import { connectionKind } from './connection';
 import { ACCESS_POINT_SUBNET_PREFIX, CONTROLLER_WIFI_SSID, DEFAULT_MDNS_ENDPOINT, DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
 import { isLocalWifiAssistError, isOnControllerLan, type NetworkState } from './networkState';
 import { PAIRING_QR_MESSAGES, parsePairingQr, type PairingQr } from './pairingQr';
+import { SLOW_WAIT_MS, unreachableAddress, unreadableAddress, waitingForController, withHttpsScheme } from './pairingAddress';
 import { PAIRING_DISPLAY_NAME, type PairingRequest } from './pairingRequest';
 
 export const PAIRING_MESSAGES = {
@@ -113,6 +114,8 @@ export interface PairingFlowState {
    * can still pair meanwhile.
    */
   readonly pinLockedUntil: number | null;
+  /** What a pairing call that has run for more than a second waits for; null otherwise. */
+  readonly waiting: string | null;
 }
 
 export interface PairingFlowSnapshot extends PairingFlowState {
@@ -160,6 +163,8 @@ export class PairingFlow {
     pinLock: { key: null, stop: null },
   };
   private readonly generations: Record<WatchName, number> = { detect: 0, recheck: 0, scanner: 0, pinLock: 0 };
+  /** Says what a pairing call waits for once it has run a second. */
+  private slowWait: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: PairingFlowDeps) {
     this.app = deps.app;
@@ -177,6 +182,7 @@ export class PairingFlow {
       qr: null,
       scanLatched: false,
       pinLockedUntil: null,
+      waiting: null,
     };
     this.snapshot = this.buildSnapshot();
   }
@@ -222,6 +228,7 @@ export class PairingFlow {
   dispose(): void {
     if (!this.active) return;
     this.active = false;
+    this.clearSlowWait();
     for (const name of Object.keys(this.watches) as WatchName[]) this.stopWatch(name);
   }
 
@@ -431,14 +438,30 @@ export class PairingFlow {
 
   // ---- pairing ---------------------------------------------------------------------------------
 
+  private clearSlowWait(): void {
+    if (this.slowWait !== null) clearTimeout(this.slowWait);
+    this.slowWait = null;
+  }
+
   /** "Pair device": one call however often it is pressed; the PIN and the code are used once. */
   pairDevice = async (): Promise<void> => {
     if (this.state.pairing) return;
-    const endpoint = this.state.address.trim();
+    // The field shows the address as tried: with "https://" when it was typed without a scheme.
+    const endpoint = withHttpsScheme(this.state.address);
     const { qr, pin } = this.state;
     // Nothing goes to the controller during its PIN lock; the lock's sentence stays up.
     if (qr === null && this.state.pinLockedUntil !== null) return;
-    this.set({ message: null, info: null, pairing: true });
+    const unreadable = unreadableAddress(endpoint);
+    if (unreadable !== null) {
+      // Nothing was sent: the PIN and the code stay for the corrected address.
+      this.set({ message: unreadable, info: null });
+      return;
+    }
+    this.set({ address: endpoint, message: null, info: null, pairing: true, waiting: null });
+    this.slowWait = setTimeout(() => {
+      this.slowWait = null;
+      if (this.state.pairing) this.set({ waiting: waitingForController(endpoint) });
+    }, SLOW_WAIT_MS);
     let failed: Partial<PairingFlowState> = {};
     try {
       if (qr) {
@@ -449,14 +472,19 @@ export class PairingFlow {
       }
     } catch (failure) {
       failed = {
-        message: failureCode(failure) === 'PAIRING_EXPIRED' ? PAIRING_MESSAGES.QR_EXPIRED : (failureMessage(failure) ?? PAIRING_MESSAGES.PAIRING_FAILED),
+        message:
+          failureCode(failure) === 'PAIRING_EXPIRED'
+            ? PAIRING_MESSAGES.QR_EXPIRED
+            : (unreachableAddress(failure, endpoint) ?? failureMessage(failure) ?? PAIRING_MESSAGES.PAIRING_FAILED),
       };
       // Too many wrong PINs: the controller's sentence says how long it waits; so does the flow.
       if (isTransportError(failure) && failure.status === 429 && failure.retryAfterMs !== null) {
         failed = { ...failed, pinLockedUntil: Date.now() + failure.retryAfterMs };
       }
+    } finally {
+      this.clearSlowWait();
     }
-    this.set({ ...failed, pin: '', qr: null, pairing: false });
+    this.set({ ...failed, pin: '', qr: null, pairing: false, waiting: null });
   };
 
   startSimulation = (): Promise<void> =>
