@@ -182,6 +182,22 @@ describe('DashboardScreen', () => {
     );
   });
 
+  it('fetches the dashboard again when pulled down, showing the spinner only until it is in', async () => {
+    let answer: (dashboard: Dashboard) => void = () => undefined;
+    const getDashboard = jest.fn(async () => farmDashboard());
+    await renderDashboard(appValue(controller(getDashboard)));
+    expect(getDashboard).toHaveBeenCalledTimes(1);
+    getDashboard.mockImplementationOnce(() => new Promise<Dashboard>((resolve) => (answer = resolve)));
+    const pull = () => screen.getByTestId('monitoring-dashboard').props.refreshControl.props;
+    expect(pull().refreshing).toBe(false);
+    await act(async () => pull().onRefresh());
+    expect(getDashboard).toHaveBeenCalledTimes(2);
+    expect(pull().refreshing).toBe(true);
+    await act(async () => answer(farmDashboard()));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(pull().refreshing).toBe(false);
+  });
+
   it('says it is connecting while the first load runs', async () => {
     await renderDashboard(appValue(controller(() => new Promise<Dashboard>(() => undefined))));
     expect(screen.getByText('Connecting to sensor channels')).toBeTruthy();

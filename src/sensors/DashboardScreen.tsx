@@ -5,8 +5,8 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useApp } from '../app/AppContext';
 import type { MainTabParamList, RootStackParamList } from '../app/navigation/routes';
@@ -88,12 +88,28 @@ function PresetPicture({ imageRef, name }: { imageRef: string | null; name: stri
   );
 }
 
+/**
+ * Pull to refresh fetches the dashboard again. The spinner shows only for the operator's own
+ * pull, not for the 30 s poll or a live resync that refetch in the background.
+ */
+function usePullToRefresh(refetch: () => Promise<unknown>) {
+  const [pulling, setPulling] = useState(false);
+  const onRefresh = useCallback(() => {
+    setPulling(true);
+    refetch()
+      .catch(() => undefined)
+      .finally(() => setPulling(false));
+  }, [refetch]);
+  return { pulling, onRefresh };
+}
+
 export function DashboardScreen() {
   const { connection, service } = useApp();
   const { colors, spacing } = useTheme();
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const { width, fontScale } = useWindowDimensions();
   const query = useDashboard();
+  const refresh = usePullToRefresh(query.refetch);
 
   const data = query.data;
   const connected = data !== undefined && !query.isError && connection.phase === 'CONNECTED';
@@ -118,6 +134,9 @@ export function DashboardScreen() {
       keyboardShouldPersistTaps="handled"
       style={{ backgroundColor: colors.surfaceBase }}
       contentContainerStyle={{ padding: spacing.lg, paddingBottom: spacing.xxl }}
+      refreshControl={
+        <RefreshControl refreshing={refresh.pulling} onRefresh={refresh.onRefresh} tintColor={colors.accentPrimary} colors={[colors.accentPrimary]} />
+      }
     >
       <Module style={[styles.presetPanel, { borderColor: colors.borderStrong, padding: spacing.md }, stacked ? styles.column : styles.row]}>
         <View testID="active-preset-picture-box" style={stacked ? styles.pictureFull : styles.pictureBeside}>
