@@ -1,17 +1,22 @@
 import { installSecretGuard } from './secretGuard';
 
 const SECRET = 'guard-fixture-secret-0123456789abcdefghij';
+const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+
+// What these tests write is expected: it is captured here (the guard passes it on to these
+// stand-ins) instead of printed among the test results, where it would read like a failure.
+const passedOn = new Map<string, jest.SpyInstance>();
+beforeEach(() => {
+  for (const method of METHODS) passedOn.set(method, jest.spyOn(console, method).mockImplementation(() => undefined));
+});
 const guard = installSecretGuard([SECRET]);
+afterAll(() => jest.restoreAllMocks());
 
 describe('secret guard', () => {
-  it.each(['log', 'info', 'warn', 'error', 'debug'] as const)('catches a secret written with console.%s', (method) => {
-    const quiet = jest.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    try {
-      console[method]('session', { nested: [`Bearer ${SECRET}`] });
-    } finally {
-      quiet.mockRestore();
-    }
+  it.each(METHODS)('catches a secret written with console.%s, and still passes the output on', (method) => {
+    console[method]('session', { nested: [`Bearer ${SECRET}`] });
     expect(guard.drain()).toEqual([`console.${method}`]);
+    expect(passedOn.get(method)).toHaveBeenCalledWith('session', { nested: [`Bearer ${SECRET}`] });
   });
 
   it('catches a secret inside an error message or a URL given to scan', () => {
