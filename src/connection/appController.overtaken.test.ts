@@ -17,6 +17,7 @@ import {
   startSimulationOnEveryWrite,
 } from '../../test/overtakenWork';
 import { TransportError } from '../api/errors';
+import { queryKeys, queryScope } from '../api/queryKeys';
 import type { RealtimeHandlers } from '../api/realtimeSubscription';
 import type { SessionTransport } from './appControllerPorts';
 
@@ -182,5 +183,27 @@ describe('work overtaken by a simulation start', () => {
     });
     await h.controller.reconnect();
     expectSimulationHolds(h);
+  });
+});
+
+describe('simulation start', () => {
+  it("puts the simulated farm's dashboard in the cache before the main screens show", async () => {
+    harness = await simulationReady([ADDRESSES.mdns], ADDRESSES.mdns);
+    const h = harness;
+    await snapshotOf(h).startSimulation();
+    expectSimulationHolds(h);
+    const cached = h.queryClient.getQueryData<{ readings: unknown[]; activePresetId: string }>(queryKeys.dashboard(queryScope(snapshotOf(h).connection)));
+    expect(cached?.readings).toHaveLength(9);
+    expect(cached?.activePresetId).toBe('11111111-1111-4111-8111-111111111111');
+  });
+
+  it('a disconnect while the simulated dashboard is read wins: no simulation starts', async () => {
+    harness = await simulationReady([ADDRESSES.mdns], ADDRESSES.mdns);
+    const h = harness;
+    const starting = snapshotOf(h).startSimulation();
+    const leaving = snapshotOf(h).disconnect();
+    await Promise.all([starting, leaving]);
+    expect(snapshotOf(h).connection.mode).not.toBe('SIMULATION');
+    expect(snapshotOf(h).service).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { parseTimeText } from '../api/sessionTiming';
 import { hostOf, isNetworkFailure, isRejectedSession, type DeviceSessionInput } from './appControllerCore';
 import { AppControllerLive } from './appControllerLive';
 import { APP_CONTROLLER_MESSAGES, connectedLocallyDirect } from './appControllerMessages';
+import { queryScope } from '../api/queryKeys';
 import { connectionModeForEndpoint, initialConnection, type Connection } from './connection';
 import { describeLocalUnreachable, friendlyConnectionError } from './localDiscovery';
 import { CONTROLLER_WIFI_PREFIX, CONTROLLER_WIFI_SSID, LocalWifiAssistError, fallbackNetworkState } from './networkState';
@@ -65,18 +66,22 @@ export abstract class AppControllerOperations extends AppControllerLive {
     this.realtimeEpoch += 1;
     this.deps.cache.clear();
     this.clearTiming();
-    this.set({
-      service: this.deps.createSimulationTransport(),
-      sessionValidated: false,
-      connection: {
-        mode: 'SIMULATION',
-        phase: 'CONNECTED',
-        endpoint: null,
-        lastConnectedAt: this.nowIso(),
-        detail: APP_CONTROLLER_MESSAGES.simulationOnly,
-      },
-      booting: false,
-    });
+    const generation = this.sessionGeneration;
+    const service = this.deps.createSimulationTransport();
+    const connection: Connection = {
+      mode: 'SIMULATION',
+      phase: 'CONNECTED',
+      endpoint: null,
+      lastConnectedAt: this.nowIso(),
+      detail: APP_CONTROLLER_MESSAGES.simulationOnly,
+    };
+    // The simulated farm answers from memory: its dashboard is in the cache before the main
+    // screens mount, so their first frame shows the readings instead of an empty grid that
+    // fills a render later. A dashboard it cannot give leaves the screen to fetch as usual.
+    const dashboard = await service.getDashboard().catch(() => null);
+    if (this.disposed || generation !== this.sessionGeneration) return;
+    if (dashboard !== null) this.deps.cache.seedDashboard(queryScope(connection), dashboard);
+    this.set({ service, sessionValidated: false, connection, booting: false });
   };
 
   disconnect = async (): Promise<void> => {

@@ -49,6 +49,8 @@ export interface QueryCacheView {
   updateDashboardReadings(update: (held: readonly unknown[]) => unknown[]): void;
   /** Whether the app has focus, so that stale data is fetched when it comes back. */
   setFocused(focused: boolean): void;
+  /** Put a dashboard already in hand into the cache entry of `scope`, as a fetch would. */
+  seedDashboard(scope: string, dashboard: unknown): void;
 }
 
 /** The platform's foreground/background state. */

@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { QUERY_ROOTS } from '../api/queryKeys';
+import { QUERY_ROOTS, queryKeys } from '../api/queryKeys';
 import type { QueryCacheView } from './appControllerPorts';
 import { createFrameCoalescer, type FrameScheduler } from './frameCoalescer';
 
@@ -41,5 +41,8 @@ export function createQueryCacheView(client: QueryClient, focus: (focused: boole
       else mergeReadings([update]);
     },
     setFocused: focus,
+    seedDashboard: (scope, dashboard) => {
+      client.setQueryData(queryKeys.dashboard(scope), dashboard);
+    },
   };
 }
