@@ -198,12 +198,28 @@ describe('simulation start', () => {
   });
 
   it('a disconnect while the simulated dashboard is read wins: no simulation starts', async () => {
-    harness = await simulationReady([ADDRESSES.mdns], ADDRESSES.mdns);
-    const h = harness;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const h = await startHarness({
+      reachable: [ADDRESSES.mdns],
+      settings: { simulationEnabled: true },
+      createSimulationTransport: () => {
+        const transport = createSimulationTransport();
+        const read = transport.getDashboard.bind(transport);
+        transport.getDashboard = () => gate.then(read);
+        return transport;
+      },
+    });
+    harness = h;
+    await h.storeSession(ADDRESSES.mdns);
+    h.controller.start();
+    await until(() => !snapshotOf(h).booting, 'the boot to settle');
     const starting = snapshotOf(h).startSimulation();
-    const leaving = snapshotOf(h).disconnect();
-    await Promise.all([starting, leaving]);
+    await snapshotOf(h).disconnect();
+    const after = snapshotOf(h);
+    release();
+    await starting;
+    expect(snapshotOf(h)).toBe(after);
     expect(snapshotOf(h).connection.mode).not.toBe('SIMULATION');
-    expect(snapshotOf(h).service).toBeNull();
   });
 });
