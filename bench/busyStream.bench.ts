@@ -21,6 +21,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { CHANNELS, startEmulator, type RunningEmulator } from '../emulator';
 import { profileCommits } from './dashboardCommits';
+import { loopbackContext, refusedRequests } from './dashboardFirstReading';
 import type { Benchmark } from './run';
 
 const ROOT = resolve(__dirname, '..');
@@ -132,16 +133,9 @@ export const benchmark: Benchmark = {
     const site = await serveStatic(WEB, 0);
     const browser = await launchChromium();
     const figures: Record<string, string | number> = {};
-    const refused: string[] = [];
     try {
-      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: 'dark' });
-      await context.route(
-        (target) => target.hostname !== '127.0.0.1',
-        (route) => {
-          refused.push(route.request().url());
-          return route.abort('blockedbyclient');
-        },
-      );
+      // No marks script: its observer would itself weigh on a busy page.
+      const context = await loopbackContext(browser, { marks: false });
       const page = await context.newPage();
       await pair(page, site.url, emulator);
       const session = await context.newCDPSession(page);
@@ -195,7 +189,7 @@ export const benchmark: Benchmark = {
       figures['seconds per rate'] = SECONDS;
       figures['rate | sent | painted | worst frame | script | heap'] = `\n  ${rows.join('\n  ')}`;
       figures[`painted fps at 1 000 readings/s (target ≥ ${FPS_TARGET})`] = `${rows.length > 0 ? worstFps.toFixed(1) : 'n/a'} lowest of the busy rates: ${worstFps >= FPS_TARGET ? 'met' : 'MISSED'}`;
-      figures['requests refused for leaving 127.0.0.1'] = refused.length;
+      figures['requests refused for leaving 127.0.0.1'] = refusedRequests.length;
       await context.close();
       // Merging must not cost precision: one reading still redraws exactly its own card.
       const commits = profileCommits();

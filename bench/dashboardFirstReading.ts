@@ -133,7 +133,8 @@ export interface PageRun extends Marks {
 /** Requests the pages tried to send anywhere but this machine; each one is refused. */
 export const refusedRequests: string[] = [];
 
-export async function loopbackContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized page that may talk to 127.0.0.1 only; with `marks`, the marks script runs first. */
+export async function loopbackContext(browser: Browser, { marks = true }: { marks?: boolean } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme: 'dark' });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
@@ -142,7 +143,7 @@ export async function loopbackContext(browser: Browser): Promise<BrowserContext>
       return route.abort('blockedbyclient');
     },
   );
-  await context.addInitScript(MARKS_SCRIPT);
+  if (marks) await context.addInitScript(MARKS_SCRIPT);
   return context;
 }
 

@@ -61,6 +61,17 @@ export const benchmark: Benchmark = {
       bindToWifi: async () => ({ ...state, processBoundToWifi: true }),
       clearNetworkBinding: async () => undefined,
     });
+    // On the controller's own Wi-Fi, and on a home Wi-Fi with the Internet.
+    const controllerWifiState = {
+      ...fallbackNetworkState(),
+      available: true,
+      wifiEnabled: true,
+      wifiConnected: true,
+      isControllerWifi: true,
+      localIpv4: '192.168.4.23',
+      gatewayIpv4: '192.168.4.1',
+    };
+    const homeWifiState = { ...fallbackNetworkState(), available: true, wifiEnabled: true, wifiConnected: true, wifiValidated: true, localIpv4: '10.0.0.8' };
 
     // 1. On the controller Wi-Fi, every candidate hangs.
     const hanging = await startReadinessServers(Object.fromEntries(origins.map((_, index) => [`c${index}`, READINESS_ANSWERS.hang])));
@@ -69,21 +80,12 @@ export const benchmark: Benchmark = {
     try {
       const routes = Object.fromEntries(origins.map((origin, index) => [origin, hanging.servers[`c${index}`]?.url ?? '']));
       const fetch = counted(routeToLoopback(routes, globalThis.fetch as unknown as HttpFetch));
-      const controllerWifi = {
-        ...fallbackNetworkState(),
-        available: true,
-        wifiEnabled: true,
-        wifiConnected: true,
-        isControllerWifi: true,
-        localIpv4: '192.168.4.23',
-        gatewayIpv4: '192.168.4.1',
-      };
       sent = 0;
       for (let run = 0; run < RUNS; run += 1) {
         const started = performance.now();
         const found = await discovery.discoverLocalEndpoint(
           { timeoutMs: TIMEOUT_MS, manualEndpoint: MANUAL_ENDPOINT },
-          { bridge: bridgeFor(controllerWifi), fetch },
+          { bridge: bridgeFor(controllerWifiState), fetch },
         );
         walls.push(performance.now() - started);
         candidates = found.candidates.length;
@@ -106,9 +108,8 @@ export const benchmark: Benchmark = {
     try {
       const routes = Object.fromEntries(origins.map((origin, index) => [origin, mixed.servers[`c${index}`]?.url ?? '']));
       const fetch = counted(routeToLoopback(routes, globalThis.fetch as unknown as HttpFetch));
-      const homeWifi = { ...fallbackNetworkState(), available: true, wifiEnabled: true, wifiConnected: true, wifiValidated: true, localIpv4: '10.0.0.8' };
       inFlight = 0;
-      const found = await discovery.discoverLocalEndpoint({ timeoutMs: 2000, manualEndpoint: MANUAL_ENDPOINT }, { bridge: bridgeFor(homeWifi), fetch });
+      const found = await discovery.discoverLocalEndpoint({ timeoutMs: 2000, manualEndpoint: MANUAL_ENDPOINT }, { bridge: bridgeFor(homeWifiState), fetch });
       winner = found.endpoint;
       await new Promise((resolve) => setImmediate(resolve));
       openProbes = inFlight;
@@ -120,16 +121,6 @@ export const benchmark: Benchmark = {
 
     // 3. A controller answers "ready" on one candidate (in list order); every other candidate
     //    hangs until its timeout, or refuses the connection at once.
-    const controllerWifiState = {
-      ...fallbackNetworkState(),
-      available: true,
-      wifiEnabled: true,
-      wifiConnected: true,
-      isControllerWifi: true,
-      localIpv4: '192.168.4.23',
-      gatewayIpv4: '192.168.4.1',
-    };
-    const homeWifiState = { ...fallbackNetworkState(), available: true, wifiEnabled: true, wifiConnected: true, wifiValidated: true, localIpv4: '10.0.0.8' };
     const finding: Record<string, string> = {};
     for (const [network, state] of [
       ['controller Wi-Fi', controllerWifiState],

@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { DashboardScreen } from '../../sensors/DashboardScreen';
 import { useTheme } from '../theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
-import { FALLBACK_TAB_ICON, TAB_ICONS, type MainTabParamList } from './routes';
+import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -22,6 +22,8 @@ export function MainTabs() {
     <Tab.Navigator
       screenOptions={({ route }) => ({
         headerShown: false,
+        // Names the browser tab; the same word the tab shows.
+        title: screenTitle(route.name),
         sceneStyle: { backgroundColor: colors.surfaceBase },
         tabBarActiveTintColor: colors.accentPrimary,
         tabBarInactiveTintColor: colors.inkMuted,
