@@ -57,6 +57,18 @@ describe('frame coalescer', () => {
     expect(sentAt.at(-1)).toBe(1_000);
   });
 
+  it('leaves every other frame to the page however long the frames take', () => {
+    const frames = manualFrames();
+    let sent = 0;
+    const batch = createFrameCoalescer<number>(frames.nextFrame, () => (sent += 1));
+    // A page so busy that its frames come 50 ms apart, with readings in every one.
+    for (let frame = 1; frame <= 10; frame += 1) {
+      batch.push(frame);
+      frames.frame(frame * 50);
+    }
+    expect(sent).toBe(5);
+  });
+
   it('a batch that reaches its limit goes out at once (a hidden page draws no frames)', () => {
     const frames = manualFrames();
     const sizes: number[] = [];

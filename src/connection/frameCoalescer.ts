@@ -2,8 +2,9 @@
  * Collects work that arrives between two frames and hands it on together, so that a busy live
  * stream costs one cache update (and one render) a frame instead of one per message.
  *
- * Under a steady flow a batch goes out at most every other frame: the frame in between is left
- * to the page, which then paints the last update instead of starting the next render at once.
+ * Under a steady flow a batch goes out at most every other frame: the frame after a batch is left
+ * to the page, which then paints the last update instead of starting the next render at once,
+ * however long the frames take.
  * A lone item after a quiet spell goes out at the next frame. A page that draws no frames (hidden)
  * would let a batch grow without end, so a batch that reaches `maxItems` goes out at once.
  */
@@ -18,8 +19,6 @@ export interface FrameCoalescer<T> {
   drop(): void;
 }
 
-/** Two batches never go out less than this apart: about one and a half frames at 60 Hz. */
-export const MIN_BATCH_GAP_MS = 25;
 export const MAX_BATCH_ITEMS = 2_000;
 
 export function createFrameCoalescer<T>(
@@ -28,22 +27,21 @@ export function createFrameCoalescer<T>(
   maxItems: number = MAX_BATCH_ITEMS,
 ): FrameCoalescer<T> {
   let pending: T[] = [];
+  // The frame asked for: the one that sends, or the one after a send that is left to the page.
   let cancel: (() => void) | null = null;
-  let lastBatchAt: number | null = null;
 
   const send = () => {
     const items = pending;
     pending = [];
     if (items.length > 0) flush(items);
   };
-  const onFrame = (frameTimeMs: number) => {
-    if (lastBatchAt !== null && frameTimeMs - lastBatchAt < MIN_BATCH_GAP_MS) {
-      cancel = nextFrame(onFrame);
-      return;
-    }
-    cancel = null;
-    lastBatchAt = frameTimeMs;
+  const onFrame = () => {
     send();
+    // The next frame is the page's: what arrives meanwhile goes out at the frame after it.
+    cancel = nextFrame(onRested);
+  };
+  const onRested = () => {
+    cancel = pending.length > 0 ? nextFrame(onFrame) : null;
   };
   return {
     push(item) {
