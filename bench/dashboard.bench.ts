@@ -25,7 +25,7 @@ import {
   buildWebPair,
   expoExport,
   firstReadingFigures,
-  prepareBaseline,
+  linkBaselineModules,
   unlinkBaselineModules,
 } from './dashboardFirstReading';
 import type { Benchmark } from './run';
@@ -113,7 +113,7 @@ export const benchmark: Benchmark = {
     try {
       const buildStarted = Date.now();
       await buildWebPair();
-      prepareBaseline();
+      linkBaselineModules();
       try {
         expoExport(BASELINE_APP, 'android', BASELINE_ANDROID);
         expoExport(BASELINE_APP, 'android', BASELINE_ANDROID_MAPS, ['--source-maps']);

@@ -45,6 +45,11 @@ export function prepareBaseline(): void {
   rmSync(BASELINE_APP, { recursive: true, force: true });
   mkdirSync(BASELINE_APP, { recursive: true });
   for (const file of BASELINE_FILES) cpSync(join(BASELINE_SOURCE, file), join(BASELINE_APP, file));
+  linkBaselineModules();
+}
+
+/** The template's libraries, for one more export of the copy already prepared (its builds stay). */
+export function linkBaselineModules(): void {
   symlinkSync(relative(BASELINE_APP, join(ROOT, 'node_modules')), join(BASELINE_APP, 'node_modules'), 'dir');
 }
 
