@@ -1,25 +1,33 @@
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
 
 import { BootView } from '../BootView';
 
-// In the browser build the main tabs (the dashboard, its grid, charts and icons) are a chunk of
-// their own: the first screen of a new install is pairing, which needs none of it. The chunk is
-// fetched as soon as pairing has shown, so it is in hand by the time the operator taps. Once
-// loaded it renders directly: going through Suspense again would show the fallback for a frame
-// and hold the dashboard back behind React's reveal throttle.
-type MainTabsModule = typeof import('./MainTabs');
-let loaded: MainTabsModule | null = null;
-const load = async (): Promise<MainTabsModule> => (loaded = await import('./MainTabs'));
-const LazyMainTabs = lazy(async () => ({ default: (await load()).MainTabs }));
+// In the browser build the main screens (the dashboard, its grid, charts and icons, the camera)
+// are a chunk of their own: the first screen of a new install is pairing, which needs none of it.
+// The chunk is fetched as soon as pairing has shown, so it is in hand by the time the operator
+// taps. Once loaded it renders directly: going through Suspense again would show the fallback for
+// a frame and hold the dashboard back behind React's reveal throttle.
+type MainScreensModule = typeof import('./mainScreens');
+let loaded: MainScreensModule | null = null;
+const load = async (): Promise<MainScreensModule> => (loaded = await import('./mainScreens'));
 
-export function MainTabsScreen() {
-  if (loaded !== null) return <loaded.MainTabs />;
-  return (
-    <Suspense fallback={<BootView />}>
-      <LazyMainTabs />
-    </Suspense>
-  );
+function lazyScreen(pick: (module: MainScreensModule) => ComponentType) {
+  const Lazy = lazy(async () => ({ default: pick(await load()) }));
+  return function LazyScreen() {
+    if (loaded !== null) {
+      const Screen = pick(loaded);
+      return <Screen />;
+    }
+    return (
+      <Suspense fallback={<BootView />}>
+        <Lazy />
+      </Suspense>
+    );
+  };
 }
+
+export const MainTabsScreen = lazyScreen((module) => module.MainTabsWithDeps);
+export const CameraRouteScreen = lazyScreen((module) => module.CameraWithDeps);
 
 /** Fetches the chunk once the current screen has painted; a failure shows when the tabs mount. */
 export function prefetchMainTabs(): () => void {

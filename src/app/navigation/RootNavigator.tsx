@@ -1,24 +1,18 @@
 import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 
-import { CameraScreen } from '../../camera/CameraScreen';
-import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
-import { localNetworkBridge } from '../../connection/localNetworkBridge';
 import { PairingScreen } from '../../connection/PairingScreen';
 import { FeederScreen } from '../../feeder/FeederScreen';
 import { useApp } from '../AppContext';
 import { BootView } from '../BootView';
 import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../theme/ThemeProvider';
-import { MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
+import { CameraRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
 import { screenTitle, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-// The camera panels reach the native stream through the app's local-network bridge.
-const CAMERA_DEPS = { bridge: localNetworkBridge, fetch: platformSnapshotFetch };
-const withCameraDeps = ({ children }: { children: ReactNode }) => <CameraViewDepsContext.Provider value={CAMERA_DEPS}>{children}</CameraViewDepsContext.Provider>;
 
 const RulesScreen = placeholder('Rules');
 const HistoryScreen = placeholder('Data logs');
@@ -40,7 +34,7 @@ export function RootNavigator() {
   }, [routes]);
   if (routes === 'BOOT') return <BootView />;
   return (
-    <Stack.Navigator screenLayout={withCameraDeps} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
+    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
       {routes === 'MAIN' ? (
         <Stack.Group key="main">
           <Stack.Screen
@@ -51,7 +45,7 @@ export function RootNavigator() {
           />
           <Stack.Screen name="Rules" component={RulesScreen} />
           <Stack.Screen name="DataLogs" component={HistoryScreen} options={{ title: screenTitle('DataLogs') }} />
-          <Stack.Screen name="Camera" component={CameraScreen} />
+          <Stack.Screen name="Camera" component={CameraRouteScreen} />
           <Stack.Screen name="Feeder" component={FeederScreen} />
           <Stack.Screen name="Safety" component={EmergencyScreen} />
           <Stack.Screen name="Settings" component={SettingsScreen} />

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+
+import { CameraScreen } from '../../camera/CameraScreen';
+import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
+import { localNetworkBridge } from '../../connection/localNetworkBridge';
+import { MainTabs } from './MainTabs';
+
+// The camera panels reach the native stream through the app's local-network bridge.
+const CAMERA_DEPS = { bridge: localNetworkBridge, fetch: platformSnapshotFetch };
+
+function WithCameraDeps({ children }: { children: ReactNode }) {
+  return <CameraViewDepsContext.Provider value={CAMERA_DEPS}>{children}</CameraViewDepsContext.Provider>;
+}
+
+/** The screens of the main route set that hold real content: the tabs and the camera. */
+export function MainTabsWithDeps() {
+  return (
+    <WithCameraDeps>
+      <MainTabs />
+    </WithCameraDeps>
+  );
+}
+
+export function CameraWithDeps() {
+  return (
+    <WithCameraDeps>
+      <CameraScreen />
+    </WithCameraDeps>
+  );
+}
