@@ -104,6 +104,8 @@ export const liveDemoSuites = [
           } catch {
             throw new Error('with its decoder unreachable the scanner showed no sentence about it within 15 s');
           }
+          // The last audit sees the dialog once it has finished opening (the page marks it a dialog only then).
+          await page.getByRole('dialog', { name: 'Scan the Pi pairing QR code' }).waitFor({ timeout: 5_000 });
         },
       },
     ],
