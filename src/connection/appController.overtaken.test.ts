@@ -3,7 +3,7 @@
  * stream report whose waits end after the operator started the simulation. Each must leave the
  * simulation in charge and never store or publish the older operation's outcome.
  */
-import { ADDRESSES, until, type Harness } from '../../test/controllerHarness';
+import { ADDRESSES, startHarness, until, type Harness } from '../../test/controllerHarness';
 import { FakeBridge } from '../../test/fakeBridge';
 import {
   PROBE_PATH,
@@ -19,6 +19,7 @@ import {
 import { TransportError } from '../api/errors';
 import { queryKeys, queryScope } from '../api/queryKeys';
 import type { RealtimeHandlers } from '../api/realtimeSubscription';
+import { createSimulationTransport } from '../simulation/mockTransport';
 import type { SessionTransport } from './appControllerPorts';
 
 let harness: Harness | null = null;
