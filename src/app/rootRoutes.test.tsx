@@ -85,4 +85,16 @@ describe('RootNavigator', () => {
     view.rerender(<Root value={contextIn('SESSION_EXPIRED')} />);
     expect(await screen.findByTestId('pairing-scroll')).toBeOnTheScreen();
   });
+
+  it('after a lost session, pairing starts from the address last used, with the reason above it', async () => {
+    const endpoint = 'https://192.168.4.1:8443';
+    const connected = fakeAppContext({ connection: { ...initialConnection(), phase: 'CONNECTED', endpoint }, sessionValidated: true, service: SERVICE });
+    const view = await renderWithProviders(<Root value={connected} />);
+    expect(await screen.findByTestId('monitoring-dashboard')).toBeOnTheScreen();
+    const detail = 'The controller session is no longer valid.';
+    view.rerender(<Root value={fakeAppContext({ connection: { ...initialConnection(), phase: 'SESSION_EXPIRED', endpoint: null, detail } })} />);
+    expect(await screen.findByTestId('pairing-scroll')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Controller address').props.value).toBe(endpoint);
+    expect(screen.getByText(detail)).toBeOnTheScreen();
+  });
 });

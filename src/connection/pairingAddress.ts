@@ -45,3 +45,16 @@ export const waitingForController = (endpoint: string): string => `Waiting for t
 
 /** A wait longer than this says what it waits for. */
 export const SLOW_WAIT_MS = 1_000;
+
+// The last controller address this run connected or tried to connect to. A lost session drops
+// the connection's endpoint; the pairing screen then starts from this address instead of a
+// default, so the operator pairs again with the controller they were using.
+let lastAddress: string | null = null;
+
+export function rememberControllerAddress(endpoint: string | null): void {
+  if (endpoint) lastAddress = endpoint;
+}
+
+export function lastControllerAddress(): string | null {
+  return lastAddress;
+}

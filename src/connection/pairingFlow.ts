@@ -78,6 +78,8 @@ export interface PairingFlowDeps {
   readonly services: PairingServices;
   /** The build's Internet address of the controller; empty when it has none. */
   readonly internetOrigin: string;
+  /** The address last used in this run, for a connection that has lost its endpoint. */
+  readonly lastAddress?: string | null;
 }
 
 // ---- snapshot --------------------------------------------------------------------------------
@@ -170,7 +172,7 @@ export class PairingFlow {
     this.app = deps.app;
     this.services = deps.services;
     this.state = {
-      address: initialAddress(deps.app.connection.endpoint, deps.internetOrigin),
+      address: initialAddress(deps.app.connection.endpoint ?? deps.lastAddress ?? null, deps.internetOrigin),
       addressTyped: false,
       pin: '',
       pairing: false,

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useApp } from '../app/AppContext';
 import { config } from '../platform/buildSettings';
+import { lastControllerAddress } from './pairingAddress';
 import { PairingFlow, type PairingFlowSnapshot } from './pairingFlow';
 import { usePairingServices } from './usePairingServices';
 
@@ -12,7 +13,7 @@ import { usePairingServices } from './usePairingServices';
 export function usePairingFlow(): readonly [PairingFlowSnapshot, PairingFlow] {
   const app = useApp();
   const services = usePairingServices();
-  const [flow] = useState(() => new PairingFlow({ app, services, internetOrigin: config.internetOrigin }));
+  const [flow] = useState(() => new PairingFlow({ app, services, internetOrigin: config.internetOrigin, lastAddress: lastControllerAddress() }));
   useEffect(() => {
     flow.setApp(app);
   }, [flow, app]);

@@ -2,6 +2,7 @@ import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { rememberControllerAddress } from '../../connection/pairingAddress';
 import { PairingScreen } from '../../connection/PairingScreen';
 import { FeederScreen } from '../../feeder/FeederScreen';
 import { useApp } from '../AppContext';
@@ -27,6 +28,11 @@ export function RootNavigator() {
   const app = useApp();
   const { colors } = useTheme();
   const routes = rootRouteSet(app);
+  const endpoint = app.connection.endpoint;
+  useEffect(() => {
+    // Kept for the pairing screen: a lost session drops the endpoint from the connection.
+    rememberControllerAddress(endpoint);
+  }, [endpoint]);
   useEffect(() => {
     // A new install starts on pairing; the main tabs are fetched behind it.
     if (routes === 'PAIRING') return prefetchMainTabs();
