@@ -5,7 +5,8 @@
  */
 import type { SecureStorage } from '../platform/secureStorage';
 import type { PendingPulseFeed, PendingPulseStore } from './feederApi';
-import { FeederError, isPositiveNumber, isRecord, parsesAsTime } from './pulseRecords';
+import { FeederError, isPositiveNumber, parsesAsTime } from './pulseRecords';
+import { isJsonObject } from '../api/jsonShape';
 
 export const PENDING_MANUAL_FEED_KEY = 'marlwick.pending-manual-feed';
 export const PENDING_STEP_TEST_KEY = 'marlwick.pending-stepper-test.v1';
@@ -49,7 +50,7 @@ export class SecureManualFeedStore implements ManualFeedStore {
       throw new FeederError(FEED_STORE_TEXTS.unreadable);
     }
     if (
-      !isRecord(parsed) ||
+      !isJsonObject(parsed) ||
       typeof parsed.key !== 'string' ||
       !parsed.key.startsWith(MANUAL_FEED_KEY_PREFIX) ||
       !isPositiveNumber(parsed.grams) ||

@@ -6,7 +6,6 @@
  */
 import {
   FeederError,
-  isRecord,
   pulseActive,
   pulseExecution,
   pulsePreview,
@@ -15,6 +14,7 @@ import {
   type PulsePreview,
   type PulseStatus,
 } from './pulseRecords';
+import { isJsonObject } from '../api/jsonShape';
 import type { ControllerRequest } from '../api/controllerRequest';
 import { randomUuid } from '../platform/randomUuid';
 
@@ -76,7 +76,7 @@ function segment(value: string): string {
 }
 
 function statusOf(failure: unknown): unknown {
-  return isRecord(failure) || failure instanceof Error ? (failure as { status?: unknown }).status : undefined;
+  return isJsonObject(failure) || failure instanceof Error ? (failure as { status?: unknown }).status : undefined;
 }
 
 export function createFeederApi(
@@ -96,7 +96,7 @@ export function createFeederApi(
     const record = await store.read();
     if (record === null || record === undefined) return null;
     if (
-      !isRecord(record) ||
+      !isJsonObject(record) ||
       record.scope !== endpoint() ||
       typeof record.key !== 'string' ||
       record.key === '' ||

@@ -9,7 +9,8 @@ import type { FeederApi, FeederRequest } from './feederApi';
 import { feedInProgress, feedingEvent } from './feedingEvent';
 import type { ManualFeedStore } from './feedStores';
 import { feederStatus, type FeederSummary } from './manualFeederStatus';
-import { isRecord, type PulseStatus } from './pulseRecords';
+import { type PulseStatus } from './pulseRecords';
+import { isJsonObject } from '../api/jsonShape';
 
 export const FEED_NOW_TEXTS = {
   sessionRequired: 'A validated controller session is required.',
@@ -72,7 +73,7 @@ export class FeederSide {
       if (status === 404 || status === 501) throw new CapabilityPendingError(FEEDER_STATUS_CAPABILITY);
       throw failure;
     }
-    if (isRecord(reply) && reply.version === 2) {
+    if (isJsonObject(reply) && reply.version === 2) {
       const pulse = await this.deps.feederApi.status();
       this.feederStatusObserved = true;
       this.pulseFeeding = true;
@@ -121,7 +122,7 @@ export class FeederSide {
     if ((await store.read()) !== null) throw new Error(FEED_NOW_TEXTS.pending);
     const [system, summary] = await Promise.all([this.deps.getSystemState(), this.getFeederStatus()]);
     const permitted =
-      isRecord(system) &&
+      isJsonObject(system) &&
       system.safetyLevel === 'NORMAL' &&
       system.automationLocked === false &&
       summary.available &&

@@ -2,7 +2,8 @@
  * The automatic feeding schedule as the pulse feeder status gives it: the next feeding worded
  * in the farm's time zone, meal times, and the note about a last feed that needs review.
  */
-import { isRecord, type PulseStatus } from './pulseRecords';
+import { type PulseStatus } from './pulseRecords';
+import { isJsonObject } from '../api/jsonShape';
 
 export const FARM_TIME_ZONE = 'Asia/Manila';
 export const FARM_LOCALE = 'en-PH';
@@ -34,18 +35,18 @@ export interface PresetScheduleView {
 }
 
 function readProfile(value: unknown): ScheduleProfile | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const meals = Array.isArray(value.meals)
-    ? value.meals.filter((meal): meal is ScheduleMeal => isRecord(meal) && typeof meal.timeOfDay === 'string' && typeof meal.grams === 'number')
+    ? value.meals.filter((meal): meal is ScheduleMeal => isJsonObject(meal) && typeof meal.timeOfDay === 'string' && typeof meal.grams === 'number')
     : [];
   return { available: value.available === true, meals };
 }
 
 export function presetScheduleOf(status: PulseStatus | null | undefined): PresetScheduleView | null {
   const raw = status?.presetSchedule;
-  if (!isRecord(raw)) return null;
+  if (!isJsonObject(raw)) return null;
   const profiles: Partial<Record<Frequency, ScheduleProfile>> = {};
-  if (isRecord(raw.profiles)) {
+  if (isJsonObject(raw.profiles)) {
     for (const frequency of FREQUENCIES) {
       const profile = readProfile(raw.profiles[String(frequency)]);
       if (profile) profiles[frequency] = profile;

@@ -1,5 +1,6 @@
 /** How the feeder screens word the pulse feeder's state and its failed requests. */
-import { isRecord, type PulseStatus } from './pulseRecords';
+import { type PulseStatus } from './pulseRecords';
+import { isJsonObject } from '../api/jsonShape';
 
 export const FEEDER_STATUS_WAITING = 'Feeder status unavailable: waiting for the controller service.';
 export const FEEDER_SETUP_REQUIRED = 'Save the feeding amounts and limits in Control Admin.';
@@ -12,7 +13,7 @@ export function feederStatusMessage(status: PulseStatus | null | undefined): str
   if (!status) return FEEDER_STATUS_WAITING;
   if (!status.configuration) return FEEDER_SETUP_REQUIRED;
   const run = status.stepperRun;
-  if (isRecord(run) && run.state !== 'READY') {
+  if (isJsonObject(run) && run.state !== 'READY') {
     const reason = typeof run.reason === 'string' && run.reason !== '' ? run.reason : String(run.state);
     return `Controller not ready: ${reason}.`;
   }
@@ -28,7 +29,7 @@ function includesAny(text: string, parts: readonly string[]): boolean {
 
 export function feederErrorMessage(failure: unknown): string {
   const message = failure instanceof Error && failure.message !== '' ? failure.message : FEEDER_REQUEST_FAILED;
-  const raw = isRecord(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
+  const raw = isJsonObject(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
   const code = raw === undefined || raw === null ? '' : String(raw);
   if (code === 'VALIDATION_FAILED') {
     if (includesAny(message, ['at least one pulse', 'rounded movement'])) {

@@ -1,7 +1,8 @@
 /** The manual feeder's feeding activity record, its wording, and whether it is still under way. */
 import { isCanonicalUuid } from '../api/textChecks';
 import { feedInProgress } from './feedInProgress';
-import { FeederError, isFiniteNumber, isPositiveNumber, isRecord } from './pulseRecords';
+import { FeederError, isPositiveNumber } from './pulseRecords';
+import { isFiniteNumber, isJsonObject } from '../api/jsonShape';
 
 export { feedInProgress };
 
@@ -47,7 +48,7 @@ export function feedingEvent(value: unknown): FeedingEvent {
   const fail = (): never => {
     throw new FeederError(INVALID_FEEDING_EVENT);
   };
-  if (!isRecord(value)) return fail();
+  if (!isJsonObject(value)) return fail();
   const keys = Object.keys(value);
   if (keys.length !== MEMBERS.length || !MEMBERS.every((name) => Object.prototype.hasOwnProperty.call(value, name))) fail();
   if (!isCanonicalUuid(value.eventId)) fail();

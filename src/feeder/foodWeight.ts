@@ -5,7 +5,7 @@
  * never as the current weight.
  */
 import type { PulseStatus } from './pulseRecords';
-import { isRecord } from './pulseRecords';
+import { isJsonObject } from '../api/jsonShape';
 
 export const MAX_WEIGHT_VALIDITY_MS = 5_000;
 export const LAST_KNOWN_LIFETIME_MS = 60_000;
@@ -28,7 +28,7 @@ export async function readFoodWeight(read: () => Promise<PulseStatus>, mono: () 
   const startedAt = mono();
   const status = await read();
   const receivedAt = mono();
-  const weight = isRecord(status.foodWeight) ? status.foodWeight : {};
+  const weight = isJsonObject(status.foodWeight) ? status.foodWeight : {};
   const validFor = weight.validForMs;
   const expiresAt = typeof validFor === 'number' && validFor > 0 && validFor <= MAX_WEIGHT_VALIDITY_MS ? startedAt + validFor : 0;
   return { ...status, weightReceivedAt: receivedAt, weightExpiresAt: expiresAt };
@@ -69,7 +69,7 @@ export class FoodRemainingTracker {
   private seen = false;
 
   observe(status: TimedPulseStatus | null | undefined, mono: number, wall: number): { remaining: FoodRemaining; redrawAt: number | null } {
-    const weight = status && isRecord(status.foodWeight) ? status.foodWeight : null;
+    const weight = status && isJsonObject(status.foodWeight) ? status.foodWeight : null;
     const state = weight?.status;
     const gramsValue = weight?.currentWeightGrams ?? status?.currentWeightGrams;
     const grams = typeof gramsValue === 'number' ? gramsValue : Number.NaN;

@@ -3,7 +3,8 @@
  * summary that both kinds of feeder give the data queries.
  */
 import { feedInProgress, feedingEvent, isControllerDateTime, type FeedingEvent } from './feedingEvent';
-import { FeederError, isFiniteNumber, isPositiveNumber, isRecord } from './pulseRecords';
+import { FeederError, isPositiveNumber } from './pulseRecords';
+import { isFiniteNumber, isJsonObject } from '../api/jsonShape';
 
 export const MANUAL_STATUS_TEXTS = {
   invalid: 'The controller returned an invalid feeder status.',
@@ -41,17 +42,17 @@ function calibrationHolds(calibration: Record<string, unknown>): boolean {
     Array.isArray(trials) &&
     trials.length > 0 &&
     trials.every(
-      (trial: unknown) => isRecord(trial) && isInteger(trial.steps) && trial.steps >= 1 && isFiniteNumber(trial.measuredGrams) && trial.measuredGrams >= 0,
+      (trial: unknown) => isJsonObject(trial) && isInteger(trial.steps) && trial.steps >= 1 && isFiniteNumber(trial.measuredGrams) && trial.measuredGrams >= 0,
     )
   );
 }
 
 /** Maps the manual feeder's status reply to the feeder summary, or fails with one fixed sentence. */
 export function feederStatus(reply: unknown): FeederSummary {
-  if (!isRecord(reply)) throw new FeederError(MANUAL_STATUS_TEXTS.invalid);
+  if (!isJsonObject(reply)) throw new FeederError(MANUAL_STATUS_TEXTS.invalid);
   if (Object.keys(reply).some((name) => !MEMBERS.has(name))) throw new FeederError(MANUAL_STATUS_TEXTS.unsupported);
   const { calibration, limits } = reply;
-  if (!isRecord(calibration) || !isRecord(limits)) throw new FeederError(MANUAL_STATUS_TEXTS.invalid);
+  if (!isJsonObject(calibration) || !isJsonObject(limits)) throw new FeederError(MANUAL_STATUS_TEXTS.invalid);
   if (!calibrationHolds(calibration)) throw new FeederError(MANUAL_STATUS_TEXTS.invalidConfiguration);
   if (!isPositiveNumber(limits.maxGramsPerFeed) || !isInteger(limits.maxFeedsPerDay) || limits.maxFeedsPerDay < 1) {
     throw new FeederError(MANUAL_STATUS_TEXTS.invalidConfiguration);

@@ -10,7 +10,8 @@ import type { FeederApi } from './feederApi';
 import { feederSchedule, presetScheduleOf, uncertainFeed, type FeederScheduleView, type PresetScheduleView } from './feederSchedule';
 import { feederErrorMessage, feederStatusMessage } from './feederWording';
 import { FoodRemainingTracker, readFoodWeight, type FoodRemaining, type TimedPulseStatus } from './foodWeight';
-import { isRecord, pulseActive, type PendingRequestNote, type PulsePreview } from './pulseRecords';
+import { pulseActive, type PendingRequestNote, type PulsePreview } from './pulseRecords';
+import { isJsonObject } from '../api/jsonShape';
 
 export const POLL_INTERVAL_MS = 1_000;
 export const PREVIEW_DELAY_MS = 250;
@@ -80,7 +81,7 @@ function sameJson(left: unknown, right: unknown): boolean {
 }
 
 function historyLine(entry: unknown): string | null {
-  if (!isRecord(entry) || typeof entry.startedAt !== 'string' || typeof entry.status !== 'string') return null;
+  if (!isJsonObject(entry) || typeof entry.startedAt !== 'string' || typeof entry.status !== 'string') return null;
   const at = Date.parse(entry.startedAt);
   const when = Number.isNaN(at) ? entry.startedAt : new Date(at).toLocaleString();
   const grams = typeof entry.estimatedGrams === 'number' ? ` · ${entry.estimatedGrams} g estimated` : '';
@@ -390,7 +391,7 @@ export class PulseFeederFlow {
     const observed = this.tracker.observe(usable, this.ports.mono(), this.ports.wall());
     this.foodRedrawAt = observed.redrawAt;
     const food = observed.remaining;
-    const weight = isRecord(status?.foodWeight) ? status.foodWeight : null;
+    const weight = isJsonObject(status?.foodWeight) ? status.foodWeight : null;
     const required = execution?.requiredPulses;
     const emitted = execution?.emittedPulses;
     const progress =
@@ -406,7 +407,7 @@ export class PulseFeederFlow {
       statusBox: setupRequired ? 'Setup required' : active ? 'Feeding' : status?.available ? 'Ready' : status !== null ? 'Waiting for motor' : 'Unavailable',
       schedule: feederSchedule(usable, this.ports.wall()),
       presetSchedule: presetScheduleOf(usable),
-      hasPresetSchedule: isRecord(status?.presetSchedule),
+      hasPresetSchedule: isJsonObject(status?.presetSchedule),
       configurationRevision: status?.configuration?.revision ?? null,
       amountText: this.amountText,
       amountEditable: !this.starting && pending === undefined,

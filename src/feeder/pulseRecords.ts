@@ -3,6 +3,7 @@
  * test), the version-2 feeder status and the preview of a feed. Each validator returns the
  * record unchanged or fails with one fixed sentence; nothing partial is ever used.
  */
+import { isFiniteNumber, isJsonObject } from '../api/jsonShape';
 
 export const EXECUTION_STATUSES = ['requested', 'running', 'stopping', 'completed', 'failed', 'cancelled', 'interrupted', 'skipped'] as const;
 export type ExecutionStatus = (typeof EXECUTION_STATUSES)[number];
@@ -89,14 +90,6 @@ export class FeederError extends Error {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 export function isPositiveNumber(value: unknown): value is number {
   return isFiniteNumber(value) && value > 0;
 }
@@ -143,13 +136,13 @@ function executionHolds(value: Record<string, unknown>): boolean {
 }
 
 export function pulseExecution(value: unknown): PulseExecution {
-  if (!isRecord(value) || !executionHolds(value)) throw new FeederError(PULSE_TEXTS.invalidExecution);
+  if (!isJsonObject(value) || !executionHolds(value)) throw new FeederError(PULSE_TEXTS.invalidExecution);
   return value as unknown as PulseExecution;
 }
 
 function configurationHolds(value: unknown): boolean {
   if (value === null) return true;
-  if (!isRecord(value)) return false;
+  if (!isJsonObject(value)) return false;
   return (
     typeof value.revision === 'number' &&
     Number.isInteger(value.revision) &&
@@ -160,7 +153,7 @@ function configurationHolds(value: unknown): boolean {
 
 export function pulseStatus(value: unknown): PulseStatus {
   if (
-    !isRecord(value) ||
+    !isJsonObject(value) ||
     value.version !== 2 ||
     value.measuredAccuracyVerified !== false ||
     typeof value.available !== 'boolean' ||
@@ -176,7 +169,7 @@ export function pulseStatus(value: unknown): PulseStatus {
 
 export function pulsePreview(value: unknown): PulsePreview {
   if (
-    !isRecord(value) ||
+    !isJsonObject(value) ||
     !isIntegerIn(value.revision, 1, Number.MAX_SAFE_INTEGER) ||
     !isIntegerIn(value.requiredPulses, 1, 100_000) ||
     value.measuredGrams !== null ||
