@@ -82,3 +82,34 @@ export function feederSideOn(rig: FeederRig, options: TransportOptions = {}): { 
   const transport = rig.transport(options);
   return { side: transport, transport };
 }
+
+/** The controller clock a per-test rig starts on. */
+export const RIG_START_MS = Date.parse('2026-03-02T01:00:00Z');
+
+export interface RigPerTest {
+  /** The rig of the running test. */
+  readonly rig: FeederRig;
+  /** The emulator's clock, back at `RIG_START_MS` when each test starts; tests move it on. */
+  now: number;
+}
+
+/** A fresh rig for each test of the calling file, on a controller clock the test moves by hand. */
+export function feederRigPerTest(): RigPerTest {
+  let rig: FeederRig | undefined;
+  const current = {
+    get rig(): FeederRig {
+      if (rig === undefined) throw new Error('The feeder rig exists only while a test runs.');
+      return rig;
+    },
+    now: RIG_START_MS,
+  };
+  beforeEach(async () => {
+    current.now = RIG_START_MS;
+    rig = await startFeederRig({ now: () => current.now });
+  });
+  afterEach(async () => {
+    await rig?.close();
+    rig = undefined;
+  });
+  return current;
+}
