@@ -22,10 +22,15 @@ export async function screenOf(page) {
   }, SCREEN_MARKERS);
 }
 
-/** Runs the audit once; the page keeps the engine for later audits. */
-export async function auditPage(page) {
+/** Puts axe-core's engine into the page unless it is there already (the page keeps it). */
+export async function loadAxe(page) {
   const loaded = await page.evaluate('typeof window.axe === "object"');
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+}
+
+/** Runs the audit once; the page keeps the engine for later audits. */
+export async function auditPage(page) {
+  await loadAxe(page);
   const result = await page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] })`);
   const describe = (violation) => ({
     id: violation.id,

@@ -2,12 +2,9 @@
 // browser has no native stream, so the panel runs on the snapshot fallback: unlock with the PIN,
 // see the picture change, hold an arrow and read the hold's start, renewals and stop in the
 // controller's ledger. A wrong PIN shows the controller's own sentence.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { auditPage } from './axe.mjs';
+import { startSimulation, typePairing } from './browserSteps.mjs';
 
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const BOOT_TIMEOUT = 30_000;
 const COMMANDS = '/api/v1/camera/servo/commands';
 
 async function startController() {
@@ -15,15 +12,6 @@ async function startController() {
   const { cameraDeskOf } = await import('../emulator/cameraDesk.ts');
   const emulator = await startEmulator({ seed: 14 });
   return { emulator, camera: cameraDeskOf(emulator.state) };
-}
-
-async function pair(page, url, emulator) {
-  await page.goto(url);
-  const address = page.getByLabel('Controller address');
-  await address.waitFor({ timeout: BOOT_TIMEOUT });
-  await address.fill(emulator.url);
-  await page.getByLabel('Pairing PIN').fill(emulator.currentPin());
-  await page.getByRole('button', { name: 'Pair device' }).click();
 }
 
 /** Opens the camera screen from the dashboard's "Live Tank View" panel. */
@@ -58,12 +46,11 @@ async function frameSource(page) {
   });
 }
 
+/** Serious and critical axe-core violations fail the check. */
 async function audit(page) {
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.addScriptTag({ content: AXE_SOURCE });
-  const result = await page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] })`);
-  const failing = result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  const { failing } = await auditPage(page);
   if (failing.length > 0) {
-    const lines = failing.map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).slice(0, 3).join('; ')})`);
+    const lines = failing.map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.join('; ')})`);
     throw new Error(`accessibility: ${lines.join(' | ')}`);
   }
 }
@@ -85,7 +72,7 @@ const cameraSuite = {
     {
       name: "a wrong camera PIN shows the controller's message",
       async run({ page, url, emulator, artifacts }) {
-        await pair(page, url, emulator);
+        await typePairing(page, url, emulator);
         await openCamera(page, artifacts);
         await unlock(page, '000000');
         const error = page.getByTestId('camera-error').last();
@@ -98,7 +85,7 @@ const cameraSuite = {
     {
       name: 'unlocked, the snapshot fallback shows a changing picture and hold-to-move starts, renews and stops',
       async run({ page, url, emulator, camera, artifacts }) {
-        await pair(page, url, emulator);
+        await typePairing(page, url, emulator);
         await openCamera(page);
         await unlock(page, camera.pin);
         await page.getByText('SNAPSHOT FALLBACK').first().waitFor({ timeout: 15_000 });
@@ -154,13 +141,6 @@ const cameraSuite = {
     },
   ],
 };
-
-async function startSimulation(page, url) {
-  await page.goto(url);
-  const entry = page.getByRole('button', { name: 'Start simulation instead' });
-  await entry.waitFor({ timeout: BOOT_TIMEOUT });
-  await entry.click();
-}
 
 const simulationSuite = {
   name: 'camera in the simulation',

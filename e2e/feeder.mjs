@@ -2,22 +2,16 @@
 // a previewed feed confirmed by its STEP pulses and watched to completion, a feed whose reply
 // is lost after the controller committed it (unknown on screen, reconciled by its key after a
 // reload, one feed in the ledger), and axe-core over the feeder screens.
-import { readFileSync } from 'node:fs';
+import { loadAxe } from './axe.mjs';
+import { simulationEntry, typePairing } from './browserSteps.mjs';
 
-const BOOT_TIMEOUT = 30_000;
 const PENDING_PULSE_FEED = 'marlwick.pending-pulse-feed.v2';
-const AXE_SOURCE = readFileSync(new URL('../node_modules/axe-core/axe.min.js', import.meta.url), 'utf8');
 
 /** The dashboard stays mounted under the Feeder route: only what is on show counts. */
 const shown = (locator) => locator.filter({ visible: true }).first();
 
 async function pair(page, url, emulator) {
-  await page.goto(url);
-  const address = page.getByLabel('Controller address');
-  await address.waitFor({ timeout: BOOT_TIMEOUT });
-  await address.fill(emulator.url);
-  await page.getByLabel('Pairing PIN').fill(emulator.currentPin());
-  await page.getByRole('button', { name: 'Pair device' }).click();
+  await typePairing(page, url, emulator);
   await page.getByText('QUICK FEED').first().waitFor({ timeout: 15_000 });
 }
 
@@ -29,7 +23,7 @@ async function openFeeder(page) {
 
 /** axe-core's WCAG 2 A and AA rules over the page as it is; any violation fails the check. */
 async function expectAccessible(page, where) {
-  if ((await page.evaluate(() => typeof window.axe)) === 'undefined') await page.addScriptTag({ content: AXE_SOURCE });
+  await loadAxe(page);
   const violations = await page.evaluate(async () => {
     const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
     return result.violations.map((v) => `${v.id} (${v.nodes.length}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
@@ -150,10 +144,7 @@ export const feederSimulationSuite = {
     {
       name: 'the dashboard panel and the Feeder route say manual feeding is unavailable in simulation',
       async run({ page, url, artifacts }) {
-        await page.goto(url);
-        const entry = page.getByRole('button', { name: 'Start simulation instead' });
-        await entry.waitFor({ timeout: BOOT_TIMEOUT });
-        await entry.click();
+        await (await simulationEntry(page, url)).click();
         await shown(page.getByText('Manual feeding unavailable in simulation'))
           .waitFor({ timeout: 15_000 })
           .catch(async (error) => {

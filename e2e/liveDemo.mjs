@@ -1,14 +1,8 @@
 // Browser checks of the demo as a new user meets it: a simulated farm that stays live, page
 // titles that name the screen, and a QR scanner whose decoder comes with the app.
-const BOOT_TIMEOUT = 30_000;
-const CARD = '[data-testid^="dashboard-metric-card-"]';
+import { BOOT_TIMEOUT, simulationEntry } from './browserSteps.mjs';
 
-async function startSimulation(page, url) {
-  await page.goto(url);
-  const entry = page.getByRole('button', { name: 'Start simulation instead' });
-  await entry.waitFor({ timeout: BOOT_TIMEOUT });
-  return entry;
-}
+const CARD = '[data-testid^="dashboard-metric-card-"]';
 
 async function expectTitle(page, wanted) {
   try {
@@ -29,7 +23,7 @@ export const liveDemoSuites = [
         async run({ page, url, artifacts }) {
           // The page's clock runs under the test's hand from the first script on.
           await page.clock.install();
-          const entry = await startSimulation(page, url);
+          const entry = await simulationEntry(page, url);
           await entry.click();
           await page.getByText('Tilapia + Leafy Greens').first().waitFor({ timeout: 15_000 });
           await page.locator(CARD).first().waitFor({ timeout: 15_000 });
@@ -55,7 +49,7 @@ export const liveDemoSuites = [
       {
         name: 'the page title names the screen',
         async run({ page, url }) {
-          const entry = await startSimulation(page, url);
+          const entry = await simulationEntry(page, url);
           await expectTitle(page, 'Pairing · Marlwick');
           await entry.click();
           await page.getByText('Tilapia + Leafy Greens').first().waitFor({ timeout: 15_000 });

@@ -1,5 +1,5 @@
 // Browser checks over the web export, grouped by the build they need.
-const BOOT_TIMEOUT = 30_000;
+import { BOOT_TIMEOUT, startSimulation as enterSimulation, typePairing } from './browserSteps.mjs';
 
 async function expectPairingRoute(page, url) {
   await page.goto(url);
@@ -72,15 +72,6 @@ async function startController() {
   return { emulator: await startEmulator({ seed: 5 }) };
 }
 
-async function typePairing(page, url, emulator, pin) {
-  await page.goto(url);
-  const address = page.getByLabel('Controller address');
-  await address.waitFor({ timeout: BOOT_TIMEOUT });
-  await address.fill(emulator.url);
-  await page.getByLabel('Pairing PIN').fill(pin);
-  await page.getByRole('button', { name: 'Pair device' }).click();
-}
-
 suites.push({
   name: 'pairing with the emulator',
   build: 'standard',
@@ -142,10 +133,7 @@ suites.push({
 });
 
 async function startSimulation(page, url) {
-  await page.goto(url);
-  const entry = page.getByRole('button', { name: 'Start simulation instead' });
-  await entry.waitFor({ timeout: BOOT_TIMEOUT });
-  await entry.click();
+  await enterSimulation(page, url);
   await page.getByText('Tilapia + Leafy Greens').first().waitFor({ timeout: 15_000 });
 }
 
