@@ -10,7 +10,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { ControllerRefusal } from './httpKit';
+import { ControllerRefusal, isPlainObject } from './httpKit';
 import type { EmulatorState } from './emulatorState';
 
 export type ExecutionStatus = 'requested' | 'running' | 'stopping' | 'completed' | 'failed' | 'cancelled' | 'interrupted' | 'skipped';
@@ -286,7 +286,7 @@ export class FeederDesk {
   feedNow(state: EmulatorState, key: string, body: unknown, now: number): Execution {
     const known = this.byKey.get(key);
     if (known !== undefined) return this.snapshot(this.executions.get(known)!, now);
-    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const fields = fieldsOf(body);
     const grams = fields.grams;
     const fault = this.faultQueue.shift();
     if (fault?.kind === 'refuse') {
@@ -440,7 +440,7 @@ export class FeederDesk {
   }
 
   selectSchedule(body: unknown): void {
-    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const fields = fieldsOf(body);
     if (typeof fields.enabled !== 'boolean') throw new ControllerRefusal(422, 'VALIDATION_FAILED', 'enabled must be true or false.');
     if ('configurationRevision' in fields) {
       if (this.configuration === null || fields.configurationRevision !== this.configuration.revision) {
@@ -506,7 +506,7 @@ export class FeederDesk {
   manualFeedNow(key: string, body: unknown, now: number): Record<string, unknown> {
     const known = this.activityByKey.get(key);
     if (known !== undefined) return this.activityRecord(this.activities.get(known)!, now);
-    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const fields = fieldsOf(body);
     const grams = fields.grams;
     const fault = this.faultQueue.shift();
     if (fault?.kind === 'refuse') throw new ControllerRefusal(fault.status, fault.status === 423 ? 'SAFETY_LOCKED' : 'FEED_REFUSED', 'The controller refused this feed.');
@@ -521,6 +521,11 @@ export class FeederDesk {
     const receipt = this.activityRecord(activity, now);
     return fault?.kind === 'otherAmount' ? { ...receipt, requestedGrams: fault.grams } : receipt;
   }
+}
+
+/** A request body's fields; anything but a JSON object has none. */
+function fieldsOf(body: unknown): Record<string, unknown> {
+  return isPlainObject(body) ? body : {};
 }
 
 const desks = new WeakMap<EmulatorState, FeederDesk>();
