@@ -262,11 +262,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
     }
     run.settle();
     // At most one feed per confirmed intent, each key once.
-    const feeds = rig.desk.feeds();
-    const keys = new Set(feeds.map((f) => f.key));
-    check(keys.size === feeds.length, 'the controller ran a key twice');
-    check(feeds.length <= intent, `${feeds.length} feeds ran for ${intent} intents`);
-    check(feeds.every((f) => [...keyOfIntent.values()].includes(f.key)), 'a feed ran under a key no intent sent');
+    run.checkFeedsRan(intent, 'intents', [...keyOfIntent.values()]);
   }
   // Whatever is still pending is reported truthfully at the end.
   await poll();

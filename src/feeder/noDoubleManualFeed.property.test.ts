@@ -161,10 +161,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         break;
     }
     run.settle();
-    const feeds = rig.desk.feeds();
-    check(new Set(feeds.map((f) => f.key)).size === feeds.length, 'the controller ran a key twice');
-    check(feeds.length <= confirmed, `${feeds.length} feeds ran for ${confirmed} confirmed`);
-    check(feeds.every((f) => sentKeys.includes(f.key)), 'a feed ran under a key the app never sent');
+    run.checkFeedsRan(confirmed, 'confirmed', sentKeys);
   }
 }
 

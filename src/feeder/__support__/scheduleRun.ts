@@ -20,6 +20,11 @@ export interface ScheduleRun {
   settle(): void;
   /** Whether the step found a violation so far. */
   violated(): boolean;
+  /**
+   * After a step: the controller ran each key at most once, no more feeds than `allowed` (the
+   * count `what` names), and none under a key the app did not send.
+   */
+  checkFeedsRan(allowed: number, what: string, sentKeys: readonly string[]): void;
   /** Starts a schedule: the clock back at the start, a new feeder, no faults, empty phone storage. */
   begin(): FeederDesk;
 }
@@ -28,21 +33,28 @@ export interface ScheduleRun {
 export function scheduleRuns(startMs: number): () => ScheduleRun {
   let run: ScheduleRun | null = null;
   let violations: string[] = [];
+  const check = (condition: boolean, what: string): void => {
+    if (!condition) {
+      violations.push(what);
+      throw new Violation(what);
+    }
+  };
   beforeAll(async () => {
     const state = { now: startMs };
     const rig = await startFeederRig({ now: () => state.now });
     run = Object.assign(state, {
       rig,
-      check(condition: boolean, what: string) {
-        if (!condition) {
-          violations.push(what);
-          throw new Violation(what);
-        }
-      },
+      check,
       settle() {
         if (violations.length > 0) throw new Violation(violations[0]);
       },
       violated: () => violations.length > 0,
+      checkFeedsRan(allowed: number, what: string, sentKeys: readonly string[]) {
+        const feeds = rig.desk.feeds();
+        check(new Set(feeds.map((f) => f.key)).size === feeds.length, 'the controller ran a key twice');
+        check(feeds.length <= allowed, `${feeds.length} feeds ran for ${allowed} ${what}`);
+        check(feeds.every((f) => sentKeys.includes(f.key)), 'a feed ran under a key the app never sent');
+      },
       begin() {
         state.now = startMs;
         violations = [];
