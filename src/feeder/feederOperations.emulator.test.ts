@@ -5,7 +5,7 @@
 import { CapabilityPendingError } from '../api/errors';
 import { FEED_NOW_TEXTS } from './feederOperations';
 import type { FeederSummary } from './manualFeederStatus';
-import { feederSideOn, feederRigPerTest } from './__support__/feederRig';
+import { feederRigPerTest } from './__support__/feederRig';
 
 const current = feederRigPerTest();
 
@@ -13,7 +13,7 @@ const stored = () => current.rig.pendingRecord();
 
 describe('on the pulse feeder', () => {
   it('gives the pulse summary and feeds through the preview and the pulse API', async () => {
-    const { side } = feederSideOn(current.rig);
+    const side = current.rig.transport();
     await expect(side.getFeederStatus()).resolves.toEqual({
       available: true,
       currentWeightGrams: null,
@@ -31,7 +31,7 @@ describe('on the pulse feeder', () => {
 
   it('turns a missing feeder status into a capability not available yet', async () => {
     current.rig.emulator.faults.add({ method: 'GET', path: '/api/v1/feeder/status', times: 1, fault: { kind: 'status', status: 404, body: { code: 'NOT_FOUND' } } });
-    const { side } = feederSideOn(current.rig);
+    const side = current.rig.transport();
     await expect(side.getFeederStatus()).rejects.toBeInstanceOf(CapabilityPendingError);
     // Not observed: the manual feed refuses as not available yet rather than guess.
     current.rig.desk.useManualFeeder();
@@ -43,7 +43,7 @@ describe('on the manual feeder', () => {
   beforeEach(() => current.rig.desk.useManualFeeder());
 
   it('keeps the record while the activity is under way, and the status clears it once verified', async () => {
-    const { side } = feederSideOn(current.rig);
+    const side = current.rig.transport();
     await expect(side.feedNow(12)).rejects.toBeInstanceOf(CapabilityPendingError);
     await side.getFeederStatus();
     const receipt = (await side.feedNow(12)) as { eventId: string; status: string };
@@ -61,7 +61,7 @@ describe('on the manual feeder', () => {
   });
 
   it('accepts the largest amount and refuses a gram more before anything is written', async () => {
-    const { side } = feederSideOn(current.rig);
+    const side = current.rig.transport();
     await side.getFeederStatus();
     await expect(side.feedNow(51)).rejects.toMatchObject({ status: 423, code: 'SAFETY_LOCKED', message: FEED_NOW_TEXTS.notPermitted });
     expect(stored()).toBeNull();
@@ -70,7 +70,7 @@ describe('on the manual feeder', () => {
   });
 
   it('refuses to feed outside the normal safety state', async () => {
-    const { side } = feederSideOn(current.rig);
+    const side = current.rig.transport();
     await side.getFeederStatus();
     current.rig.emulator.state.setSafetyLevel('WARNING');
     await expect(side.feedNow(5)).rejects.toThrow(FEED_NOW_TEXTS.notPermitted);
@@ -79,7 +79,7 @@ describe('on the manual feeder', () => {
 
   it('reports a time-out as an unknown outcome, keeps the record and blocks the next feed', async () => {
     current.rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'delay', ms: 2_000 } });
-    const { side } = feederSideOn(current.rig, { timeoutMs: 200 });
+    const side = current.rig.transport({ timeoutMs: 200 });
     await side.getFeederStatus();
     await expect(side.feedNow(12)).rejects.toMatchObject({ status: 0, code: 'FEED_OUTCOME_UNKNOWN', message: FEED_NOW_TEXTS.outcomeUnknown });
     expect(stored()).toMatchObject({ eventId: null });
@@ -93,7 +93,7 @@ describe('on the manual feeder', () => {
     [423, 'SAFETY_LOCKED'],
   ])('clears the record of a feed refused with %i and reports the refusal', async (status, code) => {
     current.rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'status', status, body: { code, detail: 'Refused by the controller.' } } });
-    const { side } = feederSideOn(current.rig);
+    const side = current.rig.transport();
     await side.getFeederStatus();
     await expect(side.feedNow(12)).rejects.toMatchObject({ status, code, message: 'Refused by the controller.' });
     expect(stored()).toBeNull();
@@ -101,7 +101,7 @@ describe('on the manual feeder', () => {
 
   it('marks the manual endpoint missing after a 404, for the life of the transport', async () => {
     current.rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'status', status: 404, body: { code: 'NOT_FOUND' } } });
-    const { side } = feederSideOn(current.rig);
+    const side = current.rig.transport();
     await side.getFeederStatus();
     await expect(side.feedNow(12)).rejects.toThrow('Feed Now API is not available from the current Marlwick backend.');
     expect(stored()).toBeNull();
@@ -110,7 +110,7 @@ describe('on the manual feeder', () => {
 
   it('reports a receipt for another amount as an unknown outcome', async () => {
     current.rig.desk.addFault({ kind: 'otherAmount', grams: 13 });
-    const { side } = feederSideOn(current.rig);
+    const side = current.rig.transport();
     await side.getFeederStatus();
     await expect(side.feedNow(12)).rejects.toMatchObject({ code: 'FEED_OUTCOME_UNKNOWN' });
     expect(stored()).not.toBeNull();
@@ -118,8 +118,8 @@ describe('on the manual feeder', () => {
 
   it('lets one transport of the app dispatch at a time', async () => {
     current.rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'delay', ms: 150 } });
-    const first = feederSideOn(current.rig).side;
-    const second = feederSideOn(current.rig).side;
+    const first = current.rig.transport();
+    const second = current.rig.transport();
     await first.getFeederStatus();
     await second.getFeederStatus();
     const running = first.feedNow(12);

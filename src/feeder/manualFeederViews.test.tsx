@@ -15,7 +15,7 @@ import { FeederPanel } from './FeederPanel';
 import { LegacyFeederPanel } from './LegacyFeederPanel';
 import { LegacyFeederScreen } from './LegacyFeederScreen';
 import { MANUAL_FEEDER_TEXTS, panelAmount } from './manualFeederRules';
-import { feederSideOn, startFeederRig, type FeederRig } from './__support__/feederRig';
+import { startFeederRig, type FeederRig } from './__support__/feederRig';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -78,11 +78,11 @@ describe('on the emulator’s manual feeder', () => {
   beforeEach(async () => {
     rig = await startFeederRig();
     rig.desk.useManualFeeder();
-    const { side, transport } = feederSideOn(rig);
+    const transport = rig.transport();
     // The transport's own feeder operations, as the transport delegates them.
     service = Object.assign(Object.create(transport) as ControllerService, {
-      getFeederStatus: () => side.getFeederStatus(),
-      feedNow: (grams: number) => side.feedNow(grams),
+      getFeederStatus: () => transport.getFeederStatus(),
+      feedNow: (grams: number) => transport.feedNow(grams),
     });
   });
 

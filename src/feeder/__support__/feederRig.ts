@@ -77,12 +77,6 @@ export async function startFeederRig(options: { now?: () => number; seed?: numbe
   };
 }
 
-/** The transport's feeder operations, for the manual-feeder tests (the transport itself). */
-export function feederSideOn(rig: FeederRig, options: TransportOptions = {}): { side: HttpTransport; transport: HttpTransport } {
-  const transport = rig.transport(options);
-  return { side: transport, transport };
-}
-
 /** The controller clock a per-test rig starts on. */
 export const RIG_START_MS = Date.parse('2026-03-02T01:00:00Z');
 
