@@ -5,33 +5,31 @@
 import { FLOW_TEXTS, PulseFeederFlow } from './pulseFeederFlow';
 import { FEEDER_SETUP_REQUIRED } from './feederWording';
 import { ManualTimers, until } from './__support__/manualTimers';
-import { startFeederRig, type FeederRig } from './__support__/feederRig';
+import { feederRigPerTest } from './__support__/feederRig';
 
-let controllerNow = Date.parse('2026-03-02T01:00:00Z');
-let rig: FeederRig;
 let timers: ManualTimers;
 let flow: PulseFeederFlow;
 
-const statusReads = () => rig.emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/feeder/status').length;
-
-beforeEach(async () => {
-  controllerNow = Date.parse('2026-03-02T01:00:00Z');
-  rig = await startFeederRig({ now: () => controllerNow });
-  timers = new ManualTimers();
+// Declared before the rig's own hooks: the flow is disposed before its controller closes.
+afterEach(() => {
+  flow?.dispose();
 });
 
-afterEach(async () => {
-  flow?.dispose();
-  await rig.close();
+const current = feederRigPerTest();
+
+const statusReads = () => current.rig.emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/feeder/status').length;
+
+beforeEach(() => {
+  timers = new ManualTimers();
 });
 
 function startFlow(): PulseFeederFlow {
   flow = new PulseFeederFlow({
-    api: rig.api({ timeoutMs: 500 }),
+    api: current.rig.api({ timeoutMs: 500 }),
     setTimer: timers.setTimer,
     clearTimer: timers.clearTimer,
     mono: () => timers.now,
-    wall: () => controllerNow,
+    wall: () => current.now,
   });
   flow.start();
   return flow;
@@ -73,7 +71,7 @@ describe('the pulse feeder flow', () => {
     await tick(50);
     await until(() => flow.getSnapshot().confirmation !== null, 'the preview');
     expect(flow.getSnapshot().confirmation).toMatchObject({ requiredPulses: 150 });
-    const previews = rig.emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/feeder/preview').map((entry) => entry.query);
+    const previews = current.rig.emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/feeder/preview').map((entry) => entry.query);
     expect(previews).toEqual(['grams=12', 'grams=7.5']);
   });
 
@@ -83,15 +81,15 @@ describe('the pulse feeder flow', () => {
     await previewFor('12');
     await flow.feed(flow.getSnapshot().confirmation!.preview);
     expect(flow.getSnapshot()).toMatchObject({ statusBox: 'Feeding', message: FLOW_TEXTS.inProgress, feedDisabled: true, stopDisabled: false });
-    controllerNow += 500;
+    current.now += 500;
     await tick(1000);
     await until(() => flow.getSnapshot().progress?.emittedPulses === 100, 'the pulses advancing');
     expect(flow.getSnapshot().progress?.text).toBe('100 of 240 STEP pulses');
-    controllerNow += 1000;
+    current.now += 1000;
     await tick(1000);
     await until(() => flow.getSnapshot().lastCompleted !== null, 'the completed feed');
     expect(flow.getSnapshot().lastCompleted).toBe('Last feed completed · 12 g estimated');
-    expect(rig.desk.feeds()).toHaveLength(1);
+    expect(current.rig.desk.feeds()).toHaveLength(1);
   });
 
   it('sends nothing when the confirmed preview was dropped while the question was open', async () => {
@@ -101,7 +99,7 @@ describe('the pulse feeder flow', () => {
     const shown = flow.getSnapshot().confirmation!.preview;
     flow.setAmount('13');
     await flow.feed(shown);
-    expect(rig.desk.feeds()).toHaveLength(0);
+    expect(current.rig.desk.feeds()).toHaveLength(0);
   });
 
   it('stops the motor at once; a feed whose record is pending is stopped by its key', async () => {
@@ -110,7 +108,7 @@ describe('the pulse feeder flow', () => {
     await previewFor('12');
     await flow.feed(flow.getSnapshot().confirmation!.preview);
     await flow.stop();
-    const cancel = rig.emulator.ledger.entries().find((entry) => entry.path.endsWith('/cancel'));
+    const cancel = current.rig.emulator.ledger.entries().find((entry) => entry.path.endsWith('/cancel'));
     // The record of the feed is pending: the stop goes by its key.
     expect(cancel?.path).toMatch(/^\/api\/v1\/feeder\/requests\/mobile-feed-/);
     expect(flow.getSnapshot()).toMatchObject({ statusBox: 'Ready', stopDisabled: true });
@@ -120,7 +118,7 @@ describe('the pulse feeder flow', () => {
     startFlow();
     await until(() => flow.getSnapshot().hasStatus, 'the first status');
     await previewFor('12');
-    rig.emulator.faults.add({ method: 'GET', path: '/api/v1/feeder/status', times: 2, fault: { kind: 'status', status: 503, body: { code: 'BUSY', detail: 'Controller busy.' } } });
+    current.rig.emulator.faults.add({ method: 'GET', path: '/api/v1/feeder/status', times: 2, fault: { kind: 'status', status: 503, body: { code: 'BUSY', detail: 'Controller busy.' } } });
     const before = statusReads();
     await tick(1000);
     await until(() => flow.getSnapshot().message === 'Controller busy.', 'the poll failure');
@@ -142,34 +140,34 @@ describe('the pulse feeder flow', () => {
   });
 
   it('shows setup required for a feeder without configuration', async () => {
-    rig.desk.configuration = null;
+    current.rig.desk.configuration = null;
     startFlow();
     await until(() => flow.getSnapshot().hasStatus, 'the first status');
     expect(flow.getSnapshot()).toMatchObject({ statusBox: 'Setup required', message: FEEDER_SETUP_REQUIRED, feedDisabled: true });
   });
 
   it('says the outcome is unknown, blocks Feed, and stops the pending request by its key', async () => {
-    rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'commitThenDrop' } });
+    current.rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'commitThenDrop' } });
     startFlow();
     await until(() => flow.getSnapshot().hasStatus, 'the first status');
     await previewFor('12');
     await flow.feed(flow.getSnapshot().confirmation!.preview);
     expect(flow.getSnapshot().actionFailure).toBe(FLOW_TEXTS.noReply);
-    rig.desk.forgetKeys();
+    current.rig.desk.forgetKeys();
     await flow.refresh();
     expect(flow.getSnapshot()).toMatchObject({ message: FLOW_TEXTS.outcomeUnknown, feedDisabled: true, stopDisabled: false, outcomeUnknown: true });
     await flow.stop();
-    const cancel = rig.emulator.ledger.entries().find((entry) => entry.path.endsWith('/cancel'));
+    const cancel = current.rig.emulator.ledger.entries().find((entry) => entry.path.endsWith('/cancel'));
     expect(cancel?.path).toMatch(/^\/api\/v1\/feeder\/requests\/mobile-feed-[0-9a-f-]+\/cancel$/);
     expect(flow.getSnapshot().outcomeUnknown).toBe(true);
     await flow.discardUnknown();
     // The controller forgot the key but not its motor: the feed it ran still shows, as it is.
     expect(flow.getSnapshot()).toMatchObject({ outcomeUnknown: false, statusBox: 'Feeding', message: FLOW_TEXTS.inProgress });
-    expect(rig.desk.feeds()).toHaveLength(1);
+    expect(current.rig.desk.feeds()).toHaveLength(1);
   });
 
   it('reads the status again right after a feed that got no reply: the pending request shows at once', async () => {
-    rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'drop' } });
+    current.rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'drop' } });
     startFlow();
     await until(() => flow.getSnapshot().hasStatus, 'the first status');
     await previewFor('12');
@@ -178,7 +176,7 @@ describe('the pulse feeder flow', () => {
   });
 
   it('publishes nothing when a poll brings an unchanged status', async () => {
-    rig.desk.loadCell.frozenAtMs = controllerNow;
+    current.rig.desk.loadCell.frozenAtMs = current.now;
     startFlow();
     await until(() => flow.getSnapshot().hasStatus, 'the first status');
     await tick(250);
