@@ -1,14 +1,14 @@
 /** The camera query, its data read as a camera status record. */
+import { isJsonObject } from '../api/jsonShape';
 import { useCamera } from './useCameraQueries';
 import type { CameraStatus } from './cameraAccess';
 
 const STATES: readonly string[] = ['LOCKED', 'UNAVAILABLE', 'AVAILABLE'];
 
 export function isCameraStatus(value: unknown): value is CameraStatus {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return false;
   const url = (field: unknown) => field === null || field === undefined || typeof field === 'string';
-  return typeof record.state === 'string' && STATES.includes(record.state) && url(record.previewUrl) && url(record.snapshotUrl);
+  return typeof value.state === 'string' && STATES.includes(value.state) && url(value.previewUrl) && url(value.snapshotUrl);
 }
 
 export function useCameraStatus() {
