@@ -4,7 +4,7 @@
  * or a snapshot request carries.
  */
 import { TransportError } from '../api/errors';
-import { isJsonObject } from '../api/jsonShape';
+import { isJsonObject, jsonField } from '../api/jsonShape';
 
 export const CAMERA_SESSION_PATH = '/api/v1/camera/session';
 export const CAMERA_UNLOCK_PATH = '/api/v1/camera/unlock';
@@ -87,7 +87,7 @@ export async function getCameraStatus(request: CameraRequest, baseUrl: string): 
 /** Sends the PIN; keeps the token only after it has passed its check. */
 export async function unlockCamera(request: CameraRequest, access: CameraAccessHolder, pin: string): Promise<void> {
   const answer = await request('POST', CAMERA_UNLOCK_PATH, { pin });
-  const token = typeof answer === 'object' && answer !== null ? (answer as { cameraAccessToken?: unknown }).cameraAccessToken : undefined;
+  const token = jsonField(answer, 'cameraAccessToken');
   if (typeof token !== 'string' || !ACCESS_TOKEN.test(token)) throw invalid(CAMERA_MESSAGES.INVALID_AUTHORIZATION);
   access.adopt(token);
 }
