@@ -17,6 +17,11 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** A JSON number that is a whole number. */
+export function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
 /** An array whose every element is a JSON object. */
 export function isJsonObjectList(value: unknown): value is JsonObject[] {
   return Array.isArray(value) && value.every(isJsonObject);

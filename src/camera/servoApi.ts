@@ -2,6 +2,7 @@
  * The client of the controller's servo interface, over the transport's request operation
  * (which adds the camera access header and treats every servo path as a control request).
  */
+import { isInteger, isJsonObject } from '../api/jsonShape';
 import { SERVO_COMMAND_MESSAGES, ServoCommandError, type ServoCommandBody } from './servoRules';
 import { parseServoStatus, type ServoObservation } from './servoStatus';
 
@@ -42,13 +43,13 @@ export function isUnknownReply(reply: { readonly status: string }): boolean {
 
 /** The reply unchanged when its outcome and duration can be trusted; otherwise a failure that requires Stop. */
 export function checkServoReply(reply: unknown): ServoCommandReply {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new ServoCommandError(SERVO_COMMAND_MESSAGES.OUTCOME_UNKNOWN);
-  const record = reply as Record<string, unknown>;
+  if (!isJsonObject(reply)) throw new ServoCommandError(SERVO_COMMAND_MESSAGES.OUTCOME_UNKNOWN);
+  const record = reply;
   if (typeof record.status !== 'string' || typeof record.decisionAt !== 'string' || !Number.isFinite(Date.parse(record.decisionAt))) {
     throw new ServoCommandError(SERVO_COMMAND_MESSAGES.OUTCOME_UNKNOWN);
   }
   const duration = record.durationMs;
-  if (duration !== undefined && !(typeof duration === 'number' && Number.isInteger(duration) && duration >= 6000 && duration <= 30_000)) {
+  if (duration !== undefined && !(isInteger(duration) && duration >= 6000 && duration <= 30_000)) {
     throw new ServoCommandError(SERVO_COMMAND_MESSAGES.DURATION_UNKNOWN);
   }
   return record as ServoCommandReply;

@@ -2,7 +2,7 @@
  * The servo status of the camera's pan/tilt board (ESP32-4) as the controller reports it, and
  * its validator. Every status passes `parseServoStatus` before anything reads it.
  */
-import { isFiniteNumber, isJsonObject, type JsonObject } from '../api/jsonShape';
+import { isFiniteNumber, isInteger, isJsonObject, type JsonObject } from '../api/jsonShape';
 
 export const SERVO_CONTROLLER_ID = 4;
 /** The evidence must name exactly this maximum age; older feedback is stale. */
@@ -93,7 +93,7 @@ export class ServoStatusError extends Error {
   }
 }
 
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+const isCount = (value: unknown): value is number => isInteger(value) && value >= 0;
 const DIGEST = /^[0-9a-f]{64}$/;
 const MOVEMENT_TICKET = /^[0-9]{1,16}\.[0-9a-f]{64}$/;
 const RELATIVE_STATES: readonly string[] = ['READY', 'UNAVAILABLE', 'PENDING', 'MOVING', 'STOPPING', 'UNKNOWN'];

@@ -4,7 +4,7 @@
  */
 import { feedInProgress, feedingEvent, isControllerDateTime, type FeedingEvent } from './feedingEvent';
 import { FeederError, isPositiveNumber } from './pulseRecords';
-import { isFiniteNumber, isJsonObject } from '../api/jsonShape';
+import { isFiniteNumber, isInteger, isJsonObject } from '../api/jsonShape';
 
 export const MANUAL_STATUS_TEXTS = {
   invalid: 'The controller returned an invalid feeder status.',
@@ -26,8 +26,6 @@ export interface FeederSummary {
 }
 
 const MEMBERS = new Set(['calibration', 'limits', 'lastEvent', 'nextScheduledFeedAt']);
-
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 function calibrationHolds(calibration: Record<string, unknown>): boolean {
   const trials = calibration.trials;

@@ -3,7 +3,7 @@
  * test), the version-2 feeder status and the preview of a feed. Each validator returns the
  * record unchanged or fails with one fixed sentence; nothing partial is ever used.
  */
-import { isFiniteNumber, isJsonObject } from '../api/jsonShape';
+import { isFiniteNumber, isInteger, isJsonObject } from '../api/jsonShape';
 
 export const EXECUTION_STATUSES = ['requested', 'running', 'stopping', 'completed', 'failed', 'cancelled', 'interrupted', 'skipped'] as const;
 export type ExecutionStatus = (typeof EXECUTION_STATUSES)[number];
@@ -95,7 +95,7 @@ export function isPositiveNumber(value: unknown): value is number {
 }
 
 function isIntegerIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+  return isInteger(value) && value >= min && value <= max;
 }
 
 export function parsesAsTime(value: unknown): value is string {
