@@ -3,10 +3,9 @@
 // frames shown per second, frames dropped, how stale the picture gets, memory after (it must not
 // grow once collected) and whether the newest frame always wins. A decoder faster than the
 // stream, run in the same process, is the baseline.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { FrameBuffer, type FrameTimers } from '../src/camera/frameBuffer';
+import { requireCollector } from './collector';
 import type { Benchmark } from './run';
 
 const FRAMES = 10_000;
@@ -56,11 +55,6 @@ function frameText(index: number): string {
 }
 
 const frameNumber = (frame: string): number => parseInt(frame.slice(23, 31), 36);
-
-function collect(): () => void {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
 
 interface RunFigures {
   shownPerSecond: number;
@@ -127,7 +121,7 @@ function runStream(decodeMs: (index: number) => number): RunFigures {
 export const benchmark: Benchmark = {
   name: 'camera frame buffer: 20 fps, 10 000 frames, decoder slower than the stream',
   async run() {
-    const gc = collect();
+    const gc = requireCollector();
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
 

@@ -5,24 +5,16 @@
 // of queueing the stream for it, and forget closed sockets.
 //
 //   npx tsx bench/run.ts emulatorMemory
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { WebSocket } from 'ws';
 
 import { startEmulator } from '../emulator';
+import { requireCollector } from './collector';
 import type { Benchmark } from './run';
 
 const READERS = 20;
 const FRAMES = 400_000;
 const SUBSCRIBE = JSON.stringify({ type: 'SUBSCRIBE', channels: ['SAFETY', 'SENSORS', 'ALERTS', 'ACTUATORS', 'FEEDER', 'CAMERA'], streamEpoch: null, resumeAfterSequence: null });
-
-function collector(): () => void {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -39,7 +31,7 @@ async function settledMemory(gc: () => void): Promise<{ heap: number; external: 
 export const benchmark: Benchmark = {
   name: 'emulator stream memory under paused readers',
   async run() {
-    const gc = collector();
+    const gc = requireCollector();
     const emulator = await startEmulator({ seed: 8 });
     const token = ((await emulator.issueSession()) as { accessToken: string }).accessToken;
     const baseline = await settledMemory(gc);

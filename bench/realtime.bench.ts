@@ -6,8 +6,6 @@
 //
 // The heap figure needs a garbage collector the benchmark can call; it enables one itself through
 // V8's flags, and `node --expose-gc --import tsx bench/run.ts realtime` works as well.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { newerReadings, sensorEvent } from '../src/api/newerReadings';
 import type { RealtimeServerMessage } from '../src/api/realtimeMessages';
@@ -16,6 +14,7 @@ import type { WebSocketCloseEvent, WebSocketLike, WebSocketMessageEvent } from '
 import { SENSOR_ORDER } from '../src/sensors/catalogue';
 import type { SensorReading } from '../src/sensors/reading';
 import { EPOCH, realtimeTicket } from '../test/realtimeTicket';
+import { collector } from './collector';
 import type { Benchmark } from './run';
 
 const BASE_URL = 'http://127.0.0.1:8443';
@@ -200,18 +199,6 @@ function measure(texts: readonly string[], full: (text: string) => void, bare: (
     bareTimes.push(Number(process.hrtime.bigint() - t0) / 1000 / BATCH);
   }
   return { full: median(fullTimes), bare: median(bareTimes) };
-}
-
-function collector(): (() => void) | null {
-  const own = (globalThis as { gc?: () => void }).gc;
-  if (typeof own === 'function') return own;
-  try {
-    setFlagsFromString('--expose-gc');
-    const made: unknown = runInNewContext('gc');
-    return typeof made === 'function' ? (made as () => void) : null;
-  } catch {
-    return null;
-  }
 }
 
 function heapAfterCollecting(gc: () => void): number {
