@@ -60,7 +60,9 @@ function filesUnder(dir) {
   return found;
 }
 
-function brotli(buffer) {
+/** The body in the named encoding ("br" or "gzip"), each at its strongest setting. */
+function compress(buffer, encoding) {
+  if (encoding !== 'br') return gzipSync(buffer, { level: 9 });
   return brotliCompressSync(buffer, {
     params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: buffer.length },
   });
@@ -72,8 +74,8 @@ export function precompress(directory) {
     if (!COMPRESSIBLE.has(extname(file))) continue;
     const raw = readFileSync(file);
     if (raw.length < MIN_COMPRESS_BYTES) continue;
-    writeFileSync(`${file}.br`, brotli(raw));
-    writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+    writeFileSync(`${file}.br`, compress(raw, 'br'));
+    writeFileSync(`${file}.gz`, compress(raw, 'gzip'));
   }
 }
 
@@ -101,8 +103,7 @@ function createHandler(directory) {
     if (existsSync(sibling) && statSync(sibling).mtimeMs >= stats.mtimeMs) return { path: sibling };
     const key = `${file}|${encoding}|${stats.mtimeMs}`;
     if (!compressed.has(key)) {
-      const raw = readFileSync(file);
-      compressed.set(key, encoding === 'br' ? brotli(raw) : gzipSync(raw, { level: 9 }));
+      compressed.set(key, compress(readFileSync(file), encoding));
     }
     return { buffer: compressed.get(key) };
   };
