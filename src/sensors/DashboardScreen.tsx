@@ -9,6 +9,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useApp } from '../app/AppContext';
+import { useAfterFirstPaint } from '../app/useAfterFirstPaint';
 import type { MainTabParamList, RootStackParamList } from '../app/navigation/routes';
 import { ErrorNote, Module, SectionTitle } from '../app/pieces';
 import { useTheme } from '../app/theme/ThemeProvider';
@@ -110,6 +111,9 @@ export function DashboardScreen() {
   const { width, fontScale } = useWindowDimensions();
   const query = useDashboard();
   const refresh = usePullToRefresh(query.refetch);
+  // The feeder and the live tank view sit below the readings; in the browser they mount in the
+  // frame after the readings have painted.
+  const belowReady = useAfterFirstPaint();
 
   const data = query.data;
   const connected = data !== undefined && !query.isError && connection.phase === 'CONNECTED';
@@ -174,9 +178,12 @@ export function DashboardScreen() {
 
       <DashboardStatusStrip connected={connected} locked={locked} current={current} stacked={stacked} />
 
-      <FeederPanel system={data?.system} reliable={connected} onOpen={() => navigation.getParent<NavigationProp<RootStackParamList>>()?.navigate('Feeder')} />
-
-      <LiveTankViewPanel />
+      {belowReady ? (
+        <>
+          <FeederPanel system={data?.system} reliable={connected} onOpen={() => navigation.getParent<NavigationProp<RootStackParamList>>()?.navigate('Feeder')} />
+          <LiveTankViewPanel />
+        </>
+      ) : null}
     </ScrollView>
   );
 }

@@ -2,8 +2,9 @@ import { Suspense, lazy, type ComponentType } from 'react';
 
 import { BootView } from '../BootView';
 
-// In the browser build the main screens (the dashboard, its grid, charts and icons, the camera)
-// are a chunk of their own: the first screen of a new install is pairing, which needs none of it.
+// In the browser build the main screens (the dashboard, its grid, charts and icons, the camera,
+// the feeder) are a chunk of their own: the first screen of a new install is pairing, which needs
+// none of it.
 // The chunk is fetched as soon as pairing has shown, so it is in hand by the time the operator
 // taps. Once loaded it renders directly: going through Suspense again would show the fallback for
 // a frame and hold the dashboard back behind React's reveal throttle.
@@ -28,6 +29,7 @@ function lazyScreen(pick: (module: MainScreensModule) => ComponentType) {
 
 export const MainTabsScreen = lazyScreen((module) => module.MainTabsWithDeps);
 export const CameraRouteScreen = lazyScreen((module) => module.CameraWithDeps);
+export const FeederRouteScreen = lazyScreen((module) => module.FeederScreen);
 
 /** Fetches the chunk once the current screen has painted; a failure shows when the tabs mount. */
 export function prefetchMainTabs(): () => void {

@@ -4,12 +4,11 @@ import { useEffect } from 'react';
 
 import { rememberControllerAddress } from '../../connection/pairingAddress';
 import { PairingScreen } from '../../connection/PairingScreen';
-import { FeederScreen } from '../../feeder/FeederScreen';
 import { useApp } from '../AppContext';
 import { BootView } from '../BootView';
 import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../theme/ThemeProvider';
-import { CameraRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
+import { CameraRouteScreen, FeederRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
 import { screenTitle, type RootStackParamList } from './routes';
 
@@ -52,7 +51,7 @@ export function RootNavigator() {
           <Stack.Screen name="Rules" component={RulesScreen} />
           <Stack.Screen name="DataLogs" component={HistoryScreen} options={{ title: screenTitle('DataLogs') }} />
           <Stack.Screen name="Camera" component={CameraRouteScreen} />
-          <Stack.Screen name="Feeder" component={FeederScreen} />
+          <Stack.Screen name="Feeder" component={FeederRouteScreen} />
           <Stack.Screen name="Safety" component={EmergencyScreen} />
           <Stack.Screen name="Settings" component={SettingsScreen} />
         </Stack.Group>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { CameraScreen } from '../../camera/CameraScreen';
 import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
 import { localNetworkBridge } from '../../connection/localNetworkBridge';
+import { FeederScreen } from '../../feeder/FeederScreen';
 import { MainTabs } from './MainTabs';
 
 // The camera panels reach the native stream through the app's local-network bridge.
@@ -12,7 +13,9 @@ function WithCameraDeps({ children }: { children: ReactNode }) {
   return <CameraViewDepsContext.Provider value={CAMERA_DEPS}>{children}</CameraViewDepsContext.Provider>;
 }
 
-/** The screens of the main route set that hold real content: the tabs and the camera. */
+export { FeederScreen };
+
+/** The screens of the main route set that hold real content: the tabs, the camera and the feeder. */
 export function MainTabsWithDeps() {
   return (
     <WithCameraDeps>
