@@ -29,114 +29,42 @@ import {
   type ServoCommandBody,
 } from './servoRules';
 import { SERVO_CONTROLLER_ID, SERVO_DIRECTIONS, type RelativeJogRecord, type ServoDirection, type ServoObservation } from './servoStatus';
+import {
+  DEFAULT_HOLD_RENEW_INTERVAL_MS,
+  FAILED_POLL_DELAY_MS,
+  MIN_POLL_SPACING_MS,
+  REFRESH_MESSAGES,
+  SERVO_PANEL_TEXTS,
+  SPEED_SCALES,
+  STALENESS_TICK_MS,
+  STOP_TIMEOUT_MS,
+  emptyHold,
+  isSafetyLock,
+  isText,
+  sameSnapshot,
+  systemPanelTimers,
+  type ControlMode,
+  type DegreesStore,
+  type HoldRecord,
+  type PanelDirection,
+  type PanelTimers,
+  type PendingRelative,
+  type ServoPanelOptions,
+  type ServoPanelSnapshot,
+  type SpeedMode,
+} from './servoPanelTypes';
 
-export const SERVO_INCREMENT_KEY = 'marlwick.servo.degrees-per-tap';
-export const SERVO_HOME_INSTRUCTION = 'Press Home before you start controlling the camera.';
+export {
+  DEFAULT_HOLD_RENEW_INTERVAL_MS,
+  FAILED_POLL_DELAY_MS,
+  SERVO_HOME_INSTRUCTION,
+  SERVO_INCREMENT_KEY,
+  SERVO_PANEL_TEXTS,
+  SPEED_SCALES,
+  STALENESS_TICK_MS,
+} from './servoPanelTypes';
+export type { ControlMode, DegreesStore, JogLimits, PanelDirection, PanelTimers, ServoPanelOptions, ServoPanelSnapshot, SpeedMode } from './servoPanelTypes';
 
-export const SERVO_PANEL_TEXTS = {
-  GENERIC: 'The camera could not move.',
-  TRAVEL_LIMIT: 'The camera has reached its travel limit.',
-  STOP_UNCONFIRMED: 'Stop could not be confirmed. Try Stop again.',
-  STOP_REQUIRED: 'Press Stop before moving the camera again.',
-  REFRESHING: 'Camera controls are refreshing. Try again shortly.',
-  REFRESHING_POLL: 'Refreshing servo control authorization.',
-  LOCKED: 'Camera movement is locked for safety.',
-  UNAVAILABLE: 'Camera controls are temporarily unavailable.',
-  INACTIVE: 'Connect and unlock the camera to use its controls.',
-  CONNECTION_LOST: 'Connection lost — camera movement stopped.',
-  STATUS_UNAVAILABLE: 'Servo status unavailable.',
-  PERIPHERAL_BUSY: 'Previous servo movement is finishing. Wait a moment or press Stop.',
-  FEWER_DEGREES: 'Enter fewer degrees per tap.',
-  WHOLE_DEGREES: 'Enter a positive whole number of degrees.',
-} as const;
-
-/** The two 423 messages that mean "your movement reference is out of date", not "locked". */
-const REFRESH_MESSAGES: readonly string[] = [
-  'Servo reference changed or expired. Refresh camera controls.',
-  'Refresh current camera servo controls before moving.',
-];
-
-export const DEFAULT_HOLD_RENEW_INTERVAL_MS = 250;
-export const FAILED_POLL_DELAY_MS = 1000;
-export const STALENESS_TICK_MS = 250;
-const MIN_POLL_SPACING_MS = 350;
-const STOP_TIMEOUT_MS = 11_000;
-
-export const SPEED_SCALES = { SLOW: 0.4, NORMAL: 0.7, FAST: 1 } as const;
-export type SpeedMode = keyof typeof SPEED_SCALES;
-export type ControlMode = 'HOLD' | 'DEGREE';
-export type PanelDirection = ServoDirection | 'HOME' | 'STOP';
-
-/** Read and write of the degrees-per-tap text. */
-export interface DegreesStore {
-  read(): Promise<string | null>;
-  write(text: string): Promise<void>;
-}
-
-export interface JogLimits {
-  readonly pan: number;
-  readonly tilt: number;
-}
-
-export interface ServoPanelSnapshot {
-  readonly canJog: Readonly<Record<ServoDirection, boolean>>;
-  readonly canHome: boolean;
-  readonly canStop: boolean;
-  readonly continuousHold: boolean;
-  readonly controlMode: ControlMode;
-  readonly degreePresets: readonly number[];
-  readonly isHolding: boolean;
-  readonly activeDirection: ServoDirection | null;
-  readonly speedMode: SpeedMode;
-  readonly showHomeInstruction: boolean;
-  readonly notice: string;
-  readonly degreesPerTap: string;
-  readonly degreesLoading: boolean;
-  readonly jogLimits: JogLimits | null;
-  readonly degreesError: string;
-}
-
-export interface PanelTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const systemPanelTimers: PanelTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-interface PendingRelative {
-  readonly commandId: string;
-  readonly stop: boolean;
-  readonly timer: unknown;
-}
-
-interface HoldRecord {
-  direction: ServoDirection | null;
-  holdId: string | null;
-  seq: number;
-  starting: boolean;
-  renewIntervalMs: number;
-  timer: unknown;
-}
-
-const emptyHold = (): HoldRecord => ({ direction: null, holdId: null, seq: 0, starting: false, renewIntervalMs: DEFAULT_HOLD_RENEW_INTERVAL_MS, timer: null });
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function isSafetyLock(failure: unknown): boolean {
-  return isTransportError(failure) && failure.status === 423 && failure.code === 'SAFETY_LOCKED';
-}
-
-export interface ServoPanelOptions {
-  readonly store: DegreesStore;
-  readonly now?: () => number;
-  readonly timers?: PanelTimers;
-}
 
 export class ServoPanel {
   private api: ServoApi | null = null;
@@ -822,15 +750,4 @@ export class ServoPanel {
       },
     );
   }
-}
-
-function sameSnapshot(a: ServoPanelSnapshot, b: ServoPanelSnapshot): boolean {
-  for (const key of Object.keys(b) as (keyof ServoPanelSnapshot)[]) {
-    const left = a[key];
-    const right = b[key];
-    if (left === right) continue;
-    if (typeof left === 'object' && typeof right === 'object' && left !== null && right !== null && JSON.stringify(left) === JSON.stringify(right)) continue;
-    return false;
-  }
-  return true;
 }
