@@ -14,12 +14,8 @@ import { failureCode, failureMessage, isTransportError } from '../api/errors';
 import { isAcceptedReply, isUnknownReply, monotonicNow, type ServoApi, type ServoCommandReply } from './servoApi';
 import {
   SERVO_COMMAND_MESSAGES,
-  SERVO_DEGREE_PRESETS,
   DEFAULT_DEGREES_PER_TAP,
-  axisOf,
   cameraJogDirection,
-  maximumJogDegrees,
-  movementBlock,
   parseJogDegrees,
   servoCancelBody,
   servoCommand,
@@ -28,7 +24,7 @@ import {
   servoPollDelayMs,
   type ServoCommandBody,
 } from './servoRules';
-import { SERVO_CONTROLLER_ID, SERVO_DIRECTIONS, type RelativeJogRecord, type ServoDirection, type ServoObservation } from './servoStatus';
+import { SERVO_CONTROLLER_ID, type RelativeJogRecord, type ServoDirection } from './servoStatus';
 import {
   DEFAULT_HOLD_RENEW_INTERVAL_MS,
   FAILED_POLL_DELAY_MS,
@@ -45,14 +41,23 @@ import {
   systemPanelTimers,
   type ControlMode,
   type DegreesStore,
-  type HoldRecord,
   type PanelDirection,
   type PanelTimers,
-  type PendingRelative,
   type ServoPanelOptions,
   type ServoPanelSnapshot,
   type SpeedMode,
 } from './servoPanelTypes';
+import {
+  absoluteBlock,
+  deriveServoPanel,
+  holdInProgress,
+  inRelativeMode,
+  initialServoPanelState,
+  isBusy,
+  relativeBlock,
+  relativeRecord,
+  type ServoPanelState,
+} from './servoPanelDerive';
 
 export {
   DEFAULT_HOLD_RENEW_INTERVAL_MS,
@@ -65,30 +70,13 @@ export {
 } from './servoPanelTypes';
 export type { ControlMode, DegreesStore, JogLimits, PanelDirection, PanelTimers, ServoPanelOptions, ServoPanelSnapshot, SpeedMode } from './servoPanelTypes';
 
-
 export class ServoPanel {
-  private api: ServoApi | null = null;
-  private active = false;
+  /** The panel's state: the one record the snapshot is derived from. */
+  private readonly state: ServoPanelState = initialServoPanelState();
   private readonly store: DegreesStore;
   private readonly now: () => number;
   private readonly timers: PanelTimers;
 
-  private observation: ServoObservation | null = null;
-  private pollFailure = '';
-  private panelTime = 0;
-  private notice = '';
-  private degreesText: string | null = null;
-  private stopping = false;
-  private stopInFlight = false;
-  private moveInFlight = false;
-  private stopRequired = false;
-  private legacyStopDecisionMs: number | null = null;
-  private pendingRelative: PendingRelative | null = null;
-  private relativeSeen = false;
-  private chosenMode: ControlMode = 'HOLD';
-  private speedMode: SpeedMode = 'NORMAL';
-  private activeDirection: ServoDirection | null = null;
-  private hold: HoldRecord = emptyHold();
   private holdGeneration = 0;
   private pollGeneration = 0;
   private dispatchSeq = 0;
@@ -122,10 +110,10 @@ export class ServoPanel {
   /** The servo API (none on the simulation transport) and the active flag; a change restarts polling. */
   setInputs(api: ServoApi | null | undefined, active: boolean): void {
     const next = api ?? null;
-    if (next === this.api && active === this.active && (this.polling || !active || next === null)) return;
+    if (next === this.state.api && active === this.state.active && (this.polling || !active || next === null)) return;
     this.stopPolling();
-    this.api = next;
-    this.active = active;
+    this.state.api = next;
+    this.state.active = active;
     this.startPolling();
     this.commit();
   }
@@ -144,30 +132,30 @@ export class ServoPanel {
       return;
     }
     if (direction === 'HOME') {
-      if (this.snapshot.canHome && !this.moveInFlight) void this.dispatch('HOME');
+      if (this.snapshot.canHome && !this.state.moveInFlight) void this.dispatch('HOME');
       return;
     }
     if (this.derive().controlMode === 'HOLD') return;
-    if (this.derive().canJog[direction] && this.observation && !this.moveInFlight) void this.dispatch(direction);
+    if (this.derive().canJog[direction] && this.state.observation && !this.state.moveInFlight) void this.dispatch(direction);
   };
 
   startHold = (direction: ServoDirection): void => {
     const derived = this.derive();
-    const relative = this.relative();
-    const api = this.api;
-    if (!this.active || !api || derived.controlMode !== 'HOLD' || !derived.continuousHold || !relative?.ticket) return;
-    if (!derived.canJog[direction] || this.stopInFlight || this.moveInFlight) return;
-    if (this.hold.direction === direction && (this.hold.starting || this.hold.holdId !== null)) return;
+    const relative = relativeRecord(this.state);
+    const api = this.state.api;
+    if (!this.state.active || !api || derived.controlMode !== 'HOLD' || !derived.continuousHold || !relative?.ticket) return;
+    if (!derived.canJog[direction] || this.state.stopInFlight || this.state.moveInFlight) return;
+    if (this.state.hold.direction === direction && (this.state.hold.starting || this.state.hold.holdId !== null)) return;
 
     this.cancelRenew();
     this.holdGeneration += 1;
     const generation = this.holdGeneration;
-    this.hold = { ...emptyHold(), direction, starting: true };
-    this.activeDirection = direction;
-    this.notice = '';
+    this.state.hold = { ...emptyHold(), direction, starting: true };
+    this.state.activeDirection = direction;
+    this.state.notice = '';
     this.commit();
     const jog = cameraJogDirection(direction);
-    const body = { controllerId: SERVO_CONTROLLER_ID, mode: 'LIVE', kind: 'SERVO_HOLD_START', jog, speedScale: SPEED_SCALES[this.speedMode], motionTicket: relative.ticket };
+    const body = { controllerId: SERVO_CONTROLLER_ID, mode: 'LIVE', kind: 'SERVO_HOLD_START', jog, speedScale: SPEED_SCALES[this.state.speedMode], motionTicket: relative.ticket };
     api.command(body).then(
       (reply) => this.holdStarted(api, generation, jog, reply),
       (failure: unknown) => this.holdStartFailed(generation, failure),
@@ -175,9 +163,9 @@ export class ServoPanel {
   };
 
   stopHold = (): void => {
-    const wasHolding = this.holdInProgress();
+    const wasHolding = holdInProgress(this.state);
     this.endHold();
-    if (wasHolding && !this.stopInFlight) void this.dispatch('STOP');
+    if (wasHolding && !this.state.stopInFlight) void this.dispatch('STOP');
     this.commit();
   };
 
@@ -185,133 +173,28 @@ export class ServoPanel {
     const derived = this.derive();
     if (!derived.continuousHold || mode === derived.controlMode) return;
     this.stopHold();
-    this.chosenMode = mode;
-    this.notice = '';
+    this.state.chosenMode = mode;
+    this.state.notice = '';
     this.commit();
   };
 
   /** Takes effect at the next hold start or renew. */
   setSpeedMode = (mode: SpeedMode): void => {
-    this.speedMode = mode;
+    this.state.speedMode = mode;
     this.commit();
   };
 
   setDegreesPerTap = (text: string): void => {
-    if (this.degreesText === null) return;
-    this.degreesText = text;
+    if (this.state.degreesText === null) return;
+    this.state.degreesText = text;
     const value = parseJogDegrees(text);
     const limits = this.derive().jogLimits;
     if (value !== null && limits && value <= Math.max(limits.pan, limits.tilt)) this.store.write(text).catch(() => undefined);
     this.commit();
   };
 
-  // ---- derived values ---------------------------------------------------------------------
-
-  private relative(): RelativeJogRecord | undefined {
-    return this.observation?.status.relativeJog;
-  }
-
-  private relativeMode(): boolean {
-    return this.relativeSeen || this.relative() !== undefined;
-  }
-
-  private controlBlocked(): boolean {
-    return !this.active || !this.api || this.pollFailure !== '';
-  }
-
-  private absoluteBlock(at: number): string | null {
-    if (this.controlBlocked()) return SERVO_PANEL_TEXTS.UNAVAILABLE;
-    return movementBlock(this.observation, at);
-  }
-
-  private relativeBlock(): string | null {
-    if (this.controlBlocked()) return SERVO_PANEL_TEXTS.UNAVAILABLE;
-    const relative = this.relative();
-    if (relative && relative.reason !== '') return relative.reason;
-    if (relative && ['READY', 'PENDING', 'MOVING'].includes(relative.state) && relative.connected && relative.ticket) return null;
-    return SERVO_PANEL_TEXTS.UNAVAILABLE;
-  }
-
-  /** `busy`, with the stop-in-flight guard in place of the stopping display when `guard` is set. */
-  private busy(guard = false): boolean {
-    const relative = this.relative();
-    return (
-      (guard ? this.stopInFlight : this.stopping) ||
-      this.legacyStopDecisionMs !== null ||
-      this.stopRequired ||
-      relative?.state === 'STOPPING' ||
-      relative?.state === 'UNKNOWN'
-    );
-  }
-
-  private holdInProgress(): boolean {
-    return this.hold.direction !== null || this.hold.starting || this.hold.holdId !== null;
-  }
-
   private derive(): ServoPanelSnapshot {
-    const relative = this.relative();
-    const relativeMode = this.relativeMode();
-    const degreeIncrements = relative?.degreeIncrementVersion === 2;
-    const continuousHold = relative?.continuousHoldVersion === 1;
-    const controlMode: ControlMode = continuousHold ? this.chosenMode : 'DEGREE';
-    const servo = this.observation?.status.configuration.servo;
-    const jogLimits = degreeIncrements && servo ? { pan: maximumJogDegrees(servo.pan), tilt: maximumJogDegrees(servo.tilt) } : null;
-    const largest = jogLimits ? Math.max(jogLimits.pan, jogLimits.tilt) : 0;
-    const degrees = this.degreesText === null ? null : parseJogDegrees(this.degreesText);
-    let degreesError = '';
-    if (jogLimits && this.degreesText !== null) {
-      if (degrees === null) degreesError = SERVO_PANEL_TEXTS.WHOLE_DEGREES;
-      else if (degrees > largest) degreesError = SERVO_PANEL_TEXTS.FEWER_DEGREES;
-    }
-    const controlBlocked = this.controlBlocked();
-    const absoluteBlock = this.absoluteBlock(this.panelTime);
-    const relativeBlock = this.relativeBlock();
-    const busy = this.busy();
-    const canMove = !busy && (relativeMode ? relativeBlock === null : absoluteBlock === null);
-    const canHome = !busy && absoluteBlock === null;
-    const canStop = this.active && this.api !== null && !this.stopping;
-
-    const canJog = {} as Record<ServoDirection, boolean>;
-    for (const direction of SERVO_DIRECTIONS) {
-      if (controlMode === 'DEGREE') {
-        const limit = jogLimits ? jogLimits[axisOf(direction)] : 0;
-        canJog[direction] = canMove && (!jogLimits || (degrees !== null && degrees <= limit));
-      } else if (this.activeDirection === direction && (this.hold.starting || this.hold.holdId !== null)) {
-        canJog[direction] = this.active && this.api !== null && !busy && relative?.connected !== false && !(relative && relative.reason !== '');
-      } else {
-        canJog[direction] = canMove;
-      }
-    }
-
-    const showHomeInstruction =
-      !controlBlocked && relative?.connected === true && relative.state === 'UNAVAILABLE' && relative.reason.startsWith('No attached commanded reference.') && !busy;
-
-    let notice = '';
-    if (this.notice !== '') notice = this.notice;
-    else if (this.stopRequired || relative?.state === 'UNKNOWN') notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
-    else if (!this.active) notice = SERVO_PANEL_TEXTS.INACTIVE;
-    else if (busy || canHome) notice = '';
-    else if ((relativeMode ? relativeBlock : absoluteBlock) !== null) {
-      notice = this.observation?.status.readiness.state === 'SAFETY LOCKED' ? SERVO_PANEL_TEXTS.LOCKED : SERVO_PANEL_TEXTS.UNAVAILABLE;
-    }
-
-    return {
-      canJog,
-      canHome,
-      canStop,
-      continuousHold,
-      controlMode,
-      degreePresets: jogLimits ? SERVO_DEGREE_PRESETS.filter((preset) => preset <= largest) : SERVO_DEGREE_PRESETS,
-      isHolding: this.activeDirection !== null,
-      activeDirection: this.activeDirection,
-      speedMode: this.speedMode,
-      showHomeInstruction,
-      notice,
-      degreesPerTap: this.degreesText ?? '',
-      degreesLoading: this.degreesText === null,
-      jogLimits,
-      degreesError,
-    };
+    return deriveServoPanel(this.state);
   }
 
   private commit(): void {
@@ -330,7 +213,7 @@ export class ServoPanel {
     } catch {
       stored = null;
     }
-    this.degreesText = stored !== null && parseJogDegrees(stored) !== null ? stored : String(DEFAULT_DEGREES_PER_TAP);
+    this.state.degreesText = stored !== null && parseJogDegrees(stored) !== null ? stored : String(DEFAULT_DEGREES_PER_TAP);
     this.commit();
   }
 
@@ -338,10 +221,10 @@ export class ServoPanel {
 
   private startPolling(): void {
     this.pollGeneration += 1;
-    this.observation = null;
-    this.pollFailure = '';
+    this.state.observation = null;
+    this.state.pollFailure = '';
     this.earlyPoll = 'none';
-    if (!this.active || !this.api) return;
+    if (!this.state.active || !this.state.api) return;
     this.polling = true;
     this.fastRetried = false;
     this.tickTimer = this.timers.setInterval(() => this.tick(), STALENESS_TICK_MS);
@@ -350,7 +233,7 @@ export class ServoPanel {
 
   /** Ends polling and any hold; a hold in progress is cancelled on the controller. */
   private stopPolling(): void {
-    const api = this.api;
+    const api = this.state.api;
     this.pollGeneration += 1;
     this.polling = false;
     this.pollRunning = false;
@@ -358,15 +241,15 @@ export class ServoPanel {
     if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     this.pollTimer = null;
     this.tickTimer = null;
-    const wasHolding = this.holdInProgress();
+    const wasHolding = holdInProgress(this.state);
     this.endHold();
-    this.observation = null;
-    this.pollFailure = '';
+    this.state.observation = null;
+    this.state.pollFailure = '';
     if (wasHolding && api) api.command(servoCancelBody()).catch(() => undefined);
   }
 
   private async poll(generation: number): Promise<void> {
-    const api = this.api;
+    const api = this.state.api;
     if (!api || generation !== this.pollGeneration) return;
     this.pollTimer = null;
     this.pollRunning = true;
@@ -380,10 +263,10 @@ export class ServoPanel {
       const now = this.now();
       delay = servoPollDelayMs(seen, now, start);
       this.fastRetried = false;
-      if (seen.status.relativeJog !== undefined) this.relativeSeen = true;
-      this.observation = seen;
-      this.pollFailure = '';
-      this.panelTime = now;
+      if (seen.status.relativeJog !== undefined) this.state.relativeSeen = true;
+      this.state.observation = seen;
+      this.state.pollFailure = '';
+      this.state.panelTime = now;
       this.followPending();
       this.checkLegacyStop();
     } catch (failure) {
@@ -393,7 +276,7 @@ export class ServoPanel {
         this.fastRetried = true;
         delay = Math.max(100, start + MIN_POLL_SPACING_MS - this.now());
       }
-      this.pollFailure = failureMessage(failure) ?? SERVO_PANEL_TEXTS.STATUS_UNAVAILABLE;
+      this.state.pollFailure = failureMessage(failure) ?? SERVO_PANEL_TEXTS.STATUS_UNAVAILABLE;
     }
     this.pollRunning = false;
     // Set by requestEarlyPoll while the status request ran.
@@ -423,11 +306,11 @@ export class ServoPanel {
 
   /** Feedback turning stale disables the controls; the panel's time moves only when that flips. */
   private tick(): void {
-    const seen = this.observation;
+    const seen = this.state.observation;
     const now = this.now();
-    if (!seen || now <= this.panelTime) return;
-    if (servoFeedbackBlock(seen, this.panelTime) !== servoFeedbackBlock(seen, now)) {
-      this.panelTime = now;
+    if (!seen || now <= this.state.panelTime) return;
+    if (servoFeedbackBlock(seen, this.state.panelTime) !== servoFeedbackBlock(seen, now)) {
+      this.state.panelTime = now;
       this.commit();
     }
   }
@@ -435,37 +318,37 @@ export class ServoPanel {
   // ---- dispatch of taps, Home and Stop ----------------------------------------------------
 
   private async dispatch(direction: PanelDirection): Promise<void> {
-    const api = this.api;
+    const api = this.state.api;
     const isStop = direction === 'STOP';
     const isHome = direction === 'HOME';
-    const relative = this.relative();
-    const relativeMode = this.relativeMode();
+    const relative = relativeRecord(this.state);
+    const relativeMode = inRelativeMode(this.state);
     const relativeJog = relativeMode && !isStop && !isHome;
-    if (!this.active || !api) return;
-    if (isStop && this.stopInFlight) return;
+    if (!this.state.active || !api) return;
+    if (isStop && this.state.stopInFlight) return;
     if (!isStop) {
-      if (this.moveInFlight || this.busy(true)) return;
-      if ((relativeJog ? this.relativeBlock() : this.absoluteBlock(this.now())) !== null) return;
+      if (this.state.moveInFlight || isBusy(this.state, true)) return;
+      if ((relativeJog ? relativeBlock(this.state) : absoluteBlock(this.state, this.now())) !== null) return;
     }
 
     const generation = this.pollGeneration;
     this.dispatchSeq += 1;
     const seq = this.dispatchSeq;
-    this.notice = '';
+    this.state.notice = '';
     if (isStop) {
-      this.stopInFlight = true;
-      this.stopping = true;
+      this.state.stopInFlight = true;
+      this.state.stopping = true;
       this.dropPendingRelative();
-      this.legacyStopDecisionMs = null;
+      this.state.legacyStopDecisionMs = null;
     } else {
-      this.moveInFlight = true;
+      this.state.moveInFlight = true;
     }
 
     let body: ServoCommandBody;
     try {
       body = this.buildBody(direction, relative, relativeJog);
     } catch (failure) {
-      this.notice = failureMessage(failure) === SERVO_COMMAND_MESSAGES.AT_LIMIT ? SERVO_PANEL_TEXTS.TRAVEL_LIMIT : SERVO_PANEL_TEXTS.GENERIC;
+      this.state.notice = failureMessage(failure) === SERVO_COMMAND_MESSAGES.AT_LIMIT ? SERVO_PANEL_TEXTS.TRAVEL_LIMIT : SERVO_PANEL_TEXTS.GENERIC;
       this.release(isStop);
       this.commit();
       return;
@@ -493,21 +376,21 @@ export class ServoPanel {
       if (!relative?.ticket) throw new Error(SERVO_PANEL_TEXTS.GENERIC);
       const body: Record<string, unknown> = { controllerId: SERVO_CONTROLLER_ID, mode: 'LIVE', kind: 'SERVO_JOG', jog: cameraJogDirection(direction), motionTicket: relative.ticket };
       if (relative.degreeIncrementVersion === 2) {
-        const degrees = this.degreesText === null ? null : parseJogDegrees(this.degreesText);
+        const degrees = this.state.degreesText === null ? null : parseJogDegrees(this.state.degreesText);
         if (degrees === null || !this.derive().canJog[direction]) throw new Error(SERVO_PANEL_TEXTS.GENERIC);
         body.jogDegrees = degrees;
       }
       return body as ServoCommandBody;
     }
-    return servoCommand(this.observation, direction === 'HOME' ? 'HOME' : cameraJogDirection(direction), this.now());
+    return servoCommand(this.state.observation, direction === 'HOME' ? 'HOME' : cameraJogDirection(direction), this.now());
   }
 
   private release(isStop: boolean): void {
     if (isStop) {
-      this.stopInFlight = false;
-      this.stopping = false;
+      this.state.stopInFlight = false;
+      this.state.stopping = false;
     } else {
-      this.moveInFlight = false;
+      this.state.moveInFlight = false;
     }
   }
 
@@ -519,35 +402,35 @@ export class ServoPanel {
       return;
     }
     if (reply.status === 'REJECTED' && reply.reasonCode === 'PERIPHERAL_BUSY') {
-      this.notice = SERVO_PANEL_TEXTS.PERIPHERAL_BUSY;
+      this.state.notice = SERVO_PANEL_TEXTS.PERIPHERAL_BUSY;
       this.requestEarlyPoll(false);
       return;
     }
     const unknown = isUnknownReply(reply) || isAcceptedReply(reply);
-    if (unknown) this.stopRequired = true;
-    if (isStop) this.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
-    else if (unknown) this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
-    else this.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
+    if (unknown) this.state.stopRequired = true;
+    if (isStop) this.state.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
+    else if (unknown) this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+    else this.state.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
     this.requestEarlyPoll(isStop);
   }
 
   private relativeTimeoutMs(direction: PanelDirection, reply: ServoCommandReply): number {
     if (direction === 'HOME') return (reply.durationMs ?? 5000) + 5000;
-    if (direction !== 'STOP' && this.relative()?.degreeIncrementVersion === 2) return (reply.durationMs ?? 30_000) + 5000;
+    if (direction !== 'STOP' && relativeRecord(this.state)?.degreeIncrementVersion === 2) return (reply.durationMs ?? 30_000) + 5000;
     return STOP_TIMEOUT_MS;
   }
 
   private absoluteReply(isStop: boolean, reply: ServoCommandReply): void {
     const accepted = isAcceptedReply(reply);
     const decision = Date.parse(reply.decisionAt);
-    this.legacyStopDecisionMs = isStop && accepted ? decision : null;
+    this.state.legacyStopDecisionMs = isStop && accepted ? decision : null;
     if (accepted) this.requestEarlyPoll(isStop);
     // An unknown outcome of a move leaves the camera possibly moving: Stop is required, as for every other unknown outcome.
-    this.stopRequired = isStop ? !accepted : isUnknownReply(reply);
+    this.state.stopRequired = isStop ? !accepted : isUnknownReply(reply);
     if (!accepted) {
-      if (isStop) this.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
-      else if (isUnknownReply(reply)) this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
-      else this.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
+      if (isStop) this.state.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
+      else if (isUnknownReply(reply)) this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      else this.state.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
     }
     this.checkLegacyStop();
   }
@@ -556,16 +439,16 @@ export class ServoPanel {
     if (!isStop && isSafetyLock(failure)) {
       const message = failureMessage(failure);
       if (message !== null && REFRESH_MESSAGES.includes(message)) {
-        this.pollFailure = SERVO_PANEL_TEXTS.REFRESHING_POLL;
+        this.state.pollFailure = SERVO_PANEL_TEXTS.REFRESHING_POLL;
         this.requestEarlyPoll(true);
-        this.notice = SERVO_PANEL_TEXTS.REFRESHING;
+        this.state.notice = SERVO_PANEL_TEXTS.REFRESHING;
       } else {
-        this.notice = message ?? SERVO_PANEL_TEXTS.LOCKED;
+        this.state.notice = message ?? SERVO_PANEL_TEXTS.LOCKED;
       }
       return;
     }
-    this.stopRequired = true;
-    this.notice = isStop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
+    this.state.stopRequired = true;
+    this.state.notice = isStop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
   }
 
   // ---- following outcomes -----------------------------------------------------------------
@@ -573,29 +456,29 @@ export class ServoPanel {
   private setPendingRelative(commandId: string, stop: boolean, timeoutMs: number): void {
     this.dropPendingRelative();
     const timer = this.timers.setTimeout(() => {
-      if (this.pendingRelative?.commandId !== commandId) return;
-      this.pendingRelative = null;
-      this.stopRequired = true;
-      this.notice = stop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      if (this.state.pendingRelative?.commandId !== commandId) return;
+      this.state.pendingRelative = null;
+      this.state.stopRequired = true;
+      this.state.notice = stop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
       this.commit();
     }, timeoutMs);
-    this.pendingRelative = { commandId, stop, timer };
+    this.state.pendingRelative = { commandId, stop, timer };
     this.followPending();
   }
 
   private dropPendingRelative(): void {
-    if (this.pendingRelative) this.timers.clearTimeout(this.pendingRelative.timer);
-    this.pendingRelative = null;
+    if (this.state.pendingRelative) this.timers.clearTimeout(this.state.pendingRelative.timer);
+    this.state.pendingRelative = null;
   }
 
   private followPending(): void {
-    const pending = this.pendingRelative;
-    const relative = this.relative();
+    const pending = this.state.pendingRelative;
+    const relative = relativeRecord(this.state);
     if (!pending || !relative || relative.commandId !== pending.commandId) return;
     if (relative.state === 'UNKNOWN') {
       this.dropPendingRelative();
-      this.stopRequired = true;
-      this.notice = pending.stop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      this.state.stopRequired = true;
+      this.state.notice = pending.stop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
       return;
     }
     const outcome = relative.outcome;
@@ -604,74 +487,74 @@ export class ServoPanel {
     const succeeded =
       outcome === 'SUCCEEDED' ||
       (outcome === 'CANCELLED' && (relative.outcomeReason === 'SERVO_TRAJECTORY_SUPERSEDED' || relative.outcomeReason === 'SERVO_DEADMAN_TIMEOUT'));
-    this.stopRequired = pending.stop && !succeeded;
-    if (succeeded) this.notice = '';
-    else if (pending.stop) this.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
-    else this.notice = servoOutcomeReason(relative.outcomeReason) ?? SERVO_PANEL_TEXTS.GENERIC;
+    this.state.stopRequired = pending.stop && !succeeded;
+    if (succeeded) this.state.notice = '';
+    else if (pending.stop) this.state.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
+    else this.state.notice = servoOutcomeReason(relative.outcomeReason) ?? SERVO_PANEL_TEXTS.GENERIC;
   }
 
   /** A legacy Stop keeps the panel busy until a fresh report after its decision shows the servo still and detached. */
   private checkLegacyStop(): void {
-    const decision = this.legacyStopDecisionMs;
-    const seen = this.observation;
+    const decision = this.state.legacyStopDecisionMs;
+    const seen = this.state.observation;
     if (decision === null || !seen) return;
     const report = seen.status.controller.report;
     const reportedAt = seen.status.controller.reportEvidence.reportedAt;
     const reportedMs = typeof reportedAt === 'string' ? Date.parse(reportedAt) : Number.NaN;
     if (report && reportedMs > decision && servoFeedbackBlock(seen, this.now()) === null && !report.servoMoving && !report.pwmAttached) {
-      this.legacyStopDecisionMs = null;
+      this.state.legacyStopDecisionMs = null;
     }
   }
 
   // ---- hold to move -----------------------------------------------------------------------
 
   private cancelRenew(): void {
-    if (this.hold.timer !== null) this.timers.clearTimeout(this.hold.timer);
-    this.hold.timer = null;
+    if (this.state.hold.timer !== null) this.timers.clearTimeout(this.state.hold.timer);
+    this.state.hold.timer = null;
   }
 
   /** Ends the hold record here (no command): its timers stop and its late answers are ignored. */
   private endHold(): void {
     this.cancelRenew();
     this.holdGeneration += 1;
-    this.hold = emptyHold();
-    this.activeDirection = null;
+    this.state.hold = emptyHold();
+    this.state.activeDirection = null;
   }
 
   private holdStarted(api: ServoApi, generation: number, jog: ServoDirection, reply: ServoCommandReply): void {
-    if (!this.active || generation !== this.holdGeneration) {
+    if (!this.state.active || generation !== this.holdGeneration) {
       // Released (or replaced) before the controller answered: an accepted late start is cancelled.
       if (reply.status !== 'REJECTED' && reply.status !== 'FAILED') api.command(servoCancelBody()).catch(() => undefined);
       return;
     }
-    this.hold.starting = false;
+    this.state.hold.starting = false;
     if (reply.status === 'REJECTED' || reply.status === 'FAILED') {
       this.clearHoldDirection();
-      this.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
+      this.state.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
       this.requestEarlyPoll(true);
     } else if (!isAcceptedReply(reply) || !isText(reply.holdId)) {
       this.clearHoldDirection();
-      this.stopRequired = true;
-      this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      this.state.stopRequired = true;
+      this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
       this.requestEarlyPoll(true);
     } else {
-      this.hold.holdId = reply.holdId;
-      this.hold.seq = typeof reply.holdSeq === 'number' && Number.isSafeInteger(reply.holdSeq) ? reply.holdSeq : 1;
+      this.state.hold.holdId = reply.holdId;
+      this.state.hold.seq = typeof reply.holdSeq === 'number' && Number.isSafeInteger(reply.holdSeq) ? reply.holdSeq : 1;
       const interval = reply.renewIntervalMs;
-      this.hold.renewIntervalMs = typeof interval === 'number' && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HOLD_RENEW_INTERVAL_MS;
+      this.state.hold.renewIntervalMs = typeof interval === 'number' && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HOLD_RENEW_INTERVAL_MS;
       this.requestEarlyPoll(false);
-      this.scheduleRenew(generation, jog, this.hold.renewIntervalMs);
+      this.scheduleRenew(generation, jog, this.state.hold.renewIntervalMs);
     }
     this.commit();
   }
 
   private holdStartFailed(generation: number, failure: unknown): void {
-    if (!this.active || generation !== this.holdGeneration) return;
-    this.hold.starting = false;
+    if (!this.state.active || generation !== this.holdGeneration) return;
+    this.state.hold.starting = false;
     this.clearHoldDirection();
     this.holdRefusal(failure, () => {
-      this.stopRequired = true;
-      this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+      this.state.stopRequired = true;
+      this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
     });
     this.requestEarlyPoll(true);
     this.commit();
@@ -684,38 +567,38 @@ export class ServoPanel {
       return;
     }
     const message = failureMessage(failure);
-    this.notice = message !== null && REFRESH_MESSAGES.includes(message) ? SERVO_PANEL_TEXTS.REFRESHING : (message ?? SERVO_PANEL_TEXTS.LOCKED);
+    this.state.notice = message !== null && REFRESH_MESSAGES.includes(message) ? SERVO_PANEL_TEXTS.REFRESHING : (message ?? SERVO_PANEL_TEXTS.LOCKED);
   }
 
   private clearHoldDirection(): void {
-    this.hold.direction = null;
-    this.hold.holdId = null;
-    this.activeDirection = null;
+    this.state.hold.direction = null;
+    this.state.hold.holdId = null;
+    this.state.activeDirection = null;
   }
 
   private scheduleRenew(generation: number, jog: ServoDirection, delay: number): void {
     this.cancelRenew();
-    this.hold.timer = this.timers.setTimeout(() => this.renew(generation, jog), Math.max(0, delay));
+    this.state.hold.timer = this.timers.setTimeout(() => this.renew(generation, jog), Math.max(0, delay));
   }
 
   private renew(generation: number, jog: ServoDirection): void {
-    this.hold.timer = null;
-    const api = this.api;
-    if (generation !== this.holdGeneration || !this.active || !api || this.stopInFlight || this.hold.holdId === null) {
+    this.state.hold.timer = null;
+    const api = this.state.api;
+    if (generation !== this.holdGeneration || !this.state.active || !api || this.state.stopInFlight || this.state.hold.holdId === null) {
       this.stopHold();
       return;
     }
     const sentAt = this.now();
-    this.hold.seq += 1;
-    const ticket = this.relative()?.ticket;
+    this.state.hold.seq += 1;
+    const ticket = relativeRecord(this.state)?.ticket;
     const body = {
       controllerId: SERVO_CONTROLLER_ID,
       mode: 'LIVE',
       kind: 'SERVO_HOLD_RENEW',
       jog,
-      holdId: this.hold.holdId,
-      holdSeq: this.hold.seq,
-      speedScale: SPEED_SCALES[this.speedMode],
+      holdId: this.state.hold.holdId,
+      holdSeq: this.state.hold.seq,
+      speedScale: SPEED_SCALES[this.state.speedMode],
       ...(ticket ? { motionTicket: ticket } : {}),
     };
     api.command(body).then(
@@ -723,15 +606,15 @@ export class ServoPanel {
         if (generation !== this.holdGeneration) return;
         if (reply.status === 'REJECTED') {
           this.endHold();
-          if (reply.reasonCode !== 'SERVO_HOLD_EXPIRED') this.notice = servoOutcomeReason(reply.reasonCode) ?? '';
+          if (reply.reasonCode !== 'SERVO_HOLD_EXPIRED') this.state.notice = servoOutcomeReason(reply.reasonCode) ?? '';
           this.requestEarlyPoll(true);
         } else if (isUnknownReply(reply)) {
           this.endHold();
-          this.stopRequired = true;
-          this.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+          this.state.stopRequired = true;
+          this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
           this.requestEarlyPoll(true);
         } else {
-          this.scheduleRenew(generation, jog, this.hold.renewIntervalMs - (this.now() - sentAt));
+          this.scheduleRenew(generation, jog, this.state.hold.renewIntervalMs - (this.now() - sentAt));
         }
         this.commit();
       },
@@ -743,7 +626,7 @@ export class ServoPanel {
           const code = failureCode(failure);
           const status = isTransportError(failure) ? failure.status : undefined;
           if (code === 'COMMAND_EXPIRED' || status === 409) return;
-          this.notice = code === 'OFFLINE' || code === 'TIMEOUT' ? SERVO_PANEL_TEXTS.CONNECTION_LOST : '';
+          this.state.notice = code === 'OFFLINE' || code === 'TIMEOUT' ? SERVO_PANEL_TEXTS.CONNECTION_LOST : '';
         });
         this.requestEarlyPoll(true);
         this.commit();
