@@ -6,24 +6,13 @@ import { WebSocket } from 'ws';
 
 import { startEmulator, type RunningEmulator, type SocketStep } from '../../emulator';
 import { nodeFetch } from '../../test/nodeFetch';
+import { settle, until } from '../../test/realtimeFixture';
 import { TransportError } from './errors';
 import { HttpTransport } from './httpTransport';
 import { newerReadings, sensorEvent } from './newerReadings';
 import type { RealtimeServerMessage, RealtimeStatus } from './realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from './realtimeSubscription';
 
-const realSetTimeout = setTimeout;
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (condition()) return;
-    await pause(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const settle = () => pause(60);
 
 let emulator: RunningEmulator;
 let token: string;
