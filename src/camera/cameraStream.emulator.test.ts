@@ -13,6 +13,7 @@ import { nodeFetch } from '../../test/nodeFetch';
 import { createLocalNetworkBridge } from '../connection/localNetworkBridge';
 import { CameraAccessHolder, cameraHeaders, getCameraStatus, unlockCamera } from './cameraAccess';
 import { CAMERA_VIEW_MESSAGES, CameraView } from './cameraView';
+import { until as waitUntil } from './__support__/waitFor';
 
 /** Reads a multipart JPEG stream as the phone's module does and reports frames, failure and end. */
 class StreamReadingModule implements MarlwickLocalNetworkModule {
@@ -74,14 +75,7 @@ class StreamReadingModule implements MarlwickLocalNetworkModule {
   }
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(check: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await wait(20);
-  }
-}
+const until = (check: () => boolean, ms = 4000): Promise<void> => waitUntil(check, ms);
 
 describe('the camera view on the native path', () => {
   let emulator: RunningEmulator;

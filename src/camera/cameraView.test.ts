@@ -12,6 +12,7 @@ import { createLocalNetworkBridge } from '../connection/localNetworkBridge';
 import { CameraAccessHolder, cameraHeaders, getCameraStatus, unlockCamera, type CameraStatus } from './cameraAccess';
 import { CAMERA_VIEW_MESSAGES, CameraView } from './cameraView';
 import type { SnapshotFetch } from './snapshotPoller';
+import { until as waitUntil, wait } from './__support__/waitFor';
 
 class FakeCameraModule implements MarlwickLocalNetworkModule {
   startAnswer = true;
@@ -45,15 +46,8 @@ class FakeCameraModule implements MarlwickLocalNetworkModule {
 }
 
 const snapshotFetch: SnapshotFetch = (url, init) => nodeFetch()(url, init);
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await wait(20);
-  }
-}
+const until = (check: () => boolean, ms = 3000): Promise<void> => waitUntil(check, ms);
 
 describe('CameraView', () => {
   let emulator: RunningEmulator;
