@@ -111,7 +111,13 @@ describe('the pulse feeder flow', () => {
     const cancel = current.rig.emulator.ledger.entries().find((entry) => entry.path.endsWith('/cancel'));
     // The record of the feed is pending: the stop goes by its key.
     expect(cancel?.path).toMatch(/^\/api\/v1\/feeder\/requests\/mobile-feed-/);
+    // The motor is still stopping: the feed stays shown, and Stop stays possible, until the stop is confirmed.
+    expect(flow.getSnapshot()).toMatchObject({ statusBox: 'Feeding', stopDisabled: false });
+    current.now += 400;
+    await tick(1000);
+    await until(() => flow.getSnapshot().statusBox === 'Ready', 'the confirmed stop');
     expect(flow.getSnapshot()).toMatchObject({ statusBox: 'Ready', stopDisabled: true });
+    expect(current.rig.pendingRecord()).toBeNull();
   });
 
   it('keeps polling through failures, keeping the last status and blocking Feed until a success', async () => {
