@@ -182,7 +182,8 @@ describe('the pulse feeder flow', () => {
   });
 
   it('publishes nothing when a poll brings an unchanged status', async () => {
-    current.rig.desk.loadCell.frozenAtMs = current.now;
+    // A load cell that stopped sampling a minute ago: its reading is STALE and stays so while the controller's clock moves on.
+    current.rig.desk.loadCell.frozenAtMs = current.now - 60_000;
     startFlow();
     await until(() => flow.getSnapshot().hasStatus, 'the first status');
     await tick(250);
@@ -194,6 +195,7 @@ describe('the pulse feeder flow', () => {
     const before = statusReads();
     for (let i = 0; i < 5; i += 1) {
       const reads = statusReads();
+      current.now += 1000;
       await tick(1000);
       await until(() => statusReads() > reads, 'the next poll');
     }
