@@ -66,7 +66,7 @@ describe('the emulator’s pulse feeder', () => {
     expect(desk.feeds().map((f) => f.key)).toEqual(['mobile-feed-c', 'mobile-feed-c']);
   });
 
-  it('scopes keys to the device session: another session’s feed under the same key is its own, and never sees the first', async () => {
+  it('replays a key only to the session that sent it: another session’s feed under the same key is its own', async () => {
     const other = ((await emulator.issueSession()) as { accessToken: string }).accessToken;
     const mine = await feed(2, 'mobile-feed-shared');
     now += 1_000;
@@ -75,15 +75,25 @@ describe('the emulator’s pulse feeder', () => {
     expect(json(theirs).executionId).not.toBe(json(mine).executionId);
     expect(theirs.headers.get('idempotency-replayed')).toBeNull();
     expect(desk.feeds().map((f) => f.grams)).toEqual([2, 9]);
+    // Each session looks up and stops its own request under the shared key.
     expect((await get('/api/v1/feeder/requests/mobile-feed-shared')).json).toMatchObject({ executionId: json(mine).executionId, requestedGrams: 2 });
     expect((await get('/api/v1/feeder/requests/mobile-feed-shared', other)).json).toMatchObject({ requestedGrams: 9 });
-    expect((await get('/api/v1/feeder/requests/mobile-feed-mine-only', other)).status).toBe(404);
-    await feed(3, 'mobile-feed-mine-only');
-    expect((await get('/api/v1/feeder/requests/mobile-feed-mine-only', other)).status).toBe(404);
-    expect((await post('/api/v1/feeder/requests/mobile-feed-mine-only/cancel', { grams: 3, expectedRevision: 1 }, undefined, other)).status).toBe(404);
-    // A lenient controller finds a key whoever filed it.
+    expect((await post('/api/v1/feeder/requests/mobile-feed-shared/cancel', { grams: 9, expectedRevision: 1 }, undefined, other)).json).toMatchObject({ status: 'stopping', requestedGrams: 9 });
+    // A lenient controller replays another session's answer: a third session's feed under the key runs nothing.
     desk.leniency.keysAcrossSessions = true;
-    expect(await get('/api/v1/feeder/requests/mobile-feed-mine-only', other)).toMatchObject({ status: 200, json: { requestedGrams: 3 } });
+    now += 5_000;
+    const third = ((await emulator.issueSession()) as { accessToken: string }).accessToken;
+    const replayed = await feed(2, 'mobile-feed-shared', third);
+    expect(replayed.json).toMatchObject({ executionId: json(mine).executionId });
+    expect(replayed.headers.get('idempotency-replayed')).toBe('true');
+    expect(desk.feeds()).toHaveLength(2);
+  });
+
+  it('finds a request by its key for a phone that paired again, so it can reconcile what it sent before', async () => {
+    await feed(3, 'mobile-feed-before-pairing');
+    const again = ((await emulator.issueSession()) as { accessToken: string }).accessToken;
+    expect(await get('/api/v1/feeder/requests/mobile-feed-before-pairing', again)).toMatchObject({ status: 200, json: { requestedGrams: 3 } });
+    expect((await get('/api/v1/feeder/requests/mobile-feed-never-sent', again)).status).toBe(404);
   });
 
   it('stops through "stopping": the pulses stop at once, the stop is confirmed later, and no feed starts meanwhile', async () => {

@@ -1,8 +1,10 @@
 /**
  * The feeder's request journal: every keyed feed request with the answer it got, filed under
  * the device session that sent it and its Idempotency-Key. It is the one memory behind a repeated
- * feed (the same answer again), a lookup by key and a cancel by key, so a controller that loses
- * it loses all three together.
+ * feed (the same answer again, for the same session only), a lookup by key and a cancel by key, so
+ * a controller that loses it loses all three together. A lookup or a cancel finds the caller's own
+ * request first, and otherwise the one filed under that key on this controller: a phone that paired
+ * again (a new session) still reconciles the feed it sent before.
  */
 import type { ControllerRefusal } from './httpKit';
 import { REUSED_KEY } from './feederRecords';
@@ -22,26 +24,28 @@ export type KeyScope = string | null;
 export class FeederJournal {
   private filed = new Map<string, FiledRequest & { readonly key: string }>();
 
-  /** `keysAcrossSessions` set: a key is found whichever session filed it (a lenient controller). */
+  /** `keysAcrossSessions` set: a repeated key is replayed whichever session filed it (a lenient controller). */
   constructor(private readonly leniency: { readonly keysAcrossSessions: boolean }) {}
 
   file(scope: string, key: string, request: FiledRequest): void {
     this.filed.set(`${scope}\n${key}`, { ...request, key });
   }
 
-  /** The request filed under this key by this session (by any session when the scope is null or keys are not scoped). */
+  /** The request this session filed under the key, else the first one filed under it by any session (any at all when the scope is null). */
   find(scope: KeyScope, key: string): FiledRequest | undefined {
-    if (scope !== null && !this.leniency.keysAcrossSessions) return this.filed.get(`${scope}\n${key}`);
+    const own = scope === null ? undefined : this.filed.get(`${scope}\n${key}`);
+    if (own !== undefined) return own;
     for (const request of this.filed.values()) if (request.key === key) return request;
     return undefined;
   }
 
   /**
-   * The earlier request under this key when the new one repeats it; undefined for a key not filed.
-   * A different request under a filed key is refused.
+   * The earlier request under this key when the new one repeats it; undefined for a key this
+   * session has not filed (another session's request under the same key is not a repeat, unless
+   * keys are not scoped). A different request under a filed key is refused.
    */
   repeatOf(scope: string, key: string, fingerprint: string): FiledRequest | undefined {
-    const known = this.find(scope, key);
+    const known = this.leniency.keysAcrossSessions ? this.find(scope, key) : this.filed.get(`${scope}\n${key}`);
     if (known !== undefined && known.fingerprint !== fingerprint) throw REUSED_KEY();
     return known;
   }

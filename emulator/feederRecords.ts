@@ -94,7 +94,7 @@ export interface FeederLeniency {
   longMotion: boolean;
   /** A load cell that stopped sampling stays READY however old its reading. */
   loadCellNeverStale: boolean;
-  /** A request key is found whichever device session filed it. */
+  /** A feed repeated under a key another device session filed gets that session's answer. */
   keysAcrossSessions: boolean;
   /** The preview reads its amount as JavaScript's Number() does ("0x10" as 16). */
   looseNumbers: boolean;
