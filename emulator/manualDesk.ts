@@ -105,7 +105,8 @@ export class ManualDesk {
     const today = farmDay(now);
     const fedToday = [...this.activities.values()].filter((activity) => farmDay(activity.startedAtMs) === today).length;
     if (fedToday >= common.manual.maxFeedsPerDay) {
-      return new ControllerRefusal(422, 'VALIDATION_FAILED', `The daily limit of ${common.manual.maxFeedsPerDay} feeds is reached.`);
+      const limit = common.manual.maxFeedsPerDay;
+      return new ControllerRefusal(422, 'VALIDATION_FAILED', `The daily limit of ${limit} ${limit === 1 ? 'feed' : 'feeds'} is reached.`);
     }
     return null;
   }
