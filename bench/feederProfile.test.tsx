@@ -76,8 +76,10 @@ it('profiles the pulse feeder screen polling', async () => {
   for (let i = 0; i < QUIET_POLLS; i += 1) await poll();
   const quiet = { polls: statusReads() - quietStart, commits: screenCommits, sections: Object.fromEntries(sections) };
 
-  // A slow feed: two pulses a second, so every poll brings new pulses.
+  // A slow feed: two pulses a second, so every poll brings new pulses. Its 500 s of motion are
+  // beyond the motor deadline a real controller keeps, so this run asks for a lenient one.
   desk.pulsesPerSecond = 2;
+  desk.leniency.longMotion = true;
   await act(async () => {
     await api.start(50, 1);
   });

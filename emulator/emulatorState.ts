@@ -55,7 +55,8 @@ export class EmulatorState {
   /** The event stream's epoch, sequence and tickets. */
   readonly realtime: RealtimeDesk;
   private readonly clock: () => number;
-  private readonly random: RandomSource;
+  /** The controller's one random source, which the feature desks draw their ids from. */
+  readonly random: RandomSource;
   private readonly startMs: number;
   private readonly readings = new Map<string, SensorReadingRecord>();
   /** Readings recorded since start, per channel; earlier history is drawn from the healthy-farm curve on demand. */

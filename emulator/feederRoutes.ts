@@ -1,6 +1,7 @@
 /** The feeder's routes: status, preview, feed now, lookups and cancels by key, the schedule selection. */
-import { feederDeskOf } from './feederDesk';
+import { feederDeskOf, type FeederDesk } from './feederDesk';
 import { ControllerRefusal, ok, type RouteResult } from './httpKit';
+import { REPLAYED } from './feederKeys';
 import type { RouteContext, RouteDefinition } from './routeTypes';
 
 function keyOf(context: RouteContext): string {
@@ -8,10 +9,29 @@ function keyOf(context: RouteContext): string {
   return context.idempotencyKey;
 }
 
-function pulseOnly(context: RouteContext): ReturnType<typeof feederDeskOf> {
+/** The device session a feed request is filed under: keys are scoped to it. */
+function sessionOf(context: RouteContext): string {
+  const principal = context.principal;
+  if (principal?.kind !== 'device') throw new ControllerRefusal(403, 'DEVICE_SESSION_REQUIRED', 'This call needs the device session of a paired phone.');
+  return principal.session.sessionId;
+}
+
+/** The feeder, when the controller has one: none answers 404, one not built yet 501. */
+function feederOf(context: RouteContext): FeederDesk {
   const desk = feederDeskOf(context.state);
+  if (desk.mode === 'absent') throw new ControllerRefusal(404, 'NOT_FOUND', 'The controller has no such endpoint.');
+  if (desk.mode === 'notImplemented') throw new ControllerRefusal(501, 'NOT_IMPLEMENTED', 'The feeder is not available on this controller yet.');
+  return desk;
+}
+
+function pulseOnly(context: RouteContext): FeederDesk {
+  const desk = feederOf(context);
   if (desk.mode !== 'pulse') throw new ControllerRefusal(404, 'NOT_FOUND', 'The controller has no such endpoint.');
   return desk;
+}
+
+function created(answer: { readonly record: unknown; readonly replayed: boolean }): RouteResult {
+  return { status: 201, json: answer.record, ...(answer.replayed ? { headers: { ...REPLAYED } } : {}) };
 }
 
 export const feederRoutes: readonly RouteDefinition[] = [
@@ -20,7 +40,7 @@ export const feederRoutes: readonly RouteDefinition[] = [
     pattern: '/api/v1/feeder/status',
     auth: 'device',
     handle: (context): RouteResult => {
-      const desk = feederDeskOf(context.state);
+      const desk = feederOf(context);
       return ok(desk.mode === 'pulse' ? desk.pulseStatus(context.state, context.now) : desk.manualStatus(context.now));
     },
   },
@@ -35,32 +55,35 @@ export const feederRoutes: readonly RouteDefinition[] = [
     pattern: '/api/v1/feeder/feed-now',
     auth: 'device',
     action: true,
+    // The feeder's journal holds the answer under the key, so a restart that loses it loses both.
+    keepsOwnReplies: true,
     handle: (context) => {
-      const desk = feederDeskOf(context.state);
+      const desk = feederOf(context);
       const key = keyOf(context);
-      if (desk.mode === 'manual') return { status: 201, json: desk.manualFeedNow(key, context.body, context.now) };
-      return { status: 201, json: desk.feedNow(context.state, key, context.body, context.now) };
+      const session = sessionOf(context);
+      if (desk.mode === 'manual') return created(desk.manualFeedNow(context.state, session, key, context.body, context.now));
+      return created(desk.feedNow(context.state, session, key, context.body, context.now));
     },
   },
   {
     method: 'GET',
     pattern: '/api/v1/feeder/requests/:key',
     auth: 'device',
-    handle: (context) => ok(pulseOnly(context).lookup(context.params.key ?? '', context.now)),
+    handle: (context) => ok(pulseOnly(context).lookup(context.params.key ?? '', context.now, sessionOf(context))),
   },
   {
     method: 'POST',
     pattern: '/api/v1/feeder/requests/:key/cancel',
     auth: 'device',
     action: true,
-    handle: (context) => ok(pulseOnly(context).cancelByKey(context.params.key ?? '', context.now)),
+    handle: (context) => ok(pulseOnly(context).cancelByKey(sessionOf(context), context.params.key ?? '', context.body, context.now)),
   },
   {
     method: 'POST',
     pattern: '/api/v1/feeder/executions/:executionId/cancel',
     auth: 'device',
     action: true,
-    handle: (context) => ok(pulseOnly(context).cancelExecution(context.params.executionId ?? '', context.now)),
+    handle: (context) => ok(pulseOnly(context).cancelExecution(context.params.executionId ?? '', context.body, context.now)),
   },
   {
     method: 'POST',

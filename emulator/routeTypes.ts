@@ -46,5 +46,11 @@ export interface RouteDefinition {
    * call it only to repeat the very refresh that replaced it, and then gets that answer again.
    */
   readonly renewsSession?: boolean;
+  /**
+   * The route keeps its own answers under the Idempotency-Key, as part of the feature's state
+   * (forgotten with it), and marks a repeated answer with "Idempotency-Replayed: true"; the
+   * server then neither remembers nor replays it.
+   */
+  readonly keepsOwnReplies?: boolean;
   handle(context: RouteContext): RouteResult | Promise<RouteResult>;
 }

@@ -228,7 +228,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (principal?.kind === 'device' && replacedUse && !repeatsOwnRefresh && (replacedUse.phase !== 'grace' || minting)) {
         throw state.sessions.refuseReplacedToken(principal.session, minting);
       }
-      if (key !== null) {
+      const replayedHere = key !== null && route.keepsOwnReplies !== true;
+      if (replayedHere) {
         const decision = replays.begin(scope, key, method, path, body);
         if (decision.kind === 'replay') {
           return { answer: withHeaders(decision.answer, { 'Idempotency-Replayed': 'true' }), performed: false, refused: decision.answer.status >= 400 };
@@ -243,20 +244,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       try {
         const result = await route.handle({ state, params, query, body: parsed, principal, headers: req.headers, idempotencyKey: key, now: clock(), origin });
         if (isStreamed(result)) {
-          if (key !== null) replays.abandon(scope, key);
+          if (replayedHere) replays.abandon(scope, key);
           if (method !== 'GET') throw new Error(`a streamed answer is for GET only, not ${method} ${path}`);
           return { answer: toWire({ status: 204 }), performed: route.action === true, refused: false, streamed: result };
         }
         answer = toWire(result, timeText);
       } catch (error) {
         if (!(error instanceof ControllerRefusal)) {
-          if (key !== null) replays.abandon(scope, key);
+          if (replayedHere) replays.abandon(scope, key);
           throw error;
         }
         answer = refusalAnswer(error);
       }
-      if (key !== null) replays.settle(scope, key, answer);
-      return { answer, performed: route.action === true && answer.status < 400, refused: answer.status >= 400 };
+      if (replayedHere) replays.settle(scope, key, answer);
+      const repeated = answer.headers['Idempotency-Replayed'] === 'true';
+      return { answer, performed: route.action === true && answer.status < 400 && !repeated, refused: answer.status >= 400 };
     } catch (error) {
       if (error instanceof ControllerRefusal) return refuse(error);
       throw error;

@@ -98,21 +98,27 @@ describe('feeding through the pulse feeder API', () => {
     expect(stored()).not.toBeNull();
   });
 
-  it('cancels a pending feed by its key and clears the record; a cancel by execution leaves the store alone', async () => {
+  it('cancels a pending feed by its key and clears the record once the motor stopped; a cancel by execution leaves the store alone', async () => {
     current.rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'commitThenDrop' } });
     const api = current.rig.api();
     await expect(api.start(12, 1)).rejects.toThrow();
-    const cancelled = await api.cancel();
-    expect(cancelled.status).toBe('cancelled');
-    expect(stored()).toBeNull();
+    // The controller answers "stopping" first: the record stays until the stop is confirmed.
+    await expect(api.cancel()).resolves.toMatchObject({ status: 'stopping', stopConfirmed: false });
+    expect(stored()).not.toBeNull();
     const cancelPost = current.rig.emulator.ledger.entries().find((entry) => entry.path.endsWith('/cancel'));
     expect(cancelPost?.path).toMatch(/^\/api\/v1\/feeder\/requests\/mobile-feed-[0-9a-f-]{36}\/cancel$/);
     expect(JSON.parse(cancelPost?.bodyText ?? '{}')).toEqual({ grams: 12, expectedRevision: 1 });
+    current.now += 400;
+    await expect(api.status()).resolves.toMatchObject({ execution: { status: 'cancelled', stopConfirmed: true } });
+    expect(stored()).toBeNull();
     await expect(api.cancel()).rejects.toThrow(FEEDER_API_TEXTS.nothingToStop);
 
     const second = await api.start(5, 1);
-    await expect(api.cancel(second.executionId)).resolves.toMatchObject({ status: 'cancelled' });
+    await expect(api.cancel(second.executionId)).resolves.toMatchObject({ status: 'stopping' });
     expect(stored()).not.toBeNull();
+    await api.status();
+    expect(stored()).not.toBeNull();
+    current.now += 400;
     await api.status();
     expect(stored()).toBeNull();
   });
@@ -144,8 +150,12 @@ describe('feeding through the pulse feeder API', () => {
     const starting = api.start(12, 1);
     await new Promise((resolve) => setTimeout(resolve, 60));
     // The controller has committed the feed (a delay answers late); the cancel finds it by key.
-    await expect(api.cancel()).resolves.toMatchObject({ status: 'cancelled' });
+    await expect(api.cancel()).resolves.toMatchObject({ status: 'stopping' });
     await expect(starting).resolves.toMatchObject({ requestedGrams: 12 });
+    // The late receipt did not rewrite the record the cancel holds.
+    expect(stored()).toMatchObject({ eventId: null });
+    current.now += 400;
+    await api.status();
     expect(stored()).toBeNull();
   });
 

@@ -111,7 +111,13 @@ describe('the pulse feeder flow', () => {
     const cancel = current.rig.emulator.ledger.entries().find((entry) => entry.path.endsWith('/cancel'));
     // The record of the feed is pending: the stop goes by its key.
     expect(cancel?.path).toMatch(/^\/api\/v1\/feeder\/requests\/mobile-feed-/);
+    // The motor is still stopping: the feed stays shown, and Stop stays possible, until the stop is confirmed.
+    expect(flow.getSnapshot()).toMatchObject({ statusBox: 'Feeding', stopDisabled: false });
+    current.now += 400;
+    await tick(1000);
+    await until(() => flow.getSnapshot().statusBox === 'Ready', 'the confirmed stop');
     expect(flow.getSnapshot()).toMatchObject({ statusBox: 'Ready', stopDisabled: true });
+    expect(current.rig.pendingRecord()).toBeNull();
   });
 
   it('keeps polling through failures, keeping the last status and blocking Feed until a success', async () => {
@@ -176,7 +182,8 @@ describe('the pulse feeder flow', () => {
   });
 
   it('publishes nothing when a poll brings an unchanged status', async () => {
-    current.rig.desk.loadCell.frozenAtMs = current.now;
+    // A load cell that stopped sampling a minute ago: its reading is STALE and stays so while the controller's clock moves on.
+    current.rig.desk.loadCell.frozenAtMs = current.now - 60_000;
     startFlow();
     await until(() => flow.getSnapshot().hasStatus, 'the first status');
     await tick(250);
@@ -188,6 +195,7 @@ describe('the pulse feeder flow', () => {
     const before = statusReads();
     for (let i = 0; i < 5; i += 1) {
       const reads = statusReads();
+      current.now += 1000;
       await tick(1000);
       await until(() => statusReads() > reads, 'the next poll');
     }
