@@ -3,6 +3,7 @@
  * failure means for the panel (a pending outcome to follow, a notice, Stop required).
  */
 import { failureMessage } from '../api/errors';
+import { parseTimeText } from '../api/sessionTiming';
 import { isAcceptedReply, isUnknownReply, type ServoCommandReply } from './servoApi';
 import {
   SERVO_COMMAND_MESSAGES,
@@ -63,7 +64,7 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
     try {
       const reply = await api.command(body);
       if (counts()) {
-        if (relativeMode) this.relativeReply(direction, reply);
+        if (relativeMode) this.relativeReply(direction, reply, body);
         else this.absoluteReply(isStop, reply);
       }
     } catch (failure) {
@@ -98,10 +99,10 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
     }
   }
 
-  protected relativeReply(direction: PanelDirection, reply: ServoCommandReply): void {
+  protected relativeReply(direction: PanelDirection, reply: ServoCommandReply, body: ServoCommandBody): void {
     const isStop = direction === 'STOP';
     if (isAcceptedReply(reply) && isText(reply.commandId)) {
-      this.setPendingRelative(reply.commandId, isStop, this.relativeTimeoutMs(direction, reply));
+      this.setPendingRelative(reply.commandId, isStop, this.relativeTimeoutMs(direction, reply, body));
       this.requestEarlyPoll(isStop);
       return;
     }
@@ -118,19 +119,21 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
     this.requestEarlyPoll(isStop);
   }
 
-  protected relativeTimeoutMs(direction: PanelDirection, reply: ServoCommandReply): number {
-    if (direction === 'HOME') return (reply.durationMs ?? 5000) + 5000;
+  /** Home is followed for its own deadline (5000 ms when it names none); a jog with degrees for the reply's. */
+  protected relativeTimeoutMs(direction: PanelDirection, reply: ServoCommandReply, body: ServoCommandBody): number {
+    if (direction === 'HOME') return (typeof body.durationMs === 'number' ? body.durationMs : 5000) + 5000;
     if (direction !== 'STOP' && relativeRecord(this.state)?.degreeIncrementVersion === 2) return (reply.durationMs ?? 30_000) + 5000;
     return STOP_TIMEOUT_MS;
   }
 
   protected absoluteReply(isStop: boolean, reply: ServoCommandReply): void {
     const accepted = isAcceptedReply(reply);
-    const decision = Date.parse(reply.decisionAt);
+    const decision = parseTimeText(reply.decisionAt);
     this.state.legacyStopDecisionMs = isStop && accepted ? decision : null;
     if (accepted) this.requestEarlyPoll(isStop);
     // An unknown outcome of a move leaves the camera possibly moving: Stop is required, as for every other unknown outcome.
-    this.state.stopRequired = isStop ? !accepted : isUnknownReply(reply);
+    // Only a confirmed Stop clears it; any other answer can only add to it.
+    this.state.stopRequired = isStop ? !accepted : this.state.stopRequired || isUnknownReply(reply);
     if (!accepted) {
       if (isStop) this.state.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
       else if (isUnknownReply(reply)) this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;

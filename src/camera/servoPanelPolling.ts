@@ -3,6 +3,7 @@
  * the staleness tick, and the following of each accepted command until its outcome is reported.
  */
 import { failureCode, failureMessage } from '../api/errors';
+import { parseTimeText } from '../api/sessionTiming';
 import { servoCancelBody, servoFeedbackBlock, servoOutcomeReason, servoPollDelayMs } from './servoRules';
 import { FAILED_POLL_DELAY_MS, MIN_POLL_SPACING_MS, SERVO_PANEL_TEXTS, STALENESS_TICK_MS } from './servoPanelTypes';
 import { holdInProgress, relativeRecord } from './servoPanelDerive';
@@ -151,7 +152,9 @@ export abstract class ServoPanelPolling extends ServoPanelCore {
     const succeeded =
       outcome === 'SUCCEEDED' ||
       (outcome === 'CANCELLED' && (relative.outcomeReason === 'SERVO_TRAJECTORY_SUPERSEDED' || relative.outcomeReason === 'SERVO_DEADMAN_TIMEOUT'));
-    this.state.stopRequired = pending.stop && !succeeded;
+    // Only a confirmed Stop clears Stop required. A move reporting success says nothing about a
+    // later movement whose outcome was lost, so a move's report never clears it.
+    if (pending.stop) this.state.stopRequired = !succeeded;
     if (succeeded) this.state.notice = '';
     else if (pending.stop) this.state.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
     else this.state.notice = servoOutcomeReason(relative.outcomeReason) ?? SERVO_PANEL_TEXTS.GENERIC;
@@ -164,7 +167,7 @@ export abstract class ServoPanelPolling extends ServoPanelCore {
     if (decision === null || !seen) return;
     const report = seen.status.controller.report;
     const reportedAt = seen.status.controller.reportEvidence.reportedAt;
-    const reportedMs = typeof reportedAt === 'string' ? Date.parse(reportedAt) : Number.NaN;
+    const reportedMs = parseTimeText(reportedAt);
     if (report && reportedMs > decision && servoFeedbackBlock(seen, this.now()) === null && !report.servoMoving && !report.pwmAttached) {
       this.state.legacyStopDecisionMs = null;
     }
