@@ -144,8 +144,8 @@ export class ServoDesk {
     this.lenient = options.lenient ?? false;
     this.random = options.random ?? createRandomSource();
     const lifetime = this.lenient ? Number.POSITIVE_INFINITY : (options.ticketLifetimeMs ?? 30_000);
-    this.relativeTickets = new TicketBook(this.random, lifetime, 0);
-    this.absoluteTickets = new TicketBook(this.random, lifetime, 0);
+    this.relativeTickets = new TicketBook(this.random, lifetime);
+    this.absoluteTickets = new TicketBook(this.random, lifetime);
   }
 
   /** The deadman: a hold ends this long after its start or last renewal (two missed renewals and 100 ms). */

@@ -62,19 +62,17 @@ interface Ticket {
 /** One kind of movement ticket: the current one, consumed by use and replaced when it expires unused. */
 export class TicketBook {
   private serial = 0;
-  private ticket: Ticket;
+  /** Issued on first use, so a board that is never asked draws nothing from the random source. */
+  private ticket: Ticket | null = null;
 
   constructor(
     private readonly random: RandomSource,
     public lifetimeMs: number,
-    now: number,
-  ) {
-    this.ticket = this.issue(now);
-  }
+  ) {}
 
   /** The current ticket at `now` (a new one once the last expired unused). */
   current(now: number): string {
-    if (!this.ticket.busy && now >= this.ticket.issuedAt + this.lifetimeMs) this.ticket = this.issue(now);
+    if (this.ticket === null || (!this.ticket.busy && now >= this.ticket.issuedAt + this.lifetimeMs)) this.ticket = this.issue(now);
     return this.ticket.value;
   }
 
@@ -83,12 +81,12 @@ export class TicketBook {
   }
 
   busy(): boolean {
-    return this.ticket.busy;
+    return this.ticket?.busy === true;
   }
 
   /** The motion on the current ticket starts: it stays current (and busy) until `consume`. */
   hold(): void {
-    this.ticket.busy = true;
+    if (this.ticket) this.ticket.busy = true;
   }
 
   /** The ticket has been used: the next one is issued. */

@@ -229,6 +229,21 @@ describe('ServoPanel', () => {
     panel.dispose();
   });
 
+  it.each([
+    ['readiness SAFETY LOCKED', (desk: ServoDesk): void => void (desk.faults.readiness = { state: 'SAFETY LOCKED', reason: 'Safety lock is active.' }), SERVO_PANEL_TEXTS.LOCKED],
+    ['disabled servos', (desk: ServoDesk): void => void (desk.enabled = false), SERVO_PANEL_TEXTS.UNAVAILABLE],
+  ])('disables the arrows under %s before any press, and sends nothing', async (_name, lock, notice) => {
+    const { desk, wire, panel } = await setUp();
+    lock(desk);
+    await jest.advanceTimersByTimeAsync(800);
+    expect(Object.values(panel.getSnapshot().canJog)).toEqual([false, false, false, false]);
+    expect(panel.getSnapshot().notice).toBe(notice);
+    panel.startHold('TILT_UP');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(wire.sent).toEqual([]);
+    panel.dispose();
+  });
+
   it('sends one cancel when Stop is pressed while holding', async () => {
     const { wire, panel } = await setUp();
     panel.startHold('PAN_RIGHT');
