@@ -16,7 +16,7 @@ import type { EmulatorState } from './emulatorState';
 import { ControllerRefusal } from './httpKit';
 import { createRandomSource, randomToken, type RandomSource } from './random';
 import { ServoDesk } from './servoDesk';
-import type { DeviceSession, SessionStore } from './sessions';
+import type { DeviceSession } from './sessions';
 
 export const DEFAULT_CAMERA_PIN = '246810';
 export const CAMERA_HEADER = 'x-camera-access';
@@ -50,8 +50,6 @@ export interface CameraDeskOptions {
   readonly pin?: string;
   /** The controller's clock, read by a running stream between frames. */
   readonly clock?: () => number;
-  /** The device sessions: a session's end ends its camera access. */
-  readonly sessions?: SessionStore;
 }
 
 interface Grant {
@@ -78,7 +76,6 @@ export class CameraDesk {
     this.random = options.random ?? createRandomSource();
     this.clock = options.clock ?? Date.now;
     this.servo = new ServoDesk({ random: this.random });
-    options.sessions?.onRevoke((session) => this.endSession(session));
   }
 
   /** Checks the PIN; gives a fresh access token for the device session that asked. */
@@ -111,9 +108,10 @@ export class CameraDesk {
     if (typeof header !== 'string' || header === '') return false;
     const grant = this.grants.get(digest(header));
     if (grant === undefined) return false;
-    if (grant.session !== null && (grant.session.sessionId !== session?.sessionId || grant.session.revokedAtMs !== null)) return false;
+    if (grant.session !== null && grant.session.sessionId !== session?.sessionId) return false;
     const endsAt = this.accessEndsAt(header) ?? 0;
-    if (now >= endsAt) {
+    // A session that ended (DELETE, revoked) ends its camera access too.
+    if (now >= endsAt || grant.session?.revokedAtMs != null) {
       this.grants.delete(digest(header));
       return false;
     }
@@ -123,11 +121,6 @@ export class CameraDesk {
   /** Ends every camera access (the next camera call is refused until an unlock; running streams are cut). */
   revokeAccess(): void {
     this.grants.clear();
-  }
-
-  /** A device session ended: so does every camera access it was given. */
-  endSession(session: DeviceSession): void {
-    for (const [key, grant] of this.grants) if (grant.session?.sessionId === session.sessionId) this.grants.delete(key);
   }
 
   /** Refuses a camera path without access. 403, not 401: the device session itself is still good. */
@@ -151,7 +144,7 @@ const desks = new WeakMap<EmulatorState, CameraDesk>();
 
 /** Gives an emulator its camera desk; the server does this as it starts. */
 export function attachCameraDesk(state: EmulatorState, options: CameraDeskOptions = {}): CameraDesk {
-  const desk = new CameraDesk({ sessions: state.sessions, ...options });
+  const desk = new CameraDesk(options);
   desks.set(state, desk);
   return desk;
 }
