@@ -170,6 +170,23 @@ describe('the emulated camera', () => {
     expect((await session(again)).json).toMatchObject({ locked: true });
   });
 
+  it.each([
+    ['its own 15 minutes pass', 0, async () => void (controllerNow += 15 * 60_000)],
+    ['its device session ends', 0, async () => void (await call(emulator, '/api/v1/auth/session', { method: 'DELETE', token }))],
+    // Unlocked 5 minutes before the session's 24 hours end: the session ends first.
+    ['its device session expires', 24 * 3_600_000 - 5 * 60_000, async () => void (controllerNow += 6 * 60_000)],
+  ])('cuts a running stream when %s', async (_name, unlockAfterMs, end) => {
+    controllerNow += unlockAfterMs;
+    const access = ((await unlock()).json as { cameraAccessToken: string }).cameraAccessToken;
+    cameraDeskOf(emulator.state).frameRate = 20;
+    const running = readStream(emulator, { Authorization: `Bearer ${token}`, 'X-Camera-Access': access }, 3000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await end();
+    const cut = await running;
+    expect(cut.frames.length).toBeGreaterThanOrEqual(2);
+    expect(cut).toMatchObject({ ended: false, cut: true });
+  });
+
   it('ends the camera access after its 15 minutes, refusing the stream with 403, and cuts a running stream then', async () => {
     const access = ((await unlock()).json as { cameraAccessToken: string }).cameraAccessToken;
     const headers = { Authorization: `Bearer ${token}`, 'X-Camera-Access': access };
