@@ -1,6 +1,6 @@
 /**
  * No movement while another's outcome is unknown. Generated schedules of taps, holds, releases,
- * Home and Stop, by one or two panels on one board, run through the real servo API and panel
+ * Home and Stop, by one or two panels on one board (sharing one store), run through the real servo API and panel
  * against the emulator's strict servo board, over a wire that loses requests and replies, turns
  * replies into OUTCOME_UNKNOWN and lets slow replies overtake newer ones (requests reach the
  * board in the order they were sent). Jest's fake timers run both sides.
@@ -23,7 +23,7 @@ import { createServoApi } from './servoApi';
 import { ServoPanel, type DegreesStore } from './servoPanel';
 import type { ServoDirection } from './servoStatus';
 
-const RUNS = Number(process.env.SERVO_PROPERTY_RUNS ?? 300);
+const RUNS = Number(process.env.SERVO_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.SERVO_PROPERTY_SEED ?? 0x5e7e0);
 const PATH = process.env.SERVO_PROPERTY_PATH;
 
@@ -72,6 +72,8 @@ class PanelRecord {
   readonly open = new Set<Movement>();
   /** Stops accepted but not yet confirmed: command id and the send order of the Stop. */
   readonly stops = new Map<string, number>();
+  /** Commands this panel has seen reported SUCCEEDED (a status may overtake the command's reply). */
+  readonly succeeded = new Set<string>();
   readonly violations: string[] = [];
 
   sent(kind: string, seq: number): Movement | null {
@@ -142,12 +144,13 @@ async function run(s: Scenario): Promise<string[]> {
       if (movement) record.open.delete(movement);
       const accepted = answer.status !== 'REJECTED' && answer.status !== 'FAILED';
       if (command.kind === 'SERVO_CANCEL' && accepted) {
-        if (s.relative) record.stops.set(String(answer.commandId), seq);
-        else record.confirmed(seq);
+        if (!s.relative || record.succeeded.has(String(answer.commandId))) record.confirmed(seq);
+        else record.stops.set(String(answer.commandId), seq);
       }
     }
     if (!command) {
       const relative = answer.relativeJog as { commandId?: unknown; outcome?: unknown } | undefined;
+      if (typeof relative?.commandId === 'string' && relative.outcome === 'SUCCEEDED') record.succeeded.add(relative.commandId);
       const stopSeq = relative && typeof relative.commandId === 'string' ? record.stops.get(relative.commandId) : undefined;
       if (stopSeq !== undefined && relative?.outcome === 'SUCCEEDED') {
         record.stops.delete(relative.commandId as string);
@@ -158,10 +161,12 @@ async function run(s: Scenario): Promise<string[]> {
   };
 
   const panels: ServoPanel[] = [];
+  // Two panels are two instances of the app over one stored degrees per tap.
+  const store = memoryStore();
   for (let i = 0; i < s.panels; i += 1) {
     const record = new PanelRecord();
     records.push(record);
-    const instance = new ServoPanel({ store: memoryStore() });
+    const instance = new ServoPanel({ store });
     instance.setInputs(createServoApi(wireFor(record)), true);
     panels.push(instance);
   }
