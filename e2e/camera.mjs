@@ -135,7 +135,11 @@ const cameraSuite = {
         const gaps = renewals.slice(1).map((command, i) => command.at - renewals[i].at);
         console.log(`     ledger: ${sent.map((command, i) => `${command.body.kind}@${times[i]}ms`).join(', ')}`);
         console.log(`     renew gaps (ms): ${gaps.join(', ')}; hold held ~1500 ms; stop ${times.at(-1) - times.at(-2)} ms after the last renewal`);
-        if (gaps.some((gap) => gap < 150 || gap > 600)) throw new Error(`renewals are not at the controller's interval: ${gaps.join(', ')}`);
+        // The deadman ends a hold that long after its last renewal: every gap must stay below it.
+        const deadman = camera.servo.holdExpiryMs;
+        if (gaps.some((gap) => gap < 150 || gap >= deadman)) throw new Error(`renewals are not at the controller's interval (deadman ${deadman} ms): ${gaps.join(', ')}`);
+        const expiries = camera.servo.motions().filter((motion) => motion.kind === 'HOLD_EXPIRED');
+        if (expiries.length > 0) throw new Error(`the controller's deadman ended the hold while it was held: ${expiries.map((motion) => motion.at - sent[0].at).join(', ')} ms`);
         if (camera.servo.holdActive(Date.now())) throw new Error('the hold is still active on the controller');
       },
     },

@@ -14,14 +14,17 @@ interface StreamRead {
   contentType: string;
   frames: Buffer[];
   ended: boolean;
+  /** The connection closed without the answer's end. */
+  cut: boolean;
 }
 
 /** Reads the multipart stream for `ms`, splitting it into JPEG parts by their Content-Length. */
 function readStream(emulator: RunningEmulator, headers: Record<string, string>, ms: number): Promise<StreamRead> {
   return new Promise((resolve, reject) => {
+    let timedOut = false;
     const req = httpRequest(`${emulator.url}/api/v1/camera/stream`, { headers }, (res) => {
       let buffer = Buffer.alloc(0);
-      const result: StreamRead = { status: res.statusCode ?? 0, contentType: String(res.headers['content-type']), frames: [], ended: false };
+      const result: StreamRead = { status: res.statusCode ?? 0, contentType: String(res.headers['content-type']), frames: [], ended: false, cut: false };
       res.on('data', (chunk: Buffer) => {
         buffer = Buffer.concat([buffer, chunk]);
         for (;;) {
@@ -40,7 +43,15 @@ function readStream(emulator: RunningEmulator, headers: Record<string, string>, 
         clearTimeout(timer);
         resolve(result);
       });
+      res.on('error', () => undefined);
+      res.on('close', () => {
+        if (result.ended || timedOut) return;
+        result.cut = true;
+        clearTimeout(timer);
+        resolve(result);
+      });
       const timer = setTimeout(() => {
+        timedOut = true;
         req.destroy();
         resolve(result);
       }, ms);
@@ -55,9 +66,11 @@ function readStream(emulator: RunningEmulator, headers: Record<string, string>, 
 describe('the emulated camera', () => {
   let emulator: RunningEmulator;
   let token: string;
+  let controllerNow: number;
 
   beforeEach(async () => {
-    emulator = await startEmulator({ seed: 14 });
+    controllerNow = Date.now();
+    emulator = await startEmulator({ seed: 14, now: () => controllerNow });
     token = (await pairByPin(emulator)).accessToken;
   });
   afterEach(() => emulator.close());
@@ -143,11 +156,64 @@ describe('the emulated camera', () => {
     expect(stalled.ended).toBe(false);
   });
 
-  it('answers the stream with 401 when the fault script says so', async () => {
+  it('binds the camera access to the device session that unlocked: another session is refused, and it ends with its session', async () => {
     const access = ((await unlock()).json as { cameraAccessToken: string }).cameraAccessToken;
-    emulator.faults.add({ path: '/api/v1/camera/stream', times: 1, fault: { kind: 'status', status: 401, body: { code: 'CAMERA_ACCESS_EXPIRED', detail: 'Camera access expired.' } } });
-    const refused = await readStream(emulator, { Authorization: `Bearer ${token}`, 'X-Camera-Access': access }, 500);
-    expect(refused.status).toBe(401);
+    const other = (await pairByPin(emulator)).accessToken;
+    const session = (as: string) => call(emulator, '/api/v1/camera/session', { token: as, headers: { 'X-Camera-Access': access } });
+    expect((await session(token)).json).toMatchObject({ locked: false });
+    expect((await session(other)).json).toMatchObject({ locked: true });
+    expect((await call(emulator, '/api/v1/camera/frame', { token: other, headers: { 'X-Camera-Access': access } })).status).toBe(403);
+
+    expect((await call(emulator, '/api/v1/auth/session', { method: 'DELETE', token })).status).toBe(204);
+    // The session is gone, and with it the camera access: pairing again does not bring it back.
+    const again = (await pairByPin(emulator)).accessToken;
+    expect((await session(again)).json).toMatchObject({ locked: true });
+  });
+
+  it.each([
+    ['its own 15 minutes pass', 0, async () => void (controllerNow += 15 * 60_000)],
+    ['its device session ends', 0, async () => void (await call(emulator, '/api/v1/auth/session', { method: 'DELETE', token }))],
+    // Unlocked 5 minutes before the session's 24 hours end: the session ends first.
+    ['its device session expires', 24 * 3_600_000 - 5 * 60_000, async () => void (controllerNow += 6 * 60_000)],
+  ])('cuts a running stream when %s', async (_name, unlockAfterMs, end) => {
+    controllerNow += unlockAfterMs;
+    const access = ((await unlock()).json as { cameraAccessToken: string }).cameraAccessToken;
+    cameraDeskOf(emulator.state).frameRate = 20;
+    const running = readStream(emulator, { Authorization: `Bearer ${token}`, 'X-Camera-Access': access }, 3000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await end();
+    const cut = await running;
+    expect(cut.frames.length).toBeGreaterThanOrEqual(2);
+    expect(cut).toMatchObject({ ended: false, cut: true });
+  });
+
+  it('ends the camera access after its 15 minutes, refusing the stream with 403, and cuts a running stream then', async () => {
+    const access = ((await unlock()).json as { cameraAccessToken: string }).cameraAccessToken;
+    const headers = { Authorization: `Bearer ${token}`, 'X-Camera-Access': access };
+    const desk = cameraDeskOf(emulator.state);
+    desk.frameRate = 20;
+    const running = readStream(emulator, headers, 3000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    controllerNow += 15 * 60_000;
+    const cut = await running;
+    expect(cut.frames.length).toBeGreaterThanOrEqual(2);
+    expect(cut.frames.length).toBeLessThanOrEqual(12);
+    expect(cut).toMatchObject({ ended: false, cut: true });
+    const refused = await readStream(emulator, headers, 500);
+    expect(refused.status).toBe(403);
+    expect((await call(emulator, '/api/v1/camera/session', { token, headers: { 'X-Camera-Access': access } })).json).toMatchObject({ locked: true });
+  });
+
+  it('takes the camera PIN as an option', async () => {
+    const own = await startEmulator({ seed: 3, cameraPin: '135790' });
+    try {
+      const owner = (await pairByPin(own)).accessToken;
+      expect(cameraDeskOf(own.state).pin).toBe('135790');
+      expect((await call(own, '/api/v1/camera/unlock', { method: 'POST', token: owner, body: { pin: DEFAULT_CAMERA_PIN } })).status).toBe(403);
+      expect((await call(own, '/api/v1/camera/unlock', { method: 'POST', token: owner, body: { pin: '135790' } })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 
   it('records servo commands in the ledger as actions, and the board journal with hold expiry', async () => {
@@ -163,7 +229,7 @@ describe('the emulated camera', () => {
       body: { controllerId: 4, mode: 'LIVE', kind: 'SERVO_HOLD_START', jog: 'TILT_UP', speedScale: 0.7, motionTicket: status.relativeJog.ticket },
     });
     expect(start.json).toMatchObject({ status: 'ACKNOWLEDGED', holdSeq: 1, renewIntervalMs: 250 });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    controllerNow += 250;
     const late = await call(emulator, '/api/v1/camera/servo/commands', {
       method: 'POST',
       token,

@@ -1,16 +1,22 @@
 /**
  * The tank camera as the controller keeps it: the camera access PIN, the access tokens that an
- * unlock hands out (only their digests are kept), the frame counter, the stream's rate and its
- * faults, and the servo board. One desk per emulator, found through its state.
+ * unlock hands out (only their digests are kept, each bound to the device session that
+ * unlocked), the frame counter, the stream's rate and its faults, and the servo board. One desk
+ * per emulator, attached to its state when the server starts.
  *
- * The PIN is a setting of the emulator (`EMULATOR_CAMERA_PIN`, default "246810"), never a
- * credential of a real controller.
+ * A camera access token works only with the device session it was given to, and ends with that
+ * session (its end or expiry) and with its own 15 minutes, whichever comes first; a running
+ * stream is cut when its access ends. The PIN is an emulator option (`cameraPin`, default
+ * "246810"; the command line reads `EMULATOR_CAMERA_PIN`), never a credential of a real
+ * controller.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import type { EmulatorState } from './emulatorState';
 import { ControllerRefusal } from './httpKit';
+import { createRandomSource, randomToken, type RandomSource } from './random';
 import { ServoDesk } from './servoDesk';
+import type { DeviceSession } from './sessions';
 
 export const DEFAULT_CAMERA_PIN = '246810';
 export const CAMERA_HEADER = 'x-camera-access';
@@ -37,24 +43,43 @@ export interface CameraFaults {
 
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+export interface CameraDeskOptions {
+  /** The emulator's random source (tokens, servo ids and tickets); the system's CSPRNG without one. */
+  readonly random?: RandomSource;
+  /** The camera access PIN (default "246810"). */
+  readonly pin?: string;
+  /** The controller's clock, read by a running stream between frames. */
+  readonly clock?: () => number;
+}
+
+interface Grant {
+  readonly session: DeviceSession | null;
+  readonly expiresAt: number;
+}
+
 export class CameraDesk {
   pin: string;
   available = true;
   /** Frames per second of the multipart stream. */
   frameRate = 10;
   readonly faults: CameraFaults = { stallAfterFrames: null, endAfterFrames: null, brokenSnapshot: false };
-  readonly servo = new ServoDesk();
+  readonly servo: ServoDesk;
+  readonly clock: () => number;
+  private readonly random: RandomSource;
   private frameCounter = 0;
-  private readonly tokens = new Map<string, number>();
+  private readonly grants = new Map<string, Grant>();
   private wrongPins = 0;
   private lockedUntil = 0;
 
-  constructor(pin = process.env.EMULATOR_CAMERA_PIN ?? DEFAULT_CAMERA_PIN) {
-    this.pin = pin;
+  constructor(options: CameraDeskOptions = {}) {
+    this.pin = options.pin ?? DEFAULT_CAMERA_PIN;
+    this.random = options.random ?? createRandomSource();
+    this.clock = options.clock ?? Date.now;
+    this.servo = new ServoDesk({ random: this.random });
   }
 
-  /** Checks the PIN; gives a fresh access token. */
-  unlock(pin: unknown, now: number): string {
+  /** Checks the PIN; gives a fresh access token for the device session that asked. */
+  unlock(pin: unknown, now: number, session: DeviceSession | null = null): string {
     if (now < this.lockedUntil) throw new ControllerRefusal(429, 'CAMERA_PIN_LOCKED', CAMERA_TEXTS.LOCKED_OUT);
     if (typeof pin !== 'string' || !/^[0-9]{6}$/.test(pin)) throw new ControllerRefusal(400, 'INVALID_REQUEST', CAMERA_TEXTS.PIN_FORM);
     if (pin !== this.pin) {
@@ -66,32 +91,42 @@ export class CameraDesk {
       throw new ControllerRefusal(403, 'INVALID_CAMERA_PIN', CAMERA_TEXTS.WRONG_PIN);
     }
     this.wrongPins = 0;
-    const token = randomBytes(32).toString('base64url');
-    this.tokens.set(digest(token), now + CAMERA_ACCESS_LIFETIME_MS);
+    const token = randomToken(this.random, 32);
+    this.grants.set(digest(token), { session, expiresAt: now + CAMERA_ACCESS_LIFETIME_MS });
     return token;
   }
 
-  /** Whether the request's camera access header holds a live token. */
-  hasAccess(header: string | string[] | undefined, now: number): boolean {
+  /** When the access of `token` ends: its own expiry or its session's, whichever is first. */
+  accessEndsAt(token: string): number | null {
+    const grant = this.grants.get(digest(token));
+    if (!grant) return null;
+    return grant.session ? Math.min(grant.expiresAt, grant.session.expiresAtMs) : grant.expiresAt;
+  }
+
+  /** Whether the request's camera access header holds a live token of this device session. */
+  hasAccess(header: string | string[] | undefined, now: number, session: DeviceSession | null = null): boolean {
     if (typeof header !== 'string' || header === '') return false;
-    const expiresAt = this.tokens.get(digest(header));
-    if (expiresAt === undefined) return false;
-    if (now >= expiresAt) {
-      this.tokens.delete(digest(header));
+    const grant = this.grants.get(digest(header));
+    if (grant === undefined) return false;
+    if (grant.session !== null && grant.session.sessionId !== session?.sessionId) return false;
+    const endsAt = this.accessEndsAt(header) ?? 0;
+    // A session that ended (DELETE, revoked) ends its camera access too.
+    if (now >= endsAt || grant.session?.revokedAtMs != null) {
+      this.grants.delete(digest(header));
       return false;
     }
     return true;
   }
 
-  /** Ends every camera access (the next camera call is refused until an unlock). */
+  /** Ends every camera access (the next camera call is refused until an unlock; running streams are cut). */
   revokeAccess(): void {
-    this.tokens.clear();
+    this.grants.clear();
   }
 
   /** Refuses a camera path without access. 403, not 401: the device session itself is still good. */
-  requireAccess(header: string | string[] | undefined, now: number): void {
+  requireAccess(header: string | string[] | undefined, now: number, session: DeviceSession | null = null): void {
     if (!this.available) throw new ControllerRefusal(503, 'CAMERA_UNAVAILABLE', CAMERA_TEXTS.UNAVAILABLE);
-    if (!this.hasAccess(header, now)) throw new ControllerRefusal(403, 'CAMERA_ACCESS_REQUIRED', CAMERA_TEXTS.ACCESS_REQUIRED);
+    if (!this.hasAccess(header, now, session)) throw new ControllerRefusal(403, 'CAMERA_ACCESS_REQUIRED', CAMERA_TEXTS.ACCESS_REQUIRED);
   }
 
   /** The next frame's number; every stream and snapshot takes from one counter. */
@@ -107,12 +142,14 @@ export class CameraDesk {
 
 const desks = new WeakMap<EmulatorState, CameraDesk>();
 
-/** The camera desk of one emulator (made on first use). */
-export function cameraDeskOf(state: EmulatorState): CameraDesk {
-  let desk = desks.get(state);
-  if (!desk) {
-    desk = new CameraDesk();
-    desks.set(state, desk);
-  }
+/** Gives an emulator its camera desk; the server does this as it starts. */
+export function attachCameraDesk(state: EmulatorState, options: CameraDeskOptions = {}): CameraDesk {
+  const desk = new CameraDesk(options);
+  desks.set(state, desk);
   return desk;
+}
+
+/** The camera desk of one emulator (a default one when none was attached). */
+export function cameraDeskOf(state: EmulatorState): CameraDesk {
+  return desks.get(state) ?? attachCameraDesk(state);
 }

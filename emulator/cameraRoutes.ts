@@ -1,7 +1,8 @@
 /**
  * The camera's routes: the camera session, the PIN unlock, a still frame, the multipart JPEG
  * stream, and the servo status and commands. Every path but the session and the unlock needs a
- * live camera access token in "X-Camera-Access"; the session answers `locked` without one.
+ * live camera access token of the calling device session in "X-Camera-Access"; the session
+ * answers `locked` without one, and a running stream is cut once its access ends.
  */
 import type { ServerResponse } from 'node:http';
 
@@ -10,6 +11,7 @@ import { tankFrame } from './cameraJpeg';
 import { ok, type RouteResult } from './httpKit';
 import { isoAt } from './records';
 import type { RouteContext, RouteDefinition } from './routeTypes';
+import type { DeviceSession, Principal } from './sessions';
 
 export const CAMERA_STREAM_BOUNDARY = 'marlwick-frame';
 
@@ -18,8 +20,13 @@ function frameBytes(desk: CameraDesk): Buffer {
   return tankFrame(desk.nextFrame(), pan, tilt);
 }
 
-/** Writes frames at the desk's rate until the client goes, the emulator closes or a fault says otherwise. */
-function streamFrames(desk: CameraDesk, res: ServerResponse): void {
+const deviceSession = (principal: Principal | null): DeviceSession | null => (principal?.kind === 'device' ? principal.session : null);
+
+/**
+ * Writes frames at the desk's rate until the client goes, the emulator closes, a fault says
+ * otherwise, or the stream's camera access ends (the connection is then cut).
+ */
+function streamFrames(desk: CameraDesk, res: ServerResponse, allowed: () => boolean): void {
   let sent = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stop = (): void => {
@@ -30,6 +37,10 @@ function streamFrames(desk: CameraDesk, res: ServerResponse): void {
   const next = (): void => {
     timer = null;
     if (res.destroyed || res.writableEnded) return;
+    if (!allowed()) {
+      res.destroy();
+      return;
+    }
     const { stallAfterFrames, endAfterFrames } = desk.faults;
     if (endAfterFrames !== null && sent >= endAfterFrames) {
       res.end(`--${CAMERA_STREAM_BOUNDARY}--\r\n`);
@@ -49,7 +60,7 @@ function streamFrames(desk: CameraDesk, res: ServerResponse): void {
 function withAccess(handle: (desk: CameraDesk, context: RouteContext) => RouteResult) {
   return (context: RouteContext): RouteResult => {
     const desk = cameraDeskOf(context.state);
-    desk.requireAccess(context.headers[CAMERA_HEADER], context.now);
+    desk.requireAccess(context.headers[CAMERA_HEADER], context.now, deviceSession(context.principal));
     return handle(desk, context);
   };
 }
@@ -59,10 +70,10 @@ export const cameraRoutes: readonly RouteDefinition[] = [
     method: 'GET',
     pattern: '/api/v1/camera/session',
     auth: 'device',
-    handle: ({ state, headers, now }) => {
+    handle: ({ state, headers, now, principal }) => {
       const desk = cameraDeskOf(state);
       return ok({
-        locked: !desk.hasAccess(headers[CAMERA_HEADER], now),
+        locked: !desk.hasAccess(headers[CAMERA_HEADER], now, deviceSession(principal)),
         available: desk.available,
         streamPath: '/api/v1/camera/stream',
         snapshotPath: '/api/v1/camera/frame',
@@ -74,10 +85,11 @@ export const cameraRoutes: readonly RouteDefinition[] = [
     pattern: '/api/v1/camera/unlock',
     auth: 'device',
     action: true,
-    handle: ({ state, body, now }) => {
+    handle: ({ state, body, now, principal }) => {
       const pin = typeof body === 'object' && body !== null ? (body as { pin?: unknown }).pin : undefined;
-      const token = cameraDeskOf(state).unlock(pin, now);
-      return ok({ cameraAccessToken: token, expiresAt: isoAt(now + 15 * 60_000) });
+      const desk = cameraDeskOf(state);
+      const token = desk.unlock(pin, now, deviceSession(principal));
+      return ok({ cameraAccessToken: token, expiresAt: isoAt(desk.accessEndsAt(token) ?? now) });
     },
   },
   {
@@ -95,10 +107,10 @@ export const cameraRoutes: readonly RouteDefinition[] = [
     method: 'GET',
     pattern: '/api/v1/camera/stream',
     auth: 'device',
-    handle: withAccess((desk) => ({
+    handle: withAccess((desk, { headers, principal }) => ({
       status: 200,
       contentType: `multipart/x-mixed-replace; boundary=${CAMERA_STREAM_BOUNDARY}`,
-      stream: (res: ServerResponse) => streamFrames(desk, res),
+      stream: (res: ServerResponse) => streamFrames(desk, res, () => desk.hasAccess(headers[CAMERA_HEADER], desk.clock(), deviceSession(principal))),
     })),
   },
   {

@@ -21,6 +21,16 @@ function envInteger(name: string, text: string | undefined, fallback: number, mi
   return value;
 }
 
+/** The camera access PIN from the environment: six digits, or the default when unset. */
+function cameraPin(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[0-9]{6}$/.test(text)) {
+    console.error(`EMULATOR_CAMERA_PIN must be 6 digits, not "${text}"`);
+    process.exit(2);
+  }
+  return text;
+}
+
 async function main(): Promise<void> {
   const port = envInteger('EMULATOR_PORT', process.env.EMULATOR_PORT, 8443, 0, 65535);
   const intervalMs = envInteger('EMULATOR_READING_INTERVAL_MS', process.env.EMULATOR_READING_INTERVAL_MS, 3000, 250, 3_600_000);
@@ -37,6 +47,7 @@ async function main(): Promise<void> {
     refreshGraceMs,
     timeStyle,
     seed: seedText === undefined || seedText === '' ? undefined : envInteger('EMULATOR_SEED', seedText, 0, 0, 2 ** 31),
+    cameraPin: cameraPin(process.env.EMULATOR_CAMERA_PIN),
   });
 
   console.log(`Marlwick controller emulator at ${emulator.url}`);

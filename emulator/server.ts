@@ -8,6 +8,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { selfSignedCertificate } from './certificate';
+import { attachCameraDesk } from './cameraDesk';
 import type { EmulatorCore } from './emulatorCore';
 import { corsHeaders, corsOriginAllowed, preflightHeaders } from './cors';
 import { EmulatorState } from './emulatorState';
@@ -57,6 +58,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     streamSequenceStart: sequenceStart(options.streamSequenceStart),
   });
+  attachCameraDesk(state, { random, clock, ...(options.cameraPin !== undefined ? { pin: options.cameraPin } : {}) });
   const timeText = timeReplacer(options.timeStyle ?? 'canonical');
   const ledger = new RequestLedger();
   const faults = new ScriptedFaults();

@@ -37,6 +37,8 @@ export interface EmulatorOptions {
    * such as +00:00 and +05:30, fractions of 0 to 9 digits), each naming the same instant.
    */
   timeStyle?: TimeStyle;
+  /** The camera access PIN (default "246810"). */
+  cameraPin?: string;
 }
 
 export interface RunningEmulator {

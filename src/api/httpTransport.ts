@@ -117,7 +117,7 @@ export class HttpTransport implements ControllerService {
   private refreshInFlight: Promise<void> | null = null;
   /** The token this transport's latest answered refresh replaced, and its successor from that answer. */
   private refreshed: { readonly from: string; readonly to: string } | null = null;
-  private readonly cameraAccess = new CameraAccessHolder();
+  private readonly cameraAccessHolder = new CameraAccessHolder();
   private serverClockOffsetMs = 0;
   private hasAuthoritativeServerClock = false;
   streamEpoch: string | null = null;
@@ -147,7 +147,7 @@ export class HttpTransport implements ControllerService {
       newRequestId: this.makeId,
       baseUrl: () => this.baseUrl,
       deviceToken: () => this.token,
-      cameraAccess: this.cameraAccess,
+      cameraAccess: this.cameraAccessHolder,
       secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
     });
   }
@@ -194,7 +194,7 @@ export class HttpTransport implements ControllerService {
   ): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (sessionRequired) Object.assign(headers, this.cameraAccess.headerFor(path));
+    if (sessionRequired) Object.assign(headers, this.cameraAccessHolder.headerFor(path));
     if (sessionRequired) headers.Authorization = `Bearer ${bearerToken ?? deviceToken}`;
     if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     const control = bearerToken !== undefined || path === '/api/v1/auth/admin/login' || path.startsWith('/api/v1/camera/servo');
@@ -266,7 +266,7 @@ export class HttpTransport implements ControllerService {
 
   setAccessToken(token: string | null, deviceId: string | null = null): void {
     if (token === null) {
-      this.cameraAccess.clear();
+      this.cameraAccessHolder.clear();
       // Forget runs before the unbind so it still knows whose authorization to delete;
       // its failure must not keep the device token in place.
       try {
@@ -389,6 +389,11 @@ export class HttpTransport implements ControllerService {
 
   cameraHeaders(): Readonly<Record<string, string>> {
     return this.apis.camera.cameraHeaders();
+  }
+
+  /** The camera access token from `unlockCamera`, or null; dropped with the device session. */
+  get cameraAccess(): string | null {
+    return this.cameraAccessHolder.current();
   }
 
   /** The camera servos' interface, over the same request operation. */

@@ -36,7 +36,7 @@ describe('CameraServoControls', () => {
   });
 
   async function renderControls() {
-    const desk = new ServoDesk({ holdExpiryMs: 1000, renewIntervalMs: 250 });
+    const desk = new ServoDesk({ renewIntervalMs: 250 });
     const wire: Wire = { delayMs: 20, offline: false, sent: [] };
     const service = Object.assign(fakeService(), { servoApi: boardApi(desk, wire) });
     const app = fakeAppContext({

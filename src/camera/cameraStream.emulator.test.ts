@@ -1,7 +1,8 @@
 /**
  * The native path end to end against the emulator's multipart stream: a stand-in for the phone's
  * module reads the stream over a real socket and sends the module's events; the camera view shows
- * its frames, falls back to stills when the stream ends, and asks for a new unlock on a 401.
+ * its frames, falls back to stills when the stream ends, and asks for a new unlock when the
+ * controller ends the camera access (the stream refused with 403, or cut while it runs).
  */
 import { request as httpRequest, type ClientRequest } from 'node:http';
 
@@ -51,6 +52,11 @@ class StreamReadingModule implements MarlwickLocalNetworkModule {
         }
       });
       res.on('end', () => this.emit('MarlwickCameraEnd', { streamId }));
+      // A connection cut mid-stream is a failed stream, as the phone's module reports it.
+      res.on('error', () => undefined);
+      res.on('close', () => {
+        if (!res.complete && this.streams.has(streamId)) this.emit('MarlwickCameraError', { streamId });
+      });
     });
     req.on('error', () => undefined);
     req.end();
@@ -59,8 +65,9 @@ class StreamReadingModule implements MarlwickLocalNetworkModule {
   }
 
   async stopCameraStream(streamId: string) {
-    this.streams.get(streamId)?.destroy();
+    const stream = this.streams.get(streamId);
     this.streams.delete(streamId);
+    stream?.destroy();
   }
 
   addListener(eventName: CameraStreamEventName, listener: (event: unknown) => void) {
@@ -84,8 +91,11 @@ describe('the camera view on the native path', () => {
   let refetches: number;
   let inputs: Parameters<CameraView['update']>[0];
 
+  let controllerNow: number;
+
   beforeEach(async () => {
-    emulator = await startEmulator({ seed: 16 });
+    controllerNow = Date.now();
+    emulator = await startEmulator({ seed: 16, now: () => controllerNow });
     const deviceToken = (await pairByPin(emulator)).accessToken;
     const access = new CameraAccessHolder();
     const request = async (method: string, path: string, body?: unknown) => {
@@ -132,13 +142,25 @@ describe('the camera view on the native path', () => {
     expect(view.getSnapshot().errorText).toBeNull();
   });
 
-  it('asks for a new unlock when the stream is refused with 401', async () => {
+  it('asks for a new unlock when the controller refuses the stream because the camera access has ended', async () => {
     view.update({ ...inputs, appActive: false });
-    emulator.faults.add({ path: '/api/v1/camera/stream', times: 1, fault: { kind: 'status', status: 401, body: { code: 'CAMERA_ACCESS_EXPIRED', detail: 'Camera access expired.' } } });
+    controllerNow += 15 * 60_000;
     view.update({ ...inputs, appActive: true });
     await until(() => view.getSnapshot().errorText !== null);
     expect(view.getSnapshot().errorText).toBe(CAMERA_VIEW_MESSAGES.AUTH_EXPIRED);
     expect(refetches).toBe(1);
     expect(stills()).toBe(0);
+    const refused = emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/camera/stream').at(-1);
+    expect(refused?.status).toBe(403);
+  });
+
+  it('asks for a new unlock when the camera access ends while the stream runs: the stream is cut and the still refused', async () => {
+    await until(() => module.framesSent.length >= 2);
+    controllerNow += 15 * 60_000;
+    await until(() => view.getSnapshot().errorText !== null);
+    expect(view.getSnapshot().errorText).toBe(CAMERA_VIEW_MESSAGES.AUTH_EXPIRED);
+    expect(stills()).toBeGreaterThanOrEqual(1);
+    expect(emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/camera/frame').every((entry) => entry.status === 403)).toBe(true);
+    expect(refetches).toBeGreaterThanOrEqual(1);
   });
 });

@@ -81,6 +81,27 @@ describe('the camera through the transport', () => {
     expect(client.cameraHeaders()['X-Camera-Access']).toBeUndefined();
   });
 
+  it.each([
+    ['31 characters', 'a'.repeat(31)],
+    ['4097 characters', 'a'.repeat(4097)],
+    ['a line feed', `${'a'.repeat(20)}\n${'a'.repeat(20)}`],
+    ['a carriage return', `${'a'.repeat(20)}\r${'a'.repeat(20)}`],
+    ['a space', `${'a'.repeat(20)} ${'a'.repeat(20)}`],
+  ])('refuses an unlock answer whose token has %s, and keeps none', async (_name, token) => {
+    emulator.faults.add({ path: '/api/v1/camera/unlock', times: 1, fault: { kind: 'status', status: 200, body: { cameraAccessToken: token } } });
+    await expect(client.unlockCamera(DEFAULT_CAMERA_PIN)).rejects.toThrow(CAMERA_MESSAGES.INVALID_AUTHORIZATION);
+    expect(client.cameraAccess).toBeNull();
+  });
+
+  it.each([32, 4096])('keeps a token of %p visible characters as the camera access', async (length) => {
+    const token = 'b'.repeat(length);
+    emulator.faults.add({ path: '/api/v1/camera/unlock', times: 1, fault: { kind: 'status', status: 200, body: { cameraAccessToken: token } } });
+    await client.unlockCamera(DEFAULT_CAMERA_PIN);
+    expect(client.cameraAccess).toBe(token);
+    client.setAccessToken(null);
+    expect(client.cameraAccess).toBeNull();
+  });
+
   it('reads the servo status and sends servo commands with their own idempotency keys, refusing an answer from another address', async () => {
     await client.unlockCamera(DEFAULT_CAMERA_PIN);
     guard.watch(client.cameraHeaders()['X-Camera-Access']!);

@@ -3,6 +3,7 @@
  * (which adds the camera access header and treats every servo path as a control request).
  */
 import { isInteger, isJsonObject } from '../api/jsonShape';
+import { isTimeText } from '../api/sessionTiming';
 import { SERVO_COMMAND_MESSAGES, ServoCommandError, type ServoCommandBody } from './servoRules';
 import { parseServoStatus, type ServoObservation } from './servoStatus';
 
@@ -45,7 +46,7 @@ export function isUnknownReply(reply: { readonly status: string }): boolean {
 export function checkServoReply(reply: unknown): ServoCommandReply {
   if (!isJsonObject(reply)) throw new ServoCommandError(SERVO_COMMAND_MESSAGES.OUTCOME_UNKNOWN);
   const record = reply;
-  if (typeof record.status !== 'string' || typeof record.decisionAt !== 'string' || !Number.isFinite(Date.parse(record.decisionAt))) {
+  if (typeof record.status !== 'string' || !isTimeText(record.decisionAt)) {
     throw new ServoCommandError(SERVO_COMMAND_MESSAGES.OUTCOME_UNKNOWN);
   }
   const duration = record.durationMs;

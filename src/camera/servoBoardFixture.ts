@@ -12,6 +12,10 @@ export interface Wire {
   delayMs: number;
   offline: boolean;
   sent: Record<string, unknown>[];
+  /** Reshapes each command reply on its way back (a reply without a member, say). */
+  patchReply?: (reply: Record<string, unknown>) => Record<string, unknown>;
+  /** Counts the status requests sent. */
+  polls?: number;
 }
 
 /** The servo API over the board, with the wire's delay and an "offline" switch. */
@@ -33,12 +37,16 @@ export function boardApi(desk: ServoDesk, wire: Wire): ServoApi {
     });
   return {
     status: () => {
+      wire.polls = (wire.polls ?? 0) + 1;
       const requestStartedMs = monotonicNow();
       return answer(() => ({ requestStartedMs, status: parseServoStatus(JSON.parse(JSON.stringify(desk.status(Date.now())))) }));
     },
     command: (body) => {
       wire.sent.push(body);
-      return answer(() => checkServoReply(JSON.parse(JSON.stringify(desk.command(body, Date.now())))));
+      return answer(() => {
+        const reply = JSON.parse(JSON.stringify(desk.command(body, Date.now()))) as Record<string, unknown>;
+        return checkServoReply(wire.patchReply ? wire.patchReply(reply) : reply);
+      });
     },
   };
 }

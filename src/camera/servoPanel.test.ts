@@ -22,8 +22,8 @@ function memoryStore(initial: string | null = null): DegreesStore & { value: str
 const kinds = (wire: Wire): string[] => wire.sent.map((body) => String(body.kind));
 const count = (wire: Wire, kind: string): number => kinds(wire).filter((sent) => sent === kind).length;
 
-async function setUp(options: { delayMs?: number; store?: DegreesStore; relativeProtocol?: boolean } = {}) {
-  const desk = new ServoDesk({ holdExpiryMs: 1000, renewIntervalMs: 250, outcomeDelayMs: 300 });
+async function setUp(options: { delayMs?: number; store?: DegreesStore; relativeProtocol?: boolean; renewIntervalMs?: number } = {}) {
+  const desk = new ServoDesk({ renewIntervalMs: options.renewIntervalMs ?? 250, outcomeDelayMs: 300 });
   desk.relativeProtocol = options.relativeProtocol ?? true;
   const wire: Wire = { delayMs: options.delayMs ?? 20, offline: false, sent: [] };
   const api = boardApi(desk, wire);
@@ -60,7 +60,7 @@ describe('ServoPanel', () => {
     panel.dispose();
   });
 
-  it('leaves a hold whose renewals are lost to the controller, which ends it within the hold expiry', async () => {
+  it("leaves a hold whose renewals are lost to the controller, whose deadman ends it after two missed renewals", async () => {
     const { desk, wire, panel } = await setUp();
     panel.startHold('PAN_LEFT');
     await jest.advanceTimersByTimeAsync(600);
@@ -71,7 +71,8 @@ describe('ServoPanel', () => {
     expect(desk.holdActive(Date.now())).toBe(false);
     const expired = desk.motions().find((motion) => motion.kind === 'HOLD_EXPIRED');
     expect(expired).toBeDefined();
-    expect(expired!.at - lastRenewal.at).toBeLessThanOrEqual(1000);
+    expect(desk.holdExpiryMs).toBe(600);
+    expect(expired!.at - lastRenewal.at).toBe(600);
     expect(panel.getSnapshot().isHolding).toBe(false);
     expect(panel.getSnapshot().notice).toBe(SERVO_PANEL_TEXTS.CONNECTION_LOST);
     // No cancel is sent after a failed renew.
@@ -131,6 +132,115 @@ describe('ServoPanel', () => {
     panel.run('PAN_LEFT');
     await jest.advanceTimersByTimeAsync(100);
     expect(wire.sent.at(-1)).toMatchObject({ kind: 'SERVO_JOG', jog: 'PAN_RIGHT', jogDegrees: 30 });
+    panel.dispose();
+  });
+
+  it('keeps Stop required when an earlier jog reports success after a later one was lost', async () => {
+    const { desk, wire, panel } = await setUp();
+    panel.setControlMode('DEGREE');
+    // 30 degrees at 60 degrees a second: half a second of motion.
+    panel.run('PAN_LEFT');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(panel.getSnapshot().canJog.TILT_UP).toBe(true);
+    wire.offline = true;
+    panel.run('TILT_UP');
+    await jest.advanceTimersByTimeAsync(30);
+    expect(panel.getSnapshot().notice).toBe(SERVO_PANEL_TEXTS.STOP_REQUIRED);
+    wire.offline = false;
+    await jest.advanceTimersByTimeAsync(1500);
+    // The first jog's success has been polled: it says nothing about the lost one.
+    const first = wire.sent.find((body) => body.kind === 'SERVO_JOG');
+    expect(first).toBeDefined();
+    expect((desk.status(Date.now()) as { relativeJog: { outcome: string } }).relativeJog.outcome).toBe('SUCCEEDED');
+    expect(panel.getSnapshot().notice).toBe(SERVO_PANEL_TEXTS.STOP_REQUIRED);
+    expect(Object.values(panel.getSnapshot().canJog)).toEqual([false, false, false, false]);
+    panel.run('TILT_UP');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(count(wire, 'SERVO_JOG')).toBe(2);
+
+    panel.run('STOP');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(panel.getSnapshot().notice).toBe('');
+    expect(panel.getSnapshot().canJog.TILT_UP).toBe(true);
+    panel.dispose();
+  });
+
+  it('requires Stop after a jog answered OUTCOME_UNKNOWN, whatever the board reports later', async () => {
+    const { desk, wire, panel } = await setUp();
+    panel.setControlMode('DEGREE');
+    desk.faults.replyStatus = { status: 'OUTCOME_UNKNOWN', times: 1 };
+    panel.run('TILT_UP');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(panel.getSnapshot().notice).toBe(SERVO_PANEL_TEXTS.STOP_REQUIRED);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(panel.getSnapshot().notice).toBe(SERVO_PANEL_TEXTS.STOP_REQUIRED);
+    expect(panel.getSnapshot().canJog.TILT_UP).toBe(false);
+    expect(panel.getSnapshot().canHome).toBe(false);
+    panel.run('TILT_UP');
+    panel.run('HOME');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(kinds(wire)).toEqual(['SERVO_JOG']);
+    panel.dispose();
+  });
+
+  it("follows a relative Home for its own deadline plus 5 s when the reply names no duration", async () => {
+    const { desk, wire, panel } = await setUp();
+    desk.pan.speedDegPerSecond = 10;
+    const ticket = (desk.status(Date.now()) as { relativeJog: { ticket: string } }).relativeJog.ticket;
+    desk.command({ controllerId: 4, mode: 'LIVE', kind: 'SERVO_JOG', jog: 'PAN_RIGHT', jogDegrees: 60, motionTicket: ticket }, Date.now());
+    await jest.advanceTimersByTimeAsync(7000);
+    expect(panel.getSnapshot().canHome).toBe(true);
+    desk.faults.outcomeNeverReported = true;
+    wire.patchReply = ({ durationMs: _dropped, ...reply }) => reply;
+    panel.run('HOME');
+    await jest.advanceTimersByTimeAsync(50);
+    // 60 degrees back at 10 degrees a second: a 6500 ms deadline, followed for 11 500 ms.
+    expect(wire.sent.at(-1)).toMatchObject({ kind: 'SERVO_HOME', durationMs: 6500 });
+    await jest.advanceTimersByTimeAsync(11_300);
+    expect(panel.getSnapshot().notice).toBe('');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(panel.getSnapshot().notice).toBe(SERVO_PANEL_TEXTS.STOP_REQUIRED);
+    panel.dispose();
+  });
+
+  it('renews every 250 ms when the hold start names no renew interval', async () => {
+    const { desk, wire, panel } = await setUp({ renewIntervalMs: 400 });
+    wire.patchReply = ({ renewIntervalMs: _dropped, ...reply }) => reply;
+    panel.startHold('TILT_UP');
+    await jest.advanceTimersByTimeAsync(1050);
+    const renewals = desk.motions().filter((motion) => motion.kind === 'SERVO_HOLD_RENEW');
+    expect(renewals.length).toBe(4);
+    expect(renewals.slice(1).map((motion, i) => motion.at - renewals[i]!.at)).toEqual([250, 250, 250]);
+    panel.dispose();
+  });
+
+  it('polls sooner while the feedback is close to its 3000 ms limit', async () => {
+    const { desk, wire, panel } = await setUp();
+    wire.polls = 0;
+    await jest.advanceTimersByTimeAsync(3000);
+    const relaxed = wire.polls;
+    desk.faults.evidenceAgeMs = 2700;
+    await jest.advanceTimersByTimeAsync(1000);
+    wire.polls = 0;
+    await jest.advanceTimersByTimeAsync(3000);
+    // 750 ms apart with young feedback; 350 ms apart (the least spacing) near the limit.
+    expect(relaxed).toBe(4);
+    expect(wire.polls).toBeGreaterThanOrEqual(8);
+    panel.dispose();
+  });
+
+  it.each([
+    ['readiness SAFETY LOCKED', (desk: ServoDesk): void => void (desk.faults.readiness = { state: 'SAFETY LOCKED', reason: 'Safety lock is active.' }), SERVO_PANEL_TEXTS.LOCKED],
+    ['disabled servos', (desk: ServoDesk): void => void (desk.enabled = false), SERVO_PANEL_TEXTS.UNAVAILABLE],
+  ])('disables the arrows under %s before any press, and sends nothing', async (_name, lock, notice) => {
+    const { desk, wire, panel } = await setUp();
+    lock(desk);
+    await jest.advanceTimersByTimeAsync(800);
+    expect(Object.values(panel.getSnapshot().canJog)).toEqual([false, false, false, false]);
+    expect(panel.getSnapshot().notice).toBe(notice);
+    panel.startHold('TILT_UP');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(wire.sent).toEqual([]);
     panel.dispose();
   });
 

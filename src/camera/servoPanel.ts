@@ -73,6 +73,8 @@ export class ServoPanel extends ServoPanelHold {
     const api = this.state.api;
     if (!this.state.active || !api || derived.controlMode !== 'HOLD' || !derived.continuousHold || !relative?.ticket) return;
     if (!derived.canJog[direction] || this.state.stopInFlight || this.state.moveInFlight) return;
+    // One movement on the wire at a time: a start or renewal still unanswered must be answered first.
+    if (this.movesInFlight.size > 0) return;
     if (this.state.hold.direction === direction && (this.state.hold.starting || this.state.hold.holdId !== null)) return;
 
     this.cancelRenew();
@@ -84,9 +86,16 @@ export class ServoPanel extends ServoPanelHold {
     this.commit();
     const jog = cameraJogDirection(direction);
     const body = { controllerId: SERVO_CONTROLLER_ID, mode: 'LIVE', kind: 'SERVO_HOLD_START', jog, speedScale: SPEED_SCALES[this.state.speedMode], motionTicket: relative.ticket };
+    const sent = this.nextSend(true);
     api.command(body).then(
-      (reply) => this.holdStarted(api, generation, jog, reply),
-      (failure: unknown) => this.holdStartFailed(generation, failure),
+      (reply) => {
+        this.answered(sent);
+        this.holdStarted(api, generation, jog, reply, sent);
+      },
+      (failure: unknown) => {
+        this.answered(sent);
+        this.holdStartFailed(generation, failure, sent);
+      },
     );
   };
 

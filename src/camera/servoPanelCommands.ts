@@ -3,6 +3,7 @@
  * failure means for the panel (a pending outcome to follow, a notice, Stop required).
  */
 import { failureMessage } from '../api/errors';
+import { parseTimeText } from '../api/sessionTiming';
 import { isAcceptedReply, isUnknownReply, type ServoCommandReply } from './servoApi';
 import {
   SERVO_COMMAND_MESSAGES,
@@ -40,6 +41,7 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
     const seq = this.dispatchSeq;
     this.state.notice = '';
     if (isStop) {
+      this.overtakeMovesInFlight();
       this.state.stopInFlight = true;
       this.state.stopping = true;
       this.dropPendingRelative();
@@ -60,15 +62,17 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
     this.commit();
 
     const counts = (): boolean => generation === this.pollGeneration && seq === this.dispatchSeq;
+    const sent = this.nextSend(!isStop);
     try {
       const reply = await api.command(body);
       if (counts()) {
-        if (relativeMode) this.relativeReply(direction, reply);
-        else this.absoluteReply(isStop, reply);
+        if (relativeMode) this.relativeReply(direction, reply, body, sent);
+        else this.absoluteReply(isStop, reply, sent);
       }
     } catch (failure) {
-      if (counts()) this.commandFailed(isStop, failure);
+      if (counts()) this.commandFailed(isStop, failure, sent);
     } finally {
+      this.answered(sent);
       this.release(isStop);
       this.commit();
     }
@@ -98,10 +102,10 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
     }
   }
 
-  protected relativeReply(direction: PanelDirection, reply: ServoCommandReply): void {
+  protected relativeReply(direction: PanelDirection, reply: ServoCommandReply, body: ServoCommandBody, sent: number): void {
     const isStop = direction === 'STOP';
     if (isAcceptedReply(reply) && isText(reply.commandId)) {
-      this.setPendingRelative(reply.commandId, isStop, this.relativeTimeoutMs(direction, reply));
+      this.setPendingRelative(reply.commandId, isStop, this.relativeTimeoutMs(direction, reply, body), sent);
       this.requestEarlyPoll(isStop);
       return;
     }
@@ -111,26 +115,29 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
       return;
     }
     const unknown = isUnknownReply(reply) || isAcceptedReply(reply);
-    if (unknown) this.state.stopRequired = true;
+    if (unknown) this.requireStop(sent);
     if (isStop) this.state.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
     else if (unknown) this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
     else this.state.notice = servoOutcomeReason(reply.reasonCode) ?? SERVO_PANEL_TEXTS.GENERIC;
     this.requestEarlyPoll(isStop);
   }
 
-  protected relativeTimeoutMs(direction: PanelDirection, reply: ServoCommandReply): number {
-    if (direction === 'HOME') return (reply.durationMs ?? 5000) + 5000;
+  /** Home is followed for its own deadline (5000 ms when it names none); a jog with degrees for the reply's. */
+  protected relativeTimeoutMs(direction: PanelDirection, reply: ServoCommandReply, body: ServoCommandBody): number {
+    if (direction === 'HOME') return (typeof body.durationMs === 'number' ? body.durationMs : 5000) + 5000;
     if (direction !== 'STOP' && relativeRecord(this.state)?.degreeIncrementVersion === 2) return (reply.durationMs ?? 30_000) + 5000;
     return STOP_TIMEOUT_MS;
   }
 
-  protected absoluteReply(isStop: boolean, reply: ServoCommandReply): void {
+  protected absoluteReply(isStop: boolean, reply: ServoCommandReply, sent: number): void {
     const accepted = isAcceptedReply(reply);
-    const decision = Date.parse(reply.decisionAt);
+    const decision = parseTimeText(reply.decisionAt);
     this.state.legacyStopDecisionMs = isStop && accepted ? decision : null;
     if (accepted) this.requestEarlyPoll(isStop);
     // An unknown outcome of a move leaves the camera possibly moving: Stop is required, as for every other unknown outcome.
-    this.state.stopRequired = isStop ? !accepted : isUnknownReply(reply);
+    // Only a confirmed Stop clears it; any other answer can only add to it.
+    if (isStop && accepted) this.stopConfirmed(sent);
+    else if (isStop || isUnknownReply(reply)) this.requireStop(sent);
     if (!accepted) {
       if (isStop) this.state.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
       else if (isUnknownReply(reply)) this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
@@ -139,7 +146,7 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
     this.checkLegacyStop();
   }
 
-  protected commandFailed(isStop: boolean, failure: unknown): void {
+  protected commandFailed(isStop: boolean, failure: unknown, sent: number): void {
     if (!isStop && isSafetyLock(failure)) {
       const message = failureMessage(failure);
       if (message !== null && REFRESH_MESSAGES.includes(message)) {
@@ -151,7 +158,7 @@ export abstract class ServoPanelCommands extends ServoPanelPolling {
       }
       return;
     }
-    this.state.stopRequired = true;
+    this.requireStop(sent);
     this.state.notice = isStop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
   }
 }

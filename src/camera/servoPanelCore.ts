@@ -26,6 +26,10 @@ export abstract class ServoPanelCore {
   protected holdGeneration = 0;
   protected pollGeneration = 0;
   protected dispatchSeq = 0;
+  /** Counts every command the panel sends, in order. */
+  protected sendSeq = 0;
+  /** Movements sent whose answers have not come back, ignored late answers included (by send order). */
+  protected readonly movesInFlight = new Set<number>();
 
   protected snapshot: ServoPanelSnapshot;
   protected readonly listeners = new Set<() => void>();
@@ -54,6 +58,38 @@ export abstract class ServoPanelCore {
     if (sameSnapshot(this.snapshot, next)) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- Stop required ----------------------------------------------------------------------
+
+  /** The next place in the send order; a movement is in flight until `answered`. */
+  protected nextSend(movement: boolean): number {
+    this.sendSeq += 1;
+    if (movement) this.movesInFlight.add(this.sendSeq);
+    return this.sendSeq;
+  }
+
+  protected answered(seq: number): void {
+    this.movesInFlight.delete(seq);
+  }
+
+  /**
+   * A Stop is about to go while movements are still on their way: their answers will no longer
+   * count, so what they did is known only once this Stop is confirmed.
+   */
+  protected overtakeMovesInFlight(): void {
+    if (this.movesInFlight.size > 0) this.requireStop(Math.max(...this.movesInFlight));
+  }
+
+  /** The command sent as `seq` has an outcome the panel cannot know: movement is refused until a Stop sent after it is confirmed. */
+  protected requireStop(seq: number): void {
+    this.state.stopRequired = true;
+    this.state.stopRequiredSeq = Math.max(this.state.stopRequiredSeq, seq);
+  }
+
+  /** The Stop sent as `seq` is confirmed: it settles what was unknown when it was sent, never what became unknown after. */
+  protected stopConfirmed(seq: number): void {
+    if (seq > this.state.stopRequiredSeq) this.state.stopRequired = false;
   }
 
   // ---- degrees per tap --------------------------------------------------------------------

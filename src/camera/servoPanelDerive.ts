@@ -19,6 +19,8 @@ export interface ServoPanelState {
   stopInFlight: boolean;
   moveInFlight: boolean;
   stopRequired: boolean;
+  /** The send order of the latest command whose unknown outcome set Stop required; only a Stop sent after it clears it. */
+  stopRequiredSeq: number;
   legacyStopDecisionMs: number | null;
   pendingRelative: PendingRelative | null;
   relativeSeen: boolean;
@@ -40,6 +42,7 @@ export const initialServoPanelState = (): ServoPanelState => ({
   stopInFlight: false,
   moveInFlight: false,
   stopRequired: false,
+  stopRequiredSeq: 0,
   legacyStopDecisionMs: null,
   pendingRelative: null,
   relativeSeen: false,
@@ -87,6 +90,11 @@ export function isBusy(state: ServoPanelState, guard = false): boolean {
   );
 }
 
+/** A Stop has been sent and is not settled yet: asking for one more would say nothing new. */
+function stopUnderWay(state: ServoPanelState): boolean {
+  return state.stopping || state.pendingRelative?.stop === true;
+}
+
 export function holdInProgress(state: ServoPanelState): boolean {
   return state.hold.direction !== null || state.hold.starting || state.hold.holdId !== null;
 }
@@ -132,7 +140,7 @@ export function deriveServoPanel(state: ServoPanelState): ServoPanelSnapshot {
 
   let notice = '';
   if (state.notice !== '') notice = state.notice;
-  else if (state.stopRequired || relative?.state === 'UNKNOWN') notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+  else if ((state.stopRequired && !stopUnderWay(state)) || relative?.state === 'UNKNOWN') notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
   else if (!state.active) notice = SERVO_PANEL_TEXTS.INACTIVE;
   else if (busy || canHome) notice = '';
   else if ((relativeMode ? relativeRefusal : absolute) !== null) {

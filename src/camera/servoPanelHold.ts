@@ -35,7 +35,7 @@ export abstract class ServoPanelHold extends ServoPanelCommands {
     this.state.activeDirection = null;
   }
 
-  protected holdStarted(api: ServoApi, generation: number, jog: ServoDirection, reply: ServoCommandReply): void {
+  protected holdStarted(api: ServoApi, generation: number, jog: ServoDirection, reply: ServoCommandReply, sent: number): void {
     if (!this.state.active || generation !== this.holdGeneration) {
       // Released (or replaced) before the controller answered: an accepted late start is cancelled.
       if (reply.status !== 'REJECTED' && reply.status !== 'FAILED') api.command(servoCancelBody()).catch(() => undefined);
@@ -48,7 +48,7 @@ export abstract class ServoPanelHold extends ServoPanelCommands {
       this.requestEarlyPoll(true);
     } else if (!isAcceptedReply(reply) || !isText(reply.holdId)) {
       this.clearHoldDirection();
-      this.state.stopRequired = true;
+      this.requireStop(sent);
       this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
       this.requestEarlyPoll(true);
     } else {
@@ -62,12 +62,12 @@ export abstract class ServoPanelHold extends ServoPanelCommands {
     this.commit();
   }
 
-  protected holdStartFailed(generation: number, failure: unknown): void {
+  protected holdStartFailed(generation: number, failure: unknown, sent: number): void {
     if (!this.state.active || generation !== this.holdGeneration) return;
     this.state.hold.starting = false;
     this.clearHoldDirection();
     this.holdRefusal(failure, () => {
-      this.state.stopRequired = true;
+      this.requireStop(sent);
       this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
     });
     this.requestEarlyPoll(true);
@@ -103,6 +103,7 @@ export abstract class ServoPanelHold extends ServoPanelCommands {
       return;
     }
     const sentAt = this.now();
+    const sent = this.nextSend(true);
     this.state.hold.seq += 1;
     const ticket = relativeRecord(this.state)?.ticket;
     const body = {
@@ -117,6 +118,7 @@ export abstract class ServoPanelHold extends ServoPanelCommands {
     };
     api.command(body).then(
       (reply) => {
+        this.answered(sent);
         if (generation !== this.holdGeneration) return;
         if (reply.status === 'REJECTED') {
           this.endHold();
@@ -124,7 +126,7 @@ export abstract class ServoPanelHold extends ServoPanelCommands {
           this.requestEarlyPoll(true);
         } else if (isUnknownReply(reply)) {
           this.endHold();
-          this.state.stopRequired = true;
+          this.requireStop(sent);
           this.state.notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
           this.requestEarlyPoll(true);
         } else {
@@ -133,6 +135,7 @@ export abstract class ServoPanelHold extends ServoPanelCommands {
         this.commit();
       },
       (failure: unknown) => {
+        this.answered(sent);
         if (generation !== this.holdGeneration) return;
         // No cancel after a failed renew: the controller ends a hold that is no longer renewed.
         this.endHold();

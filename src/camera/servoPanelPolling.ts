@@ -3,6 +3,7 @@
  * the staleness tick, and the following of each accepted command until its outcome is reported.
  */
 import { failureCode, failureMessage } from '../api/errors';
+import { parseTimeText } from '../api/sessionTiming';
 import { servoCancelBody, servoFeedbackBlock, servoOutcomeReason, servoPollDelayMs } from './servoRules';
 import { FAILED_POLL_DELAY_MS, MIN_POLL_SPACING_MS, SERVO_PANEL_TEXTS, STALENESS_TICK_MS } from './servoPanelTypes';
 import { holdInProgress, relativeRecord } from './servoPanelDerive';
@@ -117,16 +118,16 @@ export abstract class ServoPanelPolling extends ServoPanelCore {
 
   // ---- following outcomes -----------------------------------------------------------------
 
-  protected setPendingRelative(commandId: string, stop: boolean, timeoutMs: number): void {
+  protected setPendingRelative(commandId: string, stop: boolean, timeoutMs: number, sent: number): void {
     this.dropPendingRelative();
     const timer = this.timers.setTimeout(() => {
       if (this.state.pendingRelative?.commandId !== commandId) return;
       this.state.pendingRelative = null;
-      this.state.stopRequired = true;
+      this.requireStop(sent);
       this.state.notice = stop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
       this.commit();
     }, timeoutMs);
-    this.state.pendingRelative = { commandId, stop, timer };
+    this.state.pendingRelative = { commandId, stop, timer, sent };
     this.followPending();
   }
 
@@ -141,7 +142,7 @@ export abstract class ServoPanelPolling extends ServoPanelCore {
     if (!pending || !relative || relative.commandId !== pending.commandId) return;
     if (relative.state === 'UNKNOWN') {
       this.dropPendingRelative();
-      this.state.stopRequired = true;
+      this.requireStop(pending.sent);
       this.state.notice = pending.stop ? SERVO_PANEL_TEXTS.STOP_UNCONFIRMED : SERVO_PANEL_TEXTS.STOP_REQUIRED;
       return;
     }
@@ -151,7 +152,10 @@ export abstract class ServoPanelPolling extends ServoPanelCore {
     const succeeded =
       outcome === 'SUCCEEDED' ||
       (outcome === 'CANCELLED' && (relative.outcomeReason === 'SERVO_TRAJECTORY_SUPERSEDED' || relative.outcomeReason === 'SERVO_DEADMAN_TIMEOUT'));
-    this.state.stopRequired = pending.stop && !succeeded;
+    // Only a confirmed Stop clears Stop required. A move reporting success says nothing about a
+    // later movement whose outcome was lost, so a move's report never clears it.
+    if (pending.stop && succeeded) this.stopConfirmed(pending.sent);
+    else if (pending.stop) this.requireStop(pending.sent);
     if (succeeded) this.state.notice = '';
     else if (pending.stop) this.state.notice = SERVO_PANEL_TEXTS.STOP_UNCONFIRMED;
     else this.state.notice = servoOutcomeReason(relative.outcomeReason) ?? SERVO_PANEL_TEXTS.GENERIC;
@@ -164,7 +168,7 @@ export abstract class ServoPanelPolling extends ServoPanelCore {
     if (decision === null || !seen) return;
     const report = seen.status.controller.report;
     const reportedAt = seen.status.controller.reportEvidence.reportedAt;
-    const reportedMs = typeof reportedAt === 'string' ? Date.parse(reportedAt) : Number.NaN;
+    const reportedMs = parseTimeText(reportedAt);
     if (report && reportedMs > decision && servoFeedbackBlock(seen, this.now()) === null && !report.servoMoving && !report.pwmAttached) {
       this.state.legacyStopDecisionMs = null;
     }

@@ -88,6 +88,8 @@ export interface PendingRelative {
   readonly commandId: string;
   readonly stop: boolean;
   readonly timer: unknown;
+  /** Its place in the panel's send order. */
+  readonly sent: number;
 }
 
 export interface HoldRecord {

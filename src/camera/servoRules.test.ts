@@ -72,6 +72,9 @@ describe('feedback age and blocks', () => {
     ['no report', servoStatus({ report: null }), 'Current accepted ESP32-4 feedback is unavailable.'],
     ['refused evidence', servoStatus({ evidence: { accepted: false } }), 'Current accepted ESP32-4 feedback is unavailable.'],
     ['feedback past 3000 ms', servoStatus({ evidence: { receivedAgeMs: 2950 } }), 'Servo feedback is stale. Waiting for a fresh report.'],
+    // 100 ms pass between the request and now: ages of 2900 and 2901 ms become 3000 and 3001.
+    ['feedback exactly 3000 ms old', servoStatus({ evidence: { receivedAgeMs: 2900, reportedAgeMs: 0 } }), null],
+    ['feedback 3001 ms old', servoStatus({ evidence: { receivedAgeMs: 0, reportedAgeMs: 2901 } }), 'Servo feedback is stale. Waiting for a fresh report.'],
     ['another profile', servoStatus({ report: { profileDigest: 'c'.repeat(64) } }), 'Saved servo settings are not applied.'],
     ['a driver fault', servoStatus({ report: { state: 'FAULT' } }), 'The servo driver reports a fault.'],
     ['healthy feedback', servoStatus(), null],
@@ -195,6 +198,10 @@ describe('checkServoReply', () => {
   it.each([
     [{ status: 'ACKNOWLEDGED', decisionAt: '2026-12-24T06:00:00Z' }, null],
     [{ status: 'ACKNOWLEDGED', decisionAt: 'soon' }, 'Command outcome is unknown. Use Stop / Detach before another movement.'],
+    [{ status: 'ACKNOWLEDGED', decisionAt: '1' }, 'Command outcome is unknown. Use Stop / Detach before another movement.'],
+    [{ status: 'ACKNOWLEDGED', decisionAt: '2026-02-30T10:00:00Z' }, 'Command outcome is unknown. Use Stop / Detach before another movement.'],
+    [{ status: 'ACKNOWLEDGED', decisionAt: 'Mar 2 2026' }, 'Command outcome is unknown. Use Stop / Detach before another movement.'],
+    [{ status: 'ACKNOWLEDGED', decisionAt: '2026-12-24T07:00:00.123456+01:00' }, null],
     [{ decisionAt: '2026-12-24T06:00:00Z' }, 'Command outcome is unknown. Use Stop / Detach before another movement.'],
     ['ACKNOWLEDGED', 'Command outcome is unknown. Use Stop / Detach before another movement.'],
     [{ status: 'ACKNOWLEDGED', decisionAt: '2026-12-24T06:00:00Z', durationMs: 5999 }, 'Command duration is unknown. Use Stop / Detach before another movement.'],
