@@ -5,8 +5,7 @@
  * snapshot that changes only when something on screen changes, so an unchanged status costs
  * no render however often it is polled.
  */
-import { isTransportError } from '../api/errors';
-import type { FeederApi } from './feederApi';
+import { FEEDER_API_TEXTS, isUnansweredFeed, type FeederApi } from './feederApi';
 import { feederSchedule, presetScheduleOf, uncertainFeed, type FeederScheduleView, type PresetScheduleView } from './feederSchedule';
 import { feederErrorMessage, feederStatusMessage } from './feederWording';
 import { FoodRemainingTracker, readFoodWeight, type FoodRemaining, type TimedPulseStatus } from './foodWeight';
@@ -22,7 +21,7 @@ export const FLOW_TEXTS = {
   inProgress: 'Feed in progress.',
   configurationDirty: 'Save Pulses Per Gram before feeding.',
   loading: 'Loading feeder status…',
-  noReply: 'Feed outcome unknown: the controller did not answer. The request is kept and checked by its key; it will not be sent again.',
+  noReply: FEEDER_API_TEXTS.unanswered,
 } as const;
 
 export interface FlowPorts {
@@ -301,8 +300,9 @@ export class PulseFeederFlow {
         }
       }
     } catch (failure) {
-      // A feed sent without a reply may have run: it is said to be unknown, never left to read as a plain failure.
-      this.actionFailure = !stop && isTransportError(failure) && failure.status === 0 ? FLOW_TEXTS.noReply : feederErrorMessage(failure);
+      // A feed sent without a reply may have run: it is said to be unknown, never left to read as
+      // a plain failure. A failure before anything was sent reads as what it is.
+      this.actionFailure = !stop && isUnansweredFeed(failure) ? FLOW_TEXTS.noReply : feederErrorMessage(failure);
     }
     try {
       // Read again after a failure too: a feed recorded but unanswered must show as pending at once,
