@@ -2,6 +2,7 @@
  * The servo panel's polling layer: the status poll and its schedule (sooner after a command),
  * the staleness tick, and the following of each accepted command until its outcome is reported.
  */
+import { parseTimeText } from '../api/sessionTiming';
 import { failureCode, failureMessage } from '../api/errors';
 import { servoCancelBody, servoFeedbackBlock, servoOutcomeReason, servoPollDelayMs } from './servoRules';
 import { FAILED_POLL_DELAY_MS, MIN_POLL_SPACING_MS, SERVO_PANEL_TEXTS, STALENESS_TICK_MS } from './servoPanelTypes';
@@ -164,7 +165,7 @@ export abstract class ServoPanelPolling extends ServoPanelCore {
     if (decision === null || !seen) return;
     const report = seen.status.controller.report;
     const reportedAt = seen.status.controller.reportEvidence.reportedAt;
-    const reportedMs = typeof reportedAt === 'string' ? Date.parse(reportedAt) : Number.NaN;
+    const reportedMs = parseTimeText(reportedAt);
     if (report && reportedMs > decision && servoFeedbackBlock(seen, this.now()) === null && !report.servoMoving && !report.pwmAttached) {
       this.state.legacyStopDecisionMs = null;
     }

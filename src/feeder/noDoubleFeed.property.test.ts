@@ -34,7 +34,7 @@ import { scheduleRuns, Violation } from './__support__/scheduleRun';
 const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.FEEDER_PROPERTY_SEED ?? 0x13feed);
 const PATH = process.env.FEEDER_PROPERTY_PATH;
-const START = Date.parse('2026-03-02T01:00:00Z');
+const START = Date.UTC(2026, 2, 2, 1, 0, 0);
 /** Short enough that a hung reply costs little; the emulator answers well inside it on 127.0.0.1. */
 const HANG_TIMEOUT_MS = 40;
 

@@ -26,7 +26,7 @@ import { scheduleRuns } from './__support__/scheduleRun';
 const RUNS = Number(process.env.MANUAL_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.MANUAL_PROPERTY_SEED ?? 0x5eed);
 const PATH = process.env.MANUAL_PROPERTY_PATH;
-const START = Date.parse('2026-03-02T01:00:00Z');
+const START = Date.UTC(2026, 2, 2, 1, 0, 0);
 const HANG_TIMEOUT_MS = 40;
 
 type Fault = 'commitThenDrop' | 'hangAfterCommit' | 'refuse409' | 'refuse422' | 'refuse423' | 'otherAmount';

@@ -5,6 +5,7 @@
  * snapshot that changes only when something on screen changes, so an unchanged status costs
  * no render however often it is polled.
  */
+import { parseTimeText } from '../api/sessionTiming';
 import { FEEDER_API_TEXTS, isUnansweredFeed, type FeederApi } from './feederApi';
 import { feederSchedule, presetScheduleOf, uncertainFeed, type FeederScheduleView, type PresetScheduleView } from './feederSchedule';
 import { feederErrorMessage, feederStatusMessage } from './feederWording';
@@ -81,8 +82,8 @@ function sameJson(left: unknown, right: unknown): boolean {
 
 function historyLine(entry: unknown): string | null {
   if (!isJsonObject(entry) || typeof entry.startedAt !== 'string' || typeof entry.status !== 'string') return null;
-  const at = Date.parse(entry.startedAt);
-  const when = Number.isNaN(at) ? entry.startedAt : new Date(at).toLocaleString();
+  const at = parseTimeText(entry.startedAt);
+  const when = !Number.isFinite(at) ? entry.startedAt : new Date(at).toLocaleString();
   const grams = typeof entry.estimatedGrams === 'number' ? ` · ${entry.estimatedGrams} g estimated` : '';
   return `${when} · ${entry.status}${grams}`;
 }

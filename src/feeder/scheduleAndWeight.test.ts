@@ -27,7 +27,7 @@ const schedule = {
 
 const status = (patch: Record<string, unknown> = {}) => ({ ...base, ...patch }) as unknown as PulseStatus;
 // 09:00 in Manila on 2 March 2026.
-const NOW = Date.parse('2026-03-02T01:00:00Z');
+const NOW = Date.UTC(2026, 2, 2, 1, 0, 0);
 
 describe('readFoodWeight', () => {
   it.each([
