@@ -109,6 +109,17 @@ describe('feederSchedule', () => {
     expect(view.at > 0).toBe(label.includes(':'));
   });
 
+  // The day is Manila's whatever zone the phone (or the test machine) is in: these two cases
+  // fall on one day in Manila and on two in UTC, Los Angeles and Auckland, or the other way round.
+  it.each([
+    ['23:30 in Manila, the next feeding 00:30 the day after', Date.UTC(2026, 2, 2, 15, 30), '2026-03-02T16:30:00Z', 'Mar 3, 12:30 AM'],
+    ['07:30 in Manila, the next feeding 09:00 the same day', Date.UTC(2026, 2, 2, 23, 30), '2026-03-03T01:00:00Z', '9:00 AM'],
+    ['11:30 in Manila, the next feeding 23:00 the same day', Date.UTC(2026, 2, 2, 3, 30), '2026-03-02T15:00:00Z', '11:00 PM'],
+  ])('words the next feeding by the farm’s day: %s', (_what, now, nextFeedAt, label) => {
+    const view = feederSchedule(status({ presetSchedule: schedule, nextFeedAt }), now);
+    expect(view.label.replace(/\u202f/g, ' ')).toBe(label);
+  });
+
   it.each([
     ['08:00', '8:00 AM'],
     ['00:15', '12:15 AM'],
