@@ -113,5 +113,6 @@ export function mealTime(timeOfDay: string): string {
 export function uncertainFeed(status: PulseStatus | null | undefined): string {
   const execution = status?.execution;
   if (!execution || (execution.status !== 'failed' && execution.status !== 'interrupted')) return '';
-  return execution.reason !== '' ? `Last feed needs review. ${execution.reason}` : 'Last feed needs review.';
+  const reason: unknown = execution.reason;
+  return typeof reason === 'string' && reason.trim() !== '' ? `Last feed needs review. ${reason}` : 'Last feed needs review.';
 }

@@ -117,7 +117,8 @@ export class FoodRemainingTracker {
 
     let remaining: FoodRemaining;
     if (unavailable) remaining = { weight: null, label: UNAVAILABLE_LABELS[state as string] ?? 'Unavailable', isLastKnown: false };
-    else if (fresh && this.lastKnown !== null) remaining = { weight: this.lastKnown.weight, label: 'Ready', isLastKnown: false };
+    // A fresh reading is shown as current whatever became of the last-known weight it started.
+    else if (fresh) remaining = { weight: `${grams.toFixed(1)} g`, label: 'Ready', isLastKnown: false };
     else if (this.lastKnown !== null) {
       const at = this.lastKnown.capturedAtMs;
       remaining = {

@@ -60,6 +60,15 @@ describe('the food remaining', () => {
     expect(tracker.observe(fresh, 61_000, NOW + 60_000).remaining).toEqual({ weight: null, label: 'Stale', isLastKnown: false });
   });
 
+  it('shows a fresh reading as Ready after the last-known weight it started has lapsed', () => {
+    const tracker = new FoodRemainingTracker();
+    // Captured 59 s ago and wall-synced: its last-known weight ends one second from now.
+    const old = reading({ capturedAtMs: NOW - 59_000 }, { receivedAt: 1000, expiresAt: 4000 });
+    expect(tracker.observe(old, 1000, NOW).remaining.label).toBe('Ready');
+    const again = reading({ capturedAtMs: NOW - 59_000 }, { receivedAt: 3000, expiresAt: 6000 });
+    expect(tracker.observe(again, 3000, NOW + 2000).remaining).toEqual({ weight: '12.3 g', label: 'Ready', isLastKnown: false });
+  });
+
   it('keeps a reading whose capture time is ten minutes off the phone clock for a minute from when it was seen', () => {
     const tracker = new FoodRemainingTracker();
     const off = reading({ capturedAtMs: NOW - 600_000 }, { receivedAt: 1000, expiresAt: 4000 });
@@ -133,6 +142,7 @@ describe('feederSchedule', () => {
     const failed = { executionId: 'x', status: 'failed', reason: 'Motor stalled.' };
     expect(uncertainFeed(status({ execution: failed }))).toBe('Last feed needs review. Motor stalled.');
     expect(uncertainFeed(status({ execution: { ...failed, reason: '' } }))).toBe('Last feed needs review.');
+    expect(uncertainFeed(status({ execution: { executionId: 'x', status: 'interrupted' } }))).toBe('Last feed needs review.');
     expect(uncertainFeed(status())).toBe('');
   });
 });
