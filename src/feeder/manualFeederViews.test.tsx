@@ -68,6 +68,8 @@ describe('in simulation', () => {
     expect(screen.getByText('Available')).toBeTruthy();
     expect(screen.getByText(MANUAL_FEEDER_TEXTS.simulation)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send feed now' })).toBeDisabled();
+    // The screen's amount field asks for the number keypad (the panel's, for the decimal one).
+    expect(screen.getByLabelText('Feed amount in grams').props).toMatchObject({ keyboardType: 'number-pad', inputMode: 'numeric' });
   });
 });
 
