@@ -134,6 +134,12 @@ export class PulseFeederFlow {
     void this.pollOnce(generation);
   }
 
+  /** Stops polling while the view is not shown (another route covers it); `start` resumes. */
+  pause(): void {
+    this.running = false;
+    this.stopPolling();
+  }
+
   dispose(): void {
     this.running = false;
     this.stopPolling();
