@@ -3,12 +3,16 @@
  * in the farm's time zone, meal times, and the note about a last feed that needs review.
  */
 import { parseTimeText } from '../api/sessionTiming';
+import type { useEffect, useState } from 'react';
+
 import { type PulseStatus } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
 
 export const FARM_TIME_ZONE = 'Asia/Manila';
 export const FARM_LOCALE = 'en-PH';
 export const FREQUENCIES = [2, 3, 4] as const;
+/** The feedings per day a schedule may have, in this order (the same list). */
+export const frequencies = FREQUENCIES;
 export type Frequency = (typeof FREQUENCIES)[number];
 
 export interface ScheduleMeal {
@@ -115,4 +119,28 @@ export function uncertainFeed(status: PulseStatus | null | undefined): string {
   if (!execution || (execution.status !== 'failed' && execution.status !== 'interrupted')) return '';
   const reason: unknown = execution.reason;
   return typeof reason === 'string' && reason.trim() !== '' ? `Last feed needs review. ${reason}` : 'Last feed needs review.';
+}
+
+/** The platform's state operations a feeder hook is built from (React's, in the app). */
+export interface ScheduleHookOps {
+  readonly useState: typeof useState;
+  readonly useEffect: typeof useEffect;
+}
+
+/**
+ * `useFeederSchedule` (status or none): the feeder schedule now, drawn again when the next
+ * feeding time is reached (it then reads as past).
+ */
+export function createUseFeederSchedule(ops: ScheduleHookOps, wall: () => number = Date.now): (status: PulseStatus | null | undefined) => FeederScheduleView {
+  return function useFeederSchedule(status) {
+    const [, redraw] = ops.useState(0);
+    const view = feederSchedule(status, wall());
+    const at = view.at;
+    ops.useEffect(() => {
+      if (at <= 0) return undefined;
+      const timer = setTimeout(() => redraw((count) => count + 1), Math.max(0, at - wall()) + 1);
+      return () => clearTimeout(timer);
+    }, [at]);
+    return view;
+  };
 }
