@@ -4,20 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { createUseFeederSchedule, frequencies } from './feederSchedule';
 import { createUseFoodRemaining, type TimedPulseStatus } from './foodWeight';
-import type { PulseStatus } from './pulseRecords';
 import { createUseScheduleSelection } from './useScheduleSelection';
+import { pulseStatusWith } from './__support__/pulseStatusFixture';
 
 const NOW = Date.UTC(2026, 2, 2, 1, 0, 0);
-const status = {
-  version: 2,
-  measuredAccuracyVerified: false,
-  available: true,
-  reason: 'Ready to feed.',
-  configuration: { revision: 1, calibrationGrams: 10, calibrationPulses: 200, scheduledEnabled: true },
-  execution: null,
+const status = pulseStatusWith({
   nextFeedAt: '2026-03-02T01:00:05Z',
   foodWeight: { status: 'READY', capturedAtMs: NOW, validForMs: 3000, currentWeightGrams: 12.34 },
-} as unknown as PulseStatus;
+});
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });

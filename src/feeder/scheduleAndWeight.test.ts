@@ -1,16 +1,8 @@
 import { feederSchedule, mealTime, presetScheduleOf, uncertainFeed } from './feederSchedule';
 import { FoodRemainingTracker, readFoodWeight, type TimedPulseStatus } from './foodWeight';
-import type { PulseStatus } from './pulseRecords';
 import { deriveSelection, INITIAL_SELECTION, saveBody, selectionStamp } from './scheduleSelection';
+import { PULSE_STATUS_BASE as base, pulseStatusWith } from './__support__/pulseStatusFixture';
 
-const base = {
-  version: 2,
-  measuredAccuracyVerified: false,
-  available: true,
-  reason: 'Ready to feed.',
-  configuration: { revision: 1, calibrationGrams: 10, calibrationPulses: 200, scheduledEnabled: true },
-  execution: null,
-} as const;
 
 const schedule = {
   managed: true,
@@ -25,7 +17,7 @@ const schedule = {
   settingsScheduleAvailable: true,
 };
 
-const status = (patch: Record<string, unknown> = {}) => ({ ...base, ...patch }) as unknown as PulseStatus;
+const status = pulseStatusWith;
 // 09:00 in Manila on 2 March 2026.
 const NOW = Date.UTC(2026, 2, 2, 1, 0, 0);
 
