@@ -73,7 +73,10 @@ describe('one pending record, whoever overtakes whom', () => {
     await sleep(afterMs);
     const stopped = await api.cancel();
     await started;
-    expect(stopped.status).toBe('cancelled');
+    // A controller may answer "stopping" and settle a moment later; either way the motor stops.
+    expect(['cancelled', 'stopping']).toContain(stopped.status);
+    current.now += 1_000;
+    await api.status();
     expect(rig.desk.lookup(rig.desk.feeds()[0]!.key, current.now).status).toBe('cancelled');
     expect(rig.pendingRecord()).toBeNull();
   });
@@ -93,7 +96,10 @@ describe('one pending record, whoever overtakes whom', () => {
     await started;
     const cancels = rig.emulator.ledger.entries().filter((entry) => entry.method === 'POST' && /\/requests\/.+\/cancel$/.test(entry.path));
     expect(cancels.map((entry) => entry.status)).toEqual([404, 200]);
-    expect(stopped.status).toBe('cancelled');
+    expect(['cancelled', 'stopping']).toContain(stopped.status);
+    current.now += 1_000;
+    await api.status();
+    expect(rig.desk.lookup(rig.desk.feeds()[0]!.key, current.now).status).toBe('cancelled');
     expect(rig.pendingRecord()).toBeNull();
   });
 

@@ -232,6 +232,8 @@ describe('the pulse feeder flow', () => {
     await flow.feed(flow.getSnapshot().confirmation!.preview);
     current.now += 500;
     await flow.stop();
+    // The report waits for the controller to say the stop settled (at once here, or a moment later).
+    await flow.refresh();
     const report = 'Stopped after 100 of 240 STEP pulses, about 5.0 g';
     expect(flow.getSnapshot()).toMatchObject({ stopReport: report, statusBox: 'Ready' });
     expect(flow.getSnapshot().history[0]).toMatch(/ · cancelled · 100 of 240 STEP pulses, about 5\.0 g$/);
