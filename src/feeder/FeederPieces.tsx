@@ -75,7 +75,8 @@ export function AmountField({
       accessibilityLabel={accessibilityLabel}
       editable={editable}
       keyboardType={keyboardType}
-      inputMode="decimal"
+      // The input mode wins over the keyboard type where both are given: they must agree.
+      inputMode={keyboardType === 'number-pad' || keyboardType === 'numeric' ? 'numeric' : 'decimal'}
       placeholder={placeholder}
       placeholderTextColor={colors.inkMuted}
       style={{

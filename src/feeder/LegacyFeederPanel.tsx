@@ -28,6 +28,8 @@ interface Snapshot {
   readonly allowed: boolean;
   readonly amount: number | null;
   readonly endpoint: string | undefined;
+  /** The stay on the endpoint the snapshot was taken in. */
+  readonly epoch: number;
 }
 
 export function LegacyFeederPanel({ system, reliable }: { system: FeederPanelSystem | null | undefined; reliable: boolean }) {
@@ -38,21 +40,26 @@ export function LegacyFeederPanel({ system, reliable }: { system: FeederPanelSys
   const summary = (feeder.data ?? null) as FeederSummary | null;
   const endpoint = app.connection.endpoint ?? undefined;
 
-  // What the panel holds belongs to one endpoint; a refusal also to one configuration and safety
-  // state. Held under those keys, it is dropped (read as empty) the moment they change.
-  const refusalKey = JSON.stringify([summary?.configurationStamp ?? null, system?.safetyLevel ?? null, system?.lastTransitionAt ?? null, endpoint ?? null]);
-  const [held, setHeld] = useState<{ endpoint: string | undefined; amountText: string; receipt: FeedingEvent | null; note: string | null }>({
-    endpoint,
+  // What the panel holds belongs to one stay on one endpoint: every change of endpoint starts a
+  // new stay, so a round trip (A, B, back to A) brings nothing back. A refusal also belongs to
+  // one configuration and safety state. Held under those keys, it is dropped (read as empty) the
+  // moment they change.
+  const [stay, setStay] = useState<{ endpoint: string | undefined; epoch: number }>({ endpoint, epoch: 0 });
+  const epoch = stay.endpoint === endpoint ? stay.epoch : stay.epoch + 1;
+  if (stay.endpoint !== endpoint) setStay({ endpoint, epoch });
+  const refusalKey = JSON.stringify([summary?.configurationStamp ?? null, system?.safetyLevel ?? null, system?.lastTransitionAt ?? null, epoch]);
+  const [held, setHeld] = useState<{ epoch: number; amountText: string; receipt: FeedingEvent | null; note: string | null }>({
+    epoch,
     amountText: '',
     receipt: null,
     note: null,
   });
   const [refusal, setRefusal] = useState<{ key: string; message: string } | null>(null);
   const [asking, setAsking] = useState<Snapshot | null>(null);
-  const current = held.endpoint === endpoint ? held : { endpoint, amountText: '', receipt: null, note: null };
+  const current = held.epoch === epoch ? held : { epoch, amountText: '', receipt: null, note: null };
   const { amountText, receipt, note } = current;
   const lastRefusal = refusal !== null && refusal.key === refusalKey ? refusal.message : null;
-  const update = (patch: Partial<typeof held>) => setHeld((before) => ({ ...(before.endpoint === endpoint ? before : current), ...patch, endpoint }));
+  const update = (patch: Partial<typeof held>) => setHeld((before) => ({ ...(before.epoch === epoch ? before : current), ...patch, epoch }));
   const setAmountText = (text: string) => update({ amountText: text });
   const confirming = useRef(false);
   const sending = useRef(false);
@@ -83,12 +90,13 @@ export function LegacyFeederPanel({ system, reliable }: { system: FeederPanelSys
   const maxGrams = summary?.maxGramsPerFeed ?? 0;
   const amountValid = amount !== null && Number.isFinite(amount) && amount > 0 && amount <= maxGrams;
   const allowed = blocked === null && !busy && amountValid;
-  const snapshot = useRef<Snapshot>({ allowed, amount, endpoint });
+  const snapshot = useRef<Snapshot>({ allowed, amount, endpoint, epoch });
   useEffect(() => {
-    snapshot.current = { allowed, amount, endpoint };
+    snapshot.current = { allowed, amount, endpoint, epoch };
   });
-  // A question open across an endpoint change is withdrawn with everything else the panel held.
-  const askingHere = asking !== null && asking.endpoint === endpoint ? asking : null;
+  // A question open across an endpoint change is withdrawn with everything else the panel held
+  // (stays only move on, so it never comes back); its guard counts only with the question open.
+  const askingHere = asking !== null && asking.epoch === epoch ? asking : null;
 
   const press = () => {
     if (!snapshot.current.allowed || (confirming.current && askingHere !== null) || sending.current) return;
@@ -104,16 +112,16 @@ export function LegacyFeederPanel({ system, reliable }: { system: FeederPanelSys
     const pressed = askingHere;
     release();
     const now = snapshot.current;
-    if (pressed === null || !now.allowed || now.amount !== pressed.amount || now.endpoint !== pressed.endpoint) {
+    if (pressed === null || !now.allowed || now.amount !== pressed.amount || now.endpoint !== pressed.endpoint || now.epoch !== pressed.epoch) {
       update({ note: MANUAL_FEEDER_TEXTS.conditionsChanged });
       return;
     }
     sending.current = true;
     update({ note: null });
-    const sentTo = now.endpoint;
+    const sentTo = now.epoch;
     feed.mutate(now.amount as number, {
       onSuccess: (result) => {
-        if (snapshot.current.endpoint !== sentTo) return;
+        if (snapshot.current.epoch !== sentTo) return;
         try {
           update({ receipt: feedingEvent(result) });
         } catch (failure) {
@@ -121,7 +129,7 @@ export function LegacyFeederPanel({ system, reliable }: { system: FeederPanelSys
         }
       },
       onError: (failure) => {
-        if (snapshot.current.endpoint === sentTo) {
+        if (snapshot.current.epoch === sentTo) {
           const message = failure instanceof Error && failure.message !== '' ? failure.message : MANUAL_FEEDER_TEXTS.requestFailed;
           update({ note: message });
           if (isTransportError(failure)) setRefusal({ key: refusalKey, message });

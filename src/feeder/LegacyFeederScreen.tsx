@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { isCapabilityPendingError } from '../api/errors';
+import { parseTimeText } from '../api/sessionTiming';
 import { useFeeder, useFeedNow } from './useFeederQueries';
 import { ErrorNote, Loading, Meta, SectionTitle } from '../app/pieces';
 import { useTheme } from '../app/theme/ThemeProvider';
@@ -19,8 +20,8 @@ export const LEGACY_SCREEN_TEXTS = {
 } as const;
 
 function nextFeedTime(text: string): string {
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? text : new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const at = parseTimeText(text);
+  return !Number.isFinite(at) ? text : new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 
 export function LegacyFeederScreen() {

@@ -4,6 +4,9 @@
  */
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { NavigationContext } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
+
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { DISCARD_UNKNOWN_TEXTS, PulseFeederScreen } from './PulseFeederScreen';
 import { startFeederRig, type FeederRig } from './__support__/feederRig';
@@ -66,5 +69,37 @@ describe('PulseFeederScreen', () => {
     await waitFor(() => expect(rig.storage.map.size).toBe(0), wait);
     await waitFor(() => expect(screen.queryByText('Feed outcome unknown. Checking the original request.')).toBeNull(), wait);
     expect(rig.desk.feeds()).toHaveLength(0);
+  });
+
+  it('polls only while its route is focused: the quick feed stops while the Feeder route covers the dashboard', async () => {
+    let focused = true;
+    const listeners = new Set<() => void>();
+    const navigation = {
+      isFocused: () => focused,
+      addListener: (_type: string, listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    } as unknown as ComponentProps<typeof NavigationContext.Provider>['value'];
+    const reads = () => rig.emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/feeder/status').length;
+    await renderWithProviders(
+      <NavigationContext.Provider value={navigation}>
+        <PulseFeederScreen api={rig.api()} embedded quickFeed />
+      </NavigationContext.Provider>,
+    );
+    await waitFor(() => expect(reads()).toBeGreaterThanOrEqual(2), wait);
+    act(() => {
+      focused = false;
+      for (const listener of listeners) listener();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const covered = reads();
+    await new Promise((resolve) => setTimeout(resolve, 2_200));
+    expect(reads()).toBe(covered);
+    act(() => {
+      focused = true;
+      for (const listener of listeners) listener();
+    });
+    await waitFor(() => expect(reads()).toBeGreaterThan(covered), wait);
   });
 });

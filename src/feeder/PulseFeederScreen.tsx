@@ -171,6 +171,8 @@ const FeedBlock = memo(function FeedBlock({
   lastCompleted,
   loading,
   outcomeUnknown,
+  amountProblem,
+  stopReport,
   onAmount,
   onFeed,
   onStop,
@@ -188,6 +190,8 @@ const FeedBlock = memo(function FeedBlock({
   lastCompleted: string | null;
   loading: boolean;
   outcomeUnknown: boolean;
+  amountProblem: string | null;
+  stopReport: string | null;
   onAmount: (text: string) => void;
   onFeed: () => void;
   onStop: () => void;
@@ -206,9 +210,19 @@ const FeedBlock = memo(function FeedBlock({
         <FeederButton label="Feed Now" primary disabled={feedDisabled} onPress={onFeed} style={styles.grow} />
         <FeederButton label="Stop Motor" disabled={stopDisabled} onPress={onStop} style={styles.grow} />
       </View>
+      {amountProblem !== null ? (
+        <Text accessibilityLiveRegion="polite" style={{ color: colors.statusWarning }}>
+          {amountProblem}
+        </Text>
+      ) : null}
       {message !== '' ? (
         <Text accessibilityLiveRegion="polite" style={{ color: colors.inkSecondary }}>
           {message}
+        </Text>
+      ) : null}
+      {stopReport !== null ? (
+        <Text accessibilityLiveRegion="polite" style={{ color: colors.inkPrimary }}>
+          {stopReport}
         </Text>
       ) : null}
       {actionFailure !== '' ? (
@@ -323,6 +337,8 @@ export function PulseFeederScreen({ api, embedded = false, quickFeed = false, co
         lastCompleted={view.lastCompleted}
         loading={view.loading}
         outcomeUnknown={view.outcomeUnknown}
+        amountProblem={view.amountProblem}
+        stopReport={view.stopReport}
         onAmount={onAmount}
         onFeed={onFeed}
         onStop={onStop}

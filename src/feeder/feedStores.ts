@@ -7,6 +7,7 @@ import type { SecureStorage } from '../platform/secureStorage';
 import type { PendingPulseFeed, PendingPulseStore } from './feederApi';
 import { FeederError, isPositiveNumber, parsesAsTime } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
+import { processQueue, type Exclusive } from './pendingStoreLock';
 
 export const PENDING_MANUAL_FEED_KEY = 'marlwick.pending-manual-feed';
 export const PENDING_STEP_TEST_KEY = 'marlwick.pending-stepper-test.v1';
@@ -35,10 +36,26 @@ export interface ManualFeedStore {
   read(): Promise<ManualFeedRecord | null>;
   write(record: ManualFeedRecord): Promise<void>;
   clear(): Promise<void>;
+  /** One read-check-write step against every store over the same storage (pendingStoreLock.ts). */
+  readonly exclusive?: Exclusive;
+  /** The storage the record lives in. */
+  readonly storageIdentity?: object;
+}
+
+/** The queue of a store: the one of its storage, else one of its own. */
+export function exclusiveOf(store: ManualFeedStore): Exclusive {
+  return store.exclusive ?? processQueue(store.storageIdentity ?? store);
 }
 
 export class SecureManualFeedStore implements ManualFeedStore {
-  constructor(private readonly storage: SecureStorage) {}
+  /** Every store over one secure storage shares its queue: two transports, one record. */
+  readonly exclusive: Exclusive;
+  readonly storageIdentity: object;
+
+  constructor(private readonly storage: SecureStorage) {
+    this.storageIdentity = storage;
+    this.exclusive = processQueue(storage);
+  }
 
   async read(): Promise<ManualFeedRecord | null> {
     const text = await this.storage.getItem(PENDING_MANUAL_FEED_KEY);
@@ -74,6 +91,8 @@ export class SecureManualFeedStore implements ManualFeedStore {
 /** In memory only; no checks. For hosts without secure storage and for tests. */
 export class MemoryManualFeedStore implements ManualFeedStore {
   private record: ManualFeedRecord | null = null;
+  readonly exclusive: Exclusive = processQueue(this);
+  readonly storageIdentity: object = this;
 
   async read(): Promise<ManualFeedRecord | null> {
     return this.record === null ? null : { ...this.record };
@@ -104,6 +123,8 @@ export function createPulsePendingStore(feedStore: ManualFeedStore, stepTestPend
     },
     write: (record: PendingPulseFeed) => feedStore.write(record),
     clear: () => feedStore.clear(),
+    exclusive: exclusiveOf(feedStore),
+    storageIdentity: feedStore.storageIdentity ?? feedStore,
   };
 }
 

@@ -15,15 +15,17 @@ import {
   type PulseStatus,
 } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
-import type { ControllerRequest } from '../api/controllerRequest';
+import { isTransportError } from '../api/errors';
 import { randomUuid } from '../platform/randomUuid';
+import { holdsKey, processQueue, settleRecord, type Exclusive } from './pendingStoreLock';
 
 /**
- * The transport's request operation: method, path, body, whether a device session is
- * required, the idempotency key. A failure carries the HTTP status in `status` and the
- * controller's code in `code`.
+ * The request operation the pulse feeder takes: method, path, body, idempotency key. On the
+ * phone it is the transport's request operation with the device session required (the
+ * transport's business, not the feeder's). A failure carries the HTTP status in `status` and
+ * the controller's code in `code`.
  */
-export type FeederRequest = ControllerRequest;
+export type FeederRequest = (method: string, path: string, body?: unknown, idempotencyKey?: string) => Promise<unknown>;
 
 export interface PendingPulseFeed {
   readonly key: string;
@@ -39,6 +41,25 @@ export interface PendingPulseStore {
   read(): Promise<unknown>;
   write(record: PendingPulseFeed): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Runs a read-check-write of the record as one step against every other user of the same
+   * storage (pendingStoreLock.ts). Without it, a queue of this store object alone.
+   */
+  readonly exclusive?: Exclusive;
+  /** The storage the record lives in: every API over it knows the others' starts in flight. Without it, the store object. */
+  readonly storageIdentity?: object;
+}
+
+/** Failures of feed requests that were sent and got no answer (no reply, a time-out). */
+const unansweredFeeds = new WeakSet<object>();
+
+/**
+ * Whether `failure` is that of a feed that was sent and not answered: it may have run, its
+ * record is kept and looked up by its key. The failure itself passes through unchanged; only a
+ * feed that went out is marked, never a failed lookup or a refusal before sending.
+ */
+export function isUnansweredFeed(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && unansweredFeeds.has(failure);
 }
 
 export const FEEDER_API_TEXTS = {
@@ -52,6 +73,8 @@ export const FEEDER_API_TEXTS = {
   nothingToStop: 'No pending feeding request to stop.',
   calibratorPending: 'Resolve the pending Stepper Calibrator test before feeding.',
   discardNotUnknown: 'The controller now knows this feeding request; it cannot be discarded. Check the feeder status.',
+  changedMeanwhile: 'The pending feeding request changed while it was being checked. Check the feeder status.',
+  unanswered: 'Feed outcome unknown: the controller did not answer. The request is kept and checked by its key; it will not be sent again.',
 } as const;
 
 export interface FeederApi {
@@ -79,6 +102,29 @@ function statusOf(failure: unknown): unknown {
   return isJsonObject(failure) || failure instanceof Error ? (failure as { status?: unknown }).status : undefined;
 }
 
+/** A start under way over one storage: the record it claimed (once known) and its end. */
+interface StartInFlight {
+  /** The record the start will send under (or the one it found pending); null when it wrote none. */
+  readonly record: Promise<PendingPulseFeed | null>;
+  /** The execution the start gave, or null when it failed. */
+  readonly end: Promise<PulseExecution | null>;
+}
+
+/** Starts in flight, per storage, so that a Stop through any API over that storage finds them. */
+const startsByStorage = new WeakMap<object, Set<StartInFlight>>();
+
+function startsOver(identity: object): Set<StartInFlight> {
+  let starts = startsByStorage.get(identity);
+  if (starts === undefined) {
+    starts = new Set();
+    startsByStorage.set(identity, starts);
+  }
+  return starts;
+}
+
+/** How often a status read looks again when the record changed under its lookup. */
+const STATUS_ROUNDS = 3;
+
 export function createFeederApi(
   request: FeederRequest,
   store: PendingPulseStore,
@@ -88,12 +134,14 @@ export function createFeederApi(
 ): FeederApi {
   let sending = false;
   let cancelGeneration = 0;
+  const identity: object = store.storageIdentity ?? store;
+  const exclusive: Exclusive = store.exclusive ?? processQueue(identity);
+  const starts = startsOver(identity);
 
-  const post = (path: string, body: unknown, key: string) => request('POST', path, body, true, key);
-  const get = (path: string) => request('GET', path, undefined, true);
+  const post = (path: string, body: unknown, key: string) => request('POST', path, body, key);
+  const get = (path: string) => request('GET', path);
 
-  async function pending(): Promise<PendingPulseFeed | null> {
-    const record = await store.read();
+  function usable(record: unknown): PendingPulseFeed | null {
     if (record === null || record === undefined) return null;
     if (
       !isJsonObject(record) ||
@@ -110,76 +158,175 @@ export function createFeederApi(
     return record as unknown as PendingPulseFeed;
   }
 
+  const pending = async (): Promise<PendingPulseFeed | null> => usable(await store.read());
+  /** Clears (or replaces) the record only while it still holds `key`. */
+  const settle = (key: string, next: PendingPulseFeed | null) => settleRecord(store, exclusive, key, next);
+  /** Writes `record` unless a record is pending, in one step; gives the pending one, else null. */
+  const claim = (record: PendingPulseFeed) =>
+    exclusive(async () => {
+      const held = await pending();
+      if (held !== null) return held;
+      await store.write(record);
+      return null;
+    });
+
   const lookup = async (key: string): Promise<PulseExecution> => pulseExecution(await get(`/api/v1/feeder/requests/${segment(key)}`));
 
   async function status(): Promise<PulseStatus> {
     const current = pulseStatus(await get('/api/v1/feeder/status'));
-    let record: PendingPulseFeed | null;
-    try {
-      record = await pending();
-    } catch (failure) {
-      if (failure instanceof Error && failure.message === FEEDER_API_TEXTS.calibratorPending) {
-        return { ...current, available: false, reason: FEEDER_API_TEXTS.calibratorPending };
+    // The record may change while its key is looked up (a start, a Stop, another tab): what is
+    // reported, and what is cleared, is always the record still held when the answer lands.
+    for (let round = 1; ; round += 1) {
+      let record: PendingPulseFeed | null;
+      try {
+        record = await pending();
+      } catch (failure) {
+        if (failure instanceof Error && failure.message === FEEDER_API_TEXTS.calibratorPending) {
+          return { ...current, available: false, reason: FEEDER_API_TEXTS.calibratorPending };
+        }
+        throw failure;
       }
-      throw failure;
+      if (record === null) return current;
+      let execution: PulseExecution | null = null;
+      try {
+        execution = await lookup(record.key);
+      } catch (failure) {
+        if (statusOf(failure) !== 404) throw failure;
+      }
+      const settled =
+        execution !== null && !pulseActive(execution) ? await settle(record.key, null) : await holdsKey(store, record.key);
+      if (!settled) {
+        if (round >= STATUS_ROUNDS) throw new FeederError(FEEDER_API_TEXTS.changedMeanwhile);
+        continue;
+      }
+      if (execution === null) {
+        return {
+          ...current,
+          available: false,
+          reason: FEEDER_API_TEXTS.outcomeUnknownReason,
+          pendingRequest: { grams: record.grams, revision: record.revision, outcomeUnknown: true },
+        };
+      }
+      if (pulseActive(execution)) return { ...current, execution, pendingRequest: { grams: record.grams, revision: record.revision } };
+      return { ...current, execution };
     }
-    if (record === null) return current;
+  }
+
+  async function reconcile(existing: PendingPulseFeed, grams: number, revision: number): Promise<PulseExecution> {
+    if (existing.grams !== grams || existing.revision !== revision) throw new FeederError(FEEDER_API_TEXTS.resolveFirst);
     let execution: PulseExecution;
     try {
-      execution = await lookup(record.key);
+      execution = await lookup(existing.key);
     } catch (failure) {
-      if (statusOf(failure) !== 404) throw failure;
-      return {
-        ...current,
-        available: false,
-        reason: FEEDER_API_TEXTS.outcomeUnknownReason,
-        pendingRequest: { grams: record.grams, revision: record.revision, outcomeUnknown: true },
-      };
+      if (statusOf(failure) === 404) throw new FeederError(FEEDER_API_TEXTS.notFound);
+      throw failure;
     }
-    if (pulseActive(execution)) return { ...current, execution, pendingRequest: { grams: record.grams, revision: record.revision } };
-    await store.clear();
-    return { ...current, execution };
+    if (execution.requestedGrams !== existing.grams) throw new FeederError(FEEDER_API_TEXTS.savedReceiptMismatch);
+    if (!pulseActive(execution)) await settle(existing.key, null);
+    return execution;
+  }
+
+  async function send(grams: number, revision: number, claimed: (record: PendingPulseFeed | null) => void): Promise<PulseExecution> {
+    const generation = cancelGeneration;
+    const record: PendingPulseFeed = {
+      key: newKey(),
+      grams,
+      revision,
+      scope: endpoint(),
+      requestedAt: new Date(now()).toISOString(),
+      eventId: null,
+    };
+    // Written before the request it covers, in one step with the check that none is pending: a
+    // reply that never arrives still leaves the key to look up, and a record some other start
+    // wrote (another tab, another transport) is reconciled, never overwritten.
+    const existing = await claim(record);
+    if (existing !== null) {
+      claimed(existing);
+      return reconcile(existing, grams, revision);
+    }
+    claimed(record);
+    let receipt: unknown;
+    try {
+      receipt = await post('/api/v1/feeder/feed-now', { grams, expectedRevision: revision }, record.key);
+    } catch (failure) {
+      if (isTransportError(failure) && failure.status === 0) unansweredFeeds.add(failure);
+      throw failure;
+    }
+    const execution = pulseExecution(receipt);
+    if (execution.requestedGrams !== grams) throw new FeederError(FEEDER_API_TEXTS.receiptMismatch);
+    // A cancel of the pending request ran meanwhile: the store is the cancel's now.
+    if (cancelGeneration !== generation) return execution;
+    await settle(record.key, pulseActive(execution) ? { ...record, eventId: execution.executionId } : null);
+    return execution;
   }
 
   async function start(grams: number, revision: number): Promise<PulseExecution> {
     if (sending) throw new FeederError(FEEDER_API_TEXTS.alreadySending);
     sending = true;
-    const generation = cancelGeneration;
+    let claimed: (record: PendingPulseFeed | null) => void = () => undefined;
+    const recordKnown = new Promise<PendingPulseFeed | null>((resolve) => {
+      claimed = resolve;
+    });
+    const run = send(grams, revision, claimed);
+    const entry: StartInFlight = {
+      record: recordKnown,
+      end: run.then(
+        (execution) => execution,
+        () => null,
+      ),
+    };
+    starts.add(entry);
     try {
-      const existing = await pending();
-      if (existing !== null) {
-        if (existing.grams !== grams || existing.revision !== revision) throw new FeederError(FEEDER_API_TEXTS.resolveFirst);
-        let execution: PulseExecution;
-        try {
-          execution = await lookup(existing.key);
-        } catch (failure) {
-          if (statusOf(failure) === 404) throw new FeederError(FEEDER_API_TEXTS.notFound);
-          throw failure;
-        }
-        if (execution.requestedGrams !== existing.grams) throw new FeederError(FEEDER_API_TEXTS.savedReceiptMismatch);
-        if (!pulseActive(execution)) await store.clear();
-        return execution;
-      }
-      const record: PendingPulseFeed = {
-        key: newKey(),
-        grams,
-        revision,
-        scope: endpoint(),
-        requestedAt: new Date(now()).toISOString(),
-        eventId: null,
-      };
-      // Written before the request it covers: a reply that never arrives still leaves the key to look up.
-      await store.write(record);
-      const receipt = await post('/api/v1/feeder/feed-now', { grams, expectedRevision: revision }, record.key);
-      const execution = pulseExecution(receipt);
-      if (execution.requestedGrams !== grams) throw new FeederError(FEEDER_API_TEXTS.receiptMismatch);
-      // A cancel of the pending request ran meanwhile: the store is the cancel's now.
-      if (cancelGeneration !== generation) return execution;
-      if (!pulseActive(execution)) await store.clear();
-      else await store.write({ ...record, eventId: execution.executionId });
-      return execution;
+      return await run;
     } finally {
+      claimed(null);
+      starts.delete(entry);
       sending = false;
+    }
+  }
+
+  async function cancelByKey(record: PendingPulseFeed): Promise<PulseExecution> {
+    const execution = pulseExecution(
+      await post(`/api/v1/feeder/requests/${segment(record.key)}/cancel`, { grams: record.grams, expectedRevision: record.revision }, newKey()),
+    );
+    if (!pulseActive(execution)) await settle(record.key, null);
+    return execution;
+  }
+
+  /** The first execution the overtaken starts ended with, once all have ended. */
+  async function endOf(overtaken: readonly StartInFlight[]): Promise<PulseExecution | null> {
+    const ends = await Promise.all(overtaken.map((entry) => entry.end));
+    return ends.find((execution) => execution !== null) ?? null;
+  }
+
+  async function cancelPending(): Promise<PulseExecution> {
+    cancelGeneration += 1;
+    // Stop pressed while a start is under way stops that start: wait for the record it writes
+    // (a slow keystore may not have it yet), then cancel by its key.
+    const overtaken = [...starts];
+    await Promise.all(overtaken.map((entry) => entry.record));
+    let record = await pending();
+    if (record === null) {
+      const ended = await endOf(overtaken);
+      record = await pending();
+      if (record === null) {
+        if (ended !== null) return ended;
+        throw new FeederError(FEEDER_API_TEXTS.nothingToStop);
+      }
+    }
+    try {
+      return await cancelByKey(record);
+    } catch (failure) {
+      if (statusOf(failure) !== 404 || overtaken.length === 0) throw failure;
+      // The controller did not know the key yet: the feed was still on its way. Once the start
+      // has its answer, the key is known and the feed is stopped by it.
+      const ended = await endOf(overtaken);
+      const again = await pending();
+      if (again === null) {
+        if (ended !== null) return ended;
+        throw failure;
+      }
+      return cancelByKey(again);
     }
   }
 
@@ -187,14 +334,7 @@ export function createFeederApi(
     if (executionId !== undefined) {
       return pulseExecution(await post(`/api/v1/feeder/executions/${segment(executionId)}/cancel`, {}, newKey()));
     }
-    const record = await pending();
-    if (record === null) throw new FeederError(FEEDER_API_TEXTS.nothingToStop);
-    cancelGeneration += 1;
-    const execution = pulseExecution(
-      await post(`/api/v1/feeder/requests/${segment(record.key)}/cancel`, { grams: record.grams, expectedRevision: record.revision }, newKey()),
-    );
-    if (!pulseActive(execution)) await store.clear();
-    return execution;
+    return cancelPending();
   }
 
   async function discardUnknown(): Promise<PendingPulseFeed> {
@@ -204,7 +344,7 @@ export function createFeederApi(
       await lookup(record.key);
     } catch (failure) {
       if (statusOf(failure) !== 404) throw failure;
-      await store.clear();
+      if (!(await settle(record.key, null))) throw new FeederError(FEEDER_API_TEXTS.changedMeanwhile);
       return record;
     }
     throw new FeederError(FEEDER_API_TEXTS.discardNotUnknown);

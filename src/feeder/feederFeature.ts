@@ -4,7 +4,7 @@
  * with "mobile-feed-" keys.
  */
 import type { ControllerRequest, FeatureApiContext } from '../api/controllerRequest';
-import { createFeederApi } from './feederApi';
+import { createFeederApi, type FeederRequest } from './feederApi';
 import { MANUAL_FEED_KEY_PREFIX } from './feedStores';
 import { FeederSide, type FeederOperations } from './feederOperations';
 import { pendingFeedHost } from './pulsePendingHost';
@@ -14,13 +14,15 @@ export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable
 export function createFeederFeature(request: ControllerRequest, context: FeatureApiContext): FeederFeature {
   const host = pendingFeedHost(context.secureStorage);
   const newFeedKey = () => `${MANUAL_FEED_KEY_PREFIX}${context.newRequestId()}`;
-  const feederApi = createFeederApi(request, host.pulseStore, context.baseUrl, newFeedKey, context.now);
+  // The feeder names method, path, body and key; that a device session is required is the transport's business.
+  const feederRequest: FeederRequest = (method, path, body, key) => request(method, path, body, true, key);
+  const feederApi = createFeederApi(feederRequest, host.pulseStore, context.baseUrl, newFeedKey, context.now);
   const side = new FeederSide({
-    request: request,
+    request: feederRequest,
     feedStore: host.feedStore,
     feederApi,
     hasSession: () => context.deviceToken() !== null,
-    getSystemState: () => request('GET', '/api/v1/system/state'),
+    getSystemState: () => feederRequest('GET', '/api/v1/system/state'),
     newFeedKey,
     now: context.now,
   });

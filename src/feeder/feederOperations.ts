@@ -7,7 +7,8 @@
 import { CapabilityPendingError, TransportError } from '../api/errors';
 import type { FeederApi, FeederRequest } from './feederApi';
 import { feedInProgress, feedingEvent } from './feedingEvent';
-import type { ManualFeedStore } from './feedStores';
+import { exclusiveOf, type ManualFeedRecord, type ManualFeedStore } from './feedStores';
+import { settleRecord } from './pendingStoreLock';
 import { feederStatus, type FeederSummary } from './manualFeederStatus';
 import { type PulseStatus } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
@@ -66,16 +67,27 @@ export class FeederSide {
   async getFeederStatus(): Promise<FeederSummary> {
     let reply: unknown;
     try {
-      reply = await this.deps.request('GET', '/api/v1/feeder/status', undefined, true);
+      reply = await this.deps.request('GET', '/api/v1/feeder/status');
     } catch (failure) {
       this.feederStatusObserved = false;
       const status = statusOf(failure);
       if (status === 404 || status === 501) throw new CapabilityPendingError(FEEDER_STATUS_CAPABILITY);
       throw failure;
     }
+    try {
+      const summary = await this.summaryOf(reply);
+      this.feederStatusObserved = true;
+      return summary;
+    } catch (failure) {
+      // A status that could not be read through (the pulse status, its mapping, the store) is a failed read too.
+      this.feederStatusObserved = false;
+      throw failure;
+    }
+  }
+
+  private async summaryOf(reply: unknown): Promise<FeederSummary> {
     if (isJsonObject(reply) && reply.version === 2) {
       const pulse = await this.deps.feederApi.status();
-      this.feederStatusObserved = true;
       this.pulseFeeding = true;
       return pulseSummary(pulse);
     }
@@ -84,9 +96,9 @@ export class FeederSide {
     const record = await this.deps.feedStore.read();
     if (record !== null) {
       const last = summary.lastEvent;
-      if (last !== null && record.eventId === last.eventId && !feedInProgress(last)) {
-        await this.deps.feedStore.clear();
-      } else {
+      const finished = last !== null && record.eventId === last.eventId && !feedInProgress(last);
+      // Cleared only while the store still holds the record that was checked.
+      if (!finished || !(await this.settle(record.key, null))) {
         summary = {
           ...summary,
           manualFeedBlocked: true,
@@ -94,8 +106,11 @@ export class FeederSide {
         };
       }
     }
-    this.feederStatusObserved = true;
     return summary;
+  }
+
+  private settle(key: string, next: ManualFeedRecord | null): Promise<boolean> {
+    return settleRecord(this.deps.feedStore, exclusiveOf(this.deps.feedStore), key, next);
   }
 
   async feedNow(grams: number): Promise<unknown> {
@@ -131,24 +146,29 @@ export class FeederSide {
       grams <= summary.maxGramsPerFeed;
     if (!permitted) throw new TransportError(423, 'SAFETY_LOCKED', FEED_NOW_TEXTS.notPermitted);
 
-    const record = { key: this.deps.newFeedKey(), grams, requestedAt: new Date((this.deps.now ?? Date.now)()).toISOString(), eventId: null };
-    await store.write(record);
+    const record: ManualFeedRecord = { key: this.deps.newFeedKey(), grams, requestedAt: new Date((this.deps.now ?? Date.now)()).toISOString(), eventId: null };
+    // Checked and written in one step: a record another transport wrote meanwhile is never overwritten.
+    const claimed = await exclusiveOf(store)(async () => {
+      if ((await store.read()) !== null) return false;
+      await store.write(record);
+      return true;
+    });
+    if (!claimed) throw new Error(FEED_NOW_TEXTS.pending);
     // Dispatched from here on: only a definite refusal clears the record.
     try {
-      const receipt = feedingEvent(await this.deps.request('POST', '/api/v1/feeder/feed-now', { grams }, true, record.key));
+      const receipt = feedingEvent(await this.deps.request('POST', '/api/v1/feeder/feed-now', { grams }, record.key));
       if (receipt.requestedGrams !== grams) throw new Error(FEED_NOW_TEXTS.receiptMismatch);
-      if (!feedInProgress(receipt)) await store.clear();
-      else await store.write({ ...record, eventId: receipt.eventId });
+      await this.settle(record.key, feedInProgress(receipt) ? { ...record, eventId: receipt.eventId } : null);
       return receipt;
     } catch (failure) {
       const status = statusOf(failure);
       if (status === 404 || status === 501) {
         this.manualEndpointUnavailable = true;
-        await store.clear();
+        await this.settle(record.key, null);
         throw new CapabilityPendingError(FEED_NOW_CAPABILITY);
       }
       if (status === 400 || status === 401 || status === 403 || status === 422 || status === 423) {
-        await store.clear();
+        await this.settle(record.key, null);
         throw failure;
       }
       throw new TransportError(0, 'FEED_OUTCOME_UNKNOWN', FEED_NOW_TEXTS.outcomeUnknown);

@@ -2,12 +2,17 @@
  * The automatic feeding schedule as the pulse feeder status gives it: the next feeding worded
  * in the farm's time zone, meal times, and the note about a last feed that needs review.
  */
+import { parseTimeText } from '../api/sessionTiming';
+import type { useEffect, useState } from 'react';
+
 import { type PulseStatus } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
 
 export const FARM_TIME_ZONE = 'Asia/Manila';
 export const FARM_LOCALE = 'en-PH';
 export const FREQUENCIES = [2, 3, 4] as const;
+/** The feedings per day a schedule may have, in this order (the same list). */
+export const frequencies = FREQUENCIES;
 export type Frequency = (typeof FREQUENCIES)[number];
 
 export interface ScheduleMeal {
@@ -95,7 +100,7 @@ export function feederSchedule(status: PulseStatus | null | undefined, now: numb
   if (on === false) return { label: 'Automatic Feeding Off', automatic: 'Off', at: 0 };
   if (on !== true) return { label: 'Unavailable', automatic: 'Unavailable', at: 0 };
   if (status.nextFeedAt === null || status.nextFeedAt === undefined) return { label: 'Not Scheduled', automatic: 'On', at: 0 };
-  const at = typeof status.nextFeedAt === 'string' ? Date.parse(status.nextFeedAt) : Number.NaN;
+  const at = parseTimeText(status.nextFeedAt);
   if (!(at > now)) return { label: 'Unavailable', automatic: 'On', at: 0 };
   const sameDay = dayFormat.format(at) === dayFormat.format(now);
   return { label: sameDay ? timeFormat.format(at) : dateTimeFormat.format(at), automatic: 'On', at };
@@ -112,5 +117,30 @@ export function mealTime(timeOfDay: string): string {
 export function uncertainFeed(status: PulseStatus | null | undefined): string {
   const execution = status?.execution;
   if (!execution || (execution.status !== 'failed' && execution.status !== 'interrupted')) return '';
-  return execution.reason !== '' ? `Last feed needs review. ${execution.reason}` : 'Last feed needs review.';
+  const reason: unknown = execution.reason;
+  return typeof reason === 'string' && reason.trim() !== '' ? `Last feed needs review. ${reason}` : 'Last feed needs review.';
+}
+
+/** The platform's state operations a feeder hook is built from (React's, in the app). */
+export interface ScheduleHookOps {
+  readonly useState: typeof useState;
+  readonly useEffect: typeof useEffect;
+}
+
+/**
+ * `useFeederSchedule` (status or none): the feeder schedule now, drawn again when the next
+ * feeding time is reached (it then reads as past).
+ */
+export function createUseFeederSchedule(ops: ScheduleHookOps, wall: () => number = Date.now): (status: PulseStatus | null | undefined) => FeederScheduleView {
+  return function useFeederSchedule(status) {
+    const [, redraw] = ops.useState(0);
+    const view = feederSchedule(status, wall());
+    const at = view.at;
+    ops.useEffect(() => {
+      if (at <= 0) return undefined;
+      const timer = setTimeout(() => redraw((count) => count + 1), Math.max(0, at - wall()) + 1);
+      return () => clearTimeout(timer);
+    }, [at]);
+    return view;
+  };
 }

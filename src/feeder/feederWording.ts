@@ -47,3 +47,63 @@ export function feederErrorMessage(failure: unknown): string {
   }
   return message;
 }
+
+export const AMOUNT_TEXTS = {
+  empty: 'Enter the amount in grams.',
+  notANumber: 'The amount is not a number. Enter grams, for example 12.5.',
+  notAboveZero: 'The amount must be more than 0 g.',
+} as const;
+
+export function overLimitText(maxGrams: number): string {
+  return `The amount is over the limit of ${maxGrams} g for one feed.`;
+}
+
+/** Why the amount typed keeps Feed disabled, or null when the amount itself is fine. */
+export function amountProblem(text: string, maxGramsPerFeed: unknown): string | null {
+  if (text.trim() === '') return AMOUNT_TEXTS.empty;
+  const grams = Number(text);
+  if (!Number.isFinite(grams)) return AMOUNT_TEXTS.notANumber;
+  if (grams <= 0) return AMOUNT_TEXTS.notAboveZero;
+  if (typeof maxGramsPerFeed === 'number' && maxGramsPerFeed > 0 && grams > maxGramsPerFeed) return overLimitText(maxGramsPerFeed);
+  return null;
+}
+
+const pulseCount = new Intl.NumberFormat('en-US');
+
+interface PulsesRan {
+  readonly status?: unknown;
+  readonly emittedPulses?: unknown;
+  readonly requiredPulses?: unknown;
+  readonly estimatedGrams?: unknown;
+}
+
+/**
+ * What went out of an execution, from the controller's pulse counts: "154 of 1,000 STEP pulses,
+ * about 7.7 g" (the grams from the controller's own estimate for the pulses it asked for, else
+ * the current conversion). Null without both counts.
+ */
+export function pulsesRan(execution: PulsesRan, pulsesPerGram?: unknown): string | null {
+  const { emittedPulses: emitted, requiredPulses: required, estimatedGrams: estimate } = execution;
+  if (typeof emitted !== 'number' || typeof required !== 'number' || required <= 0) return null;
+  const grams =
+    typeof estimate === 'number' && estimate > 0
+      ? (estimate * emitted) / required
+      : typeof pulsesPerGram === 'number' && pulsesPerGram > 0
+        ? emitted / pulsesPerGram
+        : null;
+  const counted = `${pulseCount.format(emitted)} of ${pulseCount.format(required)} STEP pulses`;
+  return grams === null ? counted : `${counted}, about ${grams.toFixed(1)} g`;
+}
+
+/** What Stop Motor did, once the controller reports the stopped execution ended; null before. */
+export function stopReport(execution: PulsesRan, pulsesPerGram?: unknown): string | null {
+  if (execution.status === 'cancelled') {
+    const ran = pulsesRan(execution, pulsesPerGram);
+    return ran === null ? 'Stopped. The controller did not report how many STEP pulses ran.' : `Stopped after ${ran}`;
+  }
+  if (execution.status === 'completed') {
+    const ran = pulsesRan(execution, pulsesPerGram);
+    return ran === null ? 'The feed had completed before the stop.' : `The feed had completed before the stop: ${ran}`;
+  }
+  return null;
+}

@@ -4,6 +4,8 @@
  * asked for; after that it shows as last known, with its time, for at most a minute, and
  * never as the current weight.
  */
+import type { useEffect, useRef, useState } from 'react';
+
 import type { PulseStatus } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
 
@@ -117,7 +119,8 @@ export class FoodRemainingTracker {
 
     let remaining: FoodRemaining;
     if (unavailable) remaining = { weight: null, label: UNAVAILABLE_LABELS[state as string] ?? 'Unavailable', isLastKnown: false };
-    else if (fresh && this.lastKnown !== null) remaining = { weight: this.lastKnown.weight, label: 'Ready', isLastKnown: false };
+    // A fresh reading is shown as current whatever became of the last-known weight it started.
+    else if (fresh) remaining = { weight: `${grams.toFixed(1)} g`, label: 'Ready', isLastKnown: false };
     else if (this.lastKnown !== null) {
       const at = this.lastKnown.capturedAtMs;
       remaining = {
@@ -131,4 +134,32 @@ export class FoodRemainingTracker {
     }
     return { remaining, redrawAt };
   }
+}
+
+/** The platform's state operations `useFoodRemaining` is built from (React's, in the app). */
+export interface FoodHookOps {
+  readonly useRef: typeof useRef;
+  readonly useState: typeof useState;
+  readonly useEffect: typeof useEffect;
+}
+
+/**
+ * `useFoodRemaining` (status with weight timing, or none): the food remaining, with the view's
+ * own last-known weight, drawn again when the reading or the last-known weight lapses.
+ */
+export function createUseFoodRemaining(
+  ops: FoodHookOps,
+  clocks: { readonly mono: () => number; readonly wall: () => number } = { mono: monotonicNow, wall: Date.now },
+): (status: TimedPulseStatus | null | undefined) => FoodRemaining {
+  return function useFoodRemaining(status) {
+    const [tracker] = ops.useState(() => new FoodRemainingTracker());
+    const [, redraw] = ops.useState(0);
+    const { remaining, redrawAt } = tracker.observe(status, clocks.mono(), clocks.wall());
+    ops.useEffect(() => {
+      if (redrawAt === null) return undefined;
+      const timer = setTimeout(() => redraw((count) => count + 1), Math.max(0, redrawAt - clocks.mono()) + 1);
+      return () => clearTimeout(timer);
+    }, [redrawAt]);
+    return remaining;
+  };
 }

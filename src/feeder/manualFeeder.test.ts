@@ -2,6 +2,8 @@ import { feedingEvent, feedingFeedback, INVALID_FEEDING_EVENT } from './feedingE
 import { FEED_STORE_TEXTS, MemoryManualFeedStore, PENDING_MANUAL_FEED_KEY, SecureManualFeedStore, createPulsePendingStore, secureStepTestPending } from './feedStores';
 import { MANUAL_STATUS_TEXTS, feederStatus } from './manualFeederStatus';
 import { MapSecureStorage } from './__support__/feederRig';
+import type { FeederApi } from './feederApi';
+import { FeederSide } from './feederOperations';
 
 const activity = {
   eventId: '5b6c7d8e-1a2b-4c3d-8e9f-0a1b2c3d4e5f',
@@ -137,5 +139,27 @@ describe('the pending-feed stores', () => {
     storage.map.delete('marlwick.pending-stepper-test.v1');
     await pulse.write({ ...record, revision: 1, scope: 'http://127.0.0.1:1' });
     await expect(pulse.read()).resolves.toMatchObject({ revision: 1 });
+  });
+});
+
+describe('the feeder-status-observed flag', () => {
+  const side = (reply: unknown, pulseStatus: () => Promise<never>) =>
+    new FeederSide({
+      request: async () => reply,
+      feedStore: new MemoryManualFeedStore(),
+      feederApi: { status: pulseStatus } as unknown as FeederApi,
+      hasSession: () => true,
+      getSystemState: async () => ({}),
+      newFeedKey: () => 'mobile-feed-1',
+    });
+
+  it.each([
+    ['the pulse status fails', { version: 2 }],
+    ['the manual status does not map', { calibration: 1, limits: 2, lastEvent: null, nextScheduledFeedAt: null }],
+  ])('is cleared when %s', async (_what, reply) => {
+    const feeder = side(reply, () => Promise.reject(new Error('Controller busy.')));
+    feeder.feederStatusObserved = true;
+    await expect(feeder.getFeederStatus()).rejects.toThrow();
+    expect(feeder.feederStatusObserved).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 /** The rules of the manual-feeder views: the amount, the activity on show and what blocks a feed. */
+import { parseTimeText } from '../api/sessionTiming';
 import { feedInProgress, type FeedingEvent } from './feedingEvent';
 import type { FeederApi } from './feederApi';
 import type { FeederSummary } from './manualFeederStatus';
@@ -31,7 +32,7 @@ export function currentActivity(lastEvent: FeedingEvent | null | undefined, rece
   const last = lastEvent ?? null;
   if (receipt === null) return last;
   if (last === null) return receipt;
-  if (receipt.eventId !== last.eventId && Date.parse(receipt.startedAt) > Date.parse(last.startedAt)) return receipt;
+  if (receipt.eventId !== last.eventId && parseTimeText(receipt.startedAt) > parseTimeText(last.startedAt)) return receipt;
   return last;
 }
 
@@ -69,8 +70,8 @@ export function inProgress(mutating: boolean, activity: FeedingEvent | null, sum
 /** Short month, day, two-digit hour and minute in the device's locale; "—" for no time or one that does not parse. */
 export function panelTime(text: string | null | undefined): string {
   if (!text) return '—';
-  const at = Date.parse(text);
-  if (Number.isNaN(at)) return '—';
+  const at = parseTimeText(text);
+  if (!Number.isFinite(at)) return '—';
   return new Date(at).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 

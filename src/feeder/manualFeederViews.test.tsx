@@ -68,6 +68,8 @@ describe('in simulation', () => {
     expect(screen.getByText('Available')).toBeTruthy();
     expect(screen.getByText(MANUAL_FEEDER_TEXTS.simulation)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send feed now' })).toBeDisabled();
+    // The screen's amount field asks for the number keypad (the panel's, for the decimal one).
+    expect(screen.getByLabelText('Feed amount in grams').props).toMatchObject({ keyboardType: 'number-pad', inputMode: 'numeric' });
   });
 });
 
@@ -117,6 +119,27 @@ describe('on the emulator’s manual feeder', () => {
     expect(screen.getByText('UNAVAILABLE')).toBeTruthy();
     view.again(app(service, 'LOCAL', rig.emulator.url), <LegacyFeederPanel system={{ ...NORMAL, lastTransitionAt: '2026-03-02T00:05:00Z' }} reliable />);
     await waitFor(() => expect(screen.getByText('AVAILABLE')).toBeTruthy(), wait);
+  });
+
+  it('withdraws the question and everything it held over an endpoint round trip (A, B, back to A)', async () => {
+    const a = rig.emulator.url;
+    const view = await show(app(service, 'LOCAL', a), <LegacyFeederPanel system={NORMAL} reliable />);
+    fireEvent.changeText(await screen.findByLabelText('Manual feed amount in grams', {}, wait), '12');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Feed now' })).toBeEnabled(), wait);
+    fireEvent.press(screen.getByRole('button', { name: 'Feed now' }));
+    const question = 'Send 12 g to the feeder? The controller will recheck safety and feeding limits.';
+    expect(screen.getByText(question)).toBeTruthy();
+    view.again(app(service, 'LOCAL', 'https://192.168.4.1:8443'), <LegacyFeederPanel system={NORMAL} reliable />);
+    view.again(app(service, 'LOCAL', a), <LegacyFeederPanel system={NORMAL} reliable />);
+    expect(screen.queryByText(question)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'FEED' })).toBeNull();
+    expect(screen.getByLabelText('Manual feed amount in grams').props.value).toBe('');
+    // A new press asks again, from a fresh amount.
+    fireEvent.changeText(screen.getByLabelText('Manual feed amount in grams'), '5');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Feed now' })).toBeEnabled(), wait);
+    fireEvent.press(screen.getByRole('button', { name: 'Feed now' }));
+    expect(screen.getByText('Send 5 g to the feeder? The controller will recheck safety and feeding limits.')).toBeTruthy();
+    expect(rig.desk.feeds()).toHaveLength(0);
   });
 
   it('sends nothing when the conditions changed between the press and the confirmation', async () => {

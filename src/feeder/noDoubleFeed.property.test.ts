@@ -7,7 +7,16 @@
  * - the controller ran at most one feed per confirmed intent, and each key at most once;
  * - no feed was sent while another intent's record was pending;
  * - an outcome the app cannot know shows as unknown, never as done;
- * - a refusal leaves the record for its key to be looked up (the pulse feeder clears nothing on a refusal).
+ * - a refusal leaves the record for its key to be looked up (the pulse feeder clears nothing on a refusal);
+ * - a record is removed only once the controller holds its feed as ended (or the operator discards
+ *   an outcome the controller does not know), whatever overtakes whom;
+ * - Stop pressed while a start is on its way stops that start, and never answers that nothing is
+ *   pending while the feed goes out.
+ *
+ * Besides one operator at a time, the schedules draw status reads whose key lookups are slow and
+ * land while the operator feeds again (run in the background, joined later), two app instances
+ * (two transports over one secure storage) pressing Feed together, Stop a few milliseconds after
+ * Feed, and a slow keystore (every secure-storage write takes 15 ms) for a quarter of the schedules.
  *
  * Reproduce a failure with the seed and path fast-check prints:
  *   FEEDER_PROPERTY_SEED=<seed> FEEDER_PROPERTY_PATH=<path> npx jest noDoubleFeed
@@ -16,6 +25,7 @@ import * as fc from 'fast-check';
 
 import type { HttpFetch } from '../platform/fetch';
 import { FEEDER_API_TEXTS, type FeederApi } from './feederApi';
+import { pulseActive } from './pulseRecords';
 import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { PulseExecution, PulseStatus } from './pulseRecords';
 import { MapSecureStorage } from './__support__/feederRig';
@@ -24,7 +34,7 @@ import { scheduleRuns, Violation } from './__support__/scheduleRun';
 const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.FEEDER_PROPERTY_SEED ?? 0x13feed);
 const PATH = process.env.FEEDER_PROPERTY_PATH;
-const START = Date.parse('2026-03-02T01:00:00Z');
+const START = Date.UTC(2026, 2, 2, 1, 0, 0);
 /** Short enough that a hung reply costs little; the emulator answers well inside it on 127.0.0.1. */
 const HANG_TIMEOUT_MS = 40;
 
@@ -40,7 +50,11 @@ type Step =
   | { readonly op: 'appRestartBetweenWriteAndSend'; readonly grams: number }
   | { readonly op: 'controllerRestart' }
   | { readonly op: 'fault'; readonly fault: Fault }
-  | { readonly op: 'discardUnknown' };
+  | { readonly op: 'discardUnknown' }
+  | { readonly op: 'slowPoll'; readonly ms: number }
+  | { readonly op: 'join' }
+  | { readonly op: 'twoInstancesFeed'; readonly grams: number }
+  | { readonly op: 'stopRacingStart'; readonly grams: number; readonly afterMs: number };
 
 const grams = fc.constantFrom(5, 12, 12.5);
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -60,19 +74,31 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       .map((fault) => ({ op: 'fault', fault }) as const),
   },
   { weight: 1, arbitrary: fc.constant({ op: 'discardUnknown' } as const) },
+  { weight: 3, arbitrary: fc.constantFrom(20, 60).map((ms) => ({ op: 'slowPoll', ms }) as const) },
+  { weight: 1, arbitrary: fc.constant({ op: 'join' } as const) },
+  { weight: 2, arbitrary: grams.map((g) => ({ op: 'twoInstancesFeed', grams: g }) as const) },
+  { weight: 2, arbitrary: fc.tuple(grams, fc.constantFrom(0, 5, 10)).map(([g, afterMs]) => ({ op: 'stopRacingStart', grams: g, afterMs }) as const) },
 );
+/** Milliseconds each secure-storage write takes: a slow keystore for a quarter of the schedules. */
+const keystoreMs = fc.constantFrom(0, 0, 0, 15);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const ACTIVE_ON_THE_MOTOR = new Set(['requested', 'running']);
 
 const currentRun = scheduleRuns(START);
 /** Feed POSTs the app sent over all schedules, so the run shows it exercised dispatch at all. */
 let dispatched = 0;
+/** How often the racing steps ran, and how often they raced for real (a record at stake). */
+const raced = { slowPolls: 0, slowPollsOverRecord: 0, twoInstances: 0, stopRaces: 0, stopRacesSent: 0, slowKeystoreSchedules: 0 };
 
 /** One schedule on a fresh feeder, a fresh phone storage and a fresh app. */
-async function runSchedule(steps: readonly Step[]): Promise<void> {
+async function runSchedule(steps: readonly Step[], writeMs: number): Promise<void> {
   const run = currentRun();
   const { rig, check } = run;
   run.begin();
   const storage: MapSecureStorage = rig.storage;
+  // The watchers below wrap the storage's own methods afresh for each schedule.
   delete (storage as Partial<MapSecureStorage>).setItem;
+  delete (storage as Partial<MapSecureStorage>).deleteItem;
   const stored = (): { key: string; grams: number } | null => {
     const text = storage.map.get(PENDING_MANUAL_FEED_KEY);
     return text === undefined ? null : (JSON.parse(text) as { key: string; grams: number });
@@ -108,12 +134,31 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
   // A record may only be replaced by the reconciliation of its own key, never by a new intent.
   const setItem = storage.setItem.bind(storage);
   storage.setItem = async (name, value) => {
+    if (writeMs > 0) await sleep(writeMs);
     if (name === PENDING_MANUAL_FEED_KEY) {
       const before = stored();
       const next = JSON.parse(value) as { key: string };
       check(before === null || before.key === next.key, `pending record ${before?.key} overwritten by ${next.key}`);
     }
     await setItem(name, value);
+  };
+  // A record goes only once its feed's outcome is known: the controller holds it as ended (or
+  // held it so before it restarted), or the operator discards an outcome the controller does not know.
+  const ended = new Set<string>();
+  let discarding = false;
+  const outcomeKnown = (key: string): boolean =>
+    rig.desk.knowsKey(key) ? !pulseActive(rig.desk.lookup(key, run.now)) : ended.has(key) || discarding;
+  const deleteItem = storage.deleteItem.bind(storage);
+  storage.deleteItem = async (name) => {
+    if (writeMs > 0) await sleep(writeMs);
+    const record = name === PENDING_MANUAL_FEED_KEY ? stored() : null;
+    if (record !== null) check(outcomeKnown(record.key), `the record of ${record.key} was removed before its feed's outcome was known`);
+    await deleteItem(name);
+  };
+  /** Status reads running in the background (slow lookups), joined by a later step or at the end. */
+  const background: Promise<void>[] = [];
+  const join = async () => {
+    await Promise.all(background.splice(0));
   };
 
   let api: FeederApi = rig.api({ wrap: watch });
@@ -212,6 +257,44 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
     lastExecution = status.execution;
   };
 
+  /** Two app instances (two transports over the one secure storage) press Feed for one intent. */
+  const twoInstancesFeed = async (g: number): Promise<void> => {
+    intent += 1;
+    currentIntent = intent;
+    const other = rig.api({ wrap: watch });
+    const outcomes = await Promise.allSettled([api.start(g, 1), other.start(g, 1)]);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') check(!(outcome.reason instanceof Violation), (outcome.reason as Error).message);
+      else lastExecution = outcome.value;
+    }
+  };
+
+  /** Stop a few milliseconds after Feed, while the start is still on its way. */
+  const stopRacingStart = async (g: number, afterMs: number): Promise<void> => {
+    intent += 1;
+    currentIntent = intent;
+    const started = api.start(g, 1).then(
+      (execution) => execution,
+      (failure: unknown) => failure as Error,
+    );
+    await sleep(afterMs);
+    const stopped = await api.cancel().then(
+      (execution) => execution,
+      (failure: unknown) => failure as Error,
+    );
+    const outcome = await started;
+    if (!(outcome instanceof Error)) lastExecution = outcome;
+    const sentKey = keyOfIntent.get(currentIntent);
+    if (sentKey === undefined || !rig.desk.knowsKey(sentKey)) return;
+    raced.stopRacesSent += 1;
+    check(
+      !(stopped instanceof Error && stopped.message === FEEDER_API_TEXTS.nothingToStop),
+      `Stop answered "${FEEDER_API_TEXTS.nothingToStop}" while the feed ${sentKey} was being sent`,
+    );
+    const held = rig.desk.lookup(sentKey, run.now);
+    check(!ACTIVE_ON_THE_MOTOR.has(held.status), `the feed ${sentKey} ran on (${held.status}) after Stop: ${stopped instanceof Error ? stopped.message : stopped.status}`);
+  };
+
   for (const next of steps) {
     switch (next.op) {
       case 'feed':
@@ -244,6 +327,7 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         api = rig.api({ wrap: watch });
         break;
       case 'controllerRestart':
+        for (const key of keyOfIntent.values()) if (rig.desk.knowsKey(key) && !pulseActive(rig.desk.lookup(key, run.now))) ended.add(key);
         rig.desk.forgetKeys();
         break;
       case 'fault':
@@ -251,19 +335,46 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
         break;
       case 'discardUnknown': {
         const record = stored();
+        discarding = true;
         const discarded = await api.discardUnknown().then(
           () => true,
           () => false,
         );
+        discarding = false;
         // Only a record the controller does not know may go this way.
         if (discarded) check(record !== null && !rig.desk.knowsKey(record.key), 'a known feed was discarded');
         break;
       }
+      case 'slowPoll':
+        raced.slowPolls += 1;
+        if (stored() !== null) raced.slowPollsOverRecord += 1;
+        // The next key lookup answers late: the status read lands after what the operator does next.
+        rig.emulator.faults.add({ method: 'GET', path: /^\/api\/v1\/feeder\/requests\//, times: 1, fault: { kind: 'delay', ms: next.ms } });
+        background.push(
+          api.status().then(
+            () => undefined,
+            (failure: unknown) => check(!(failure instanceof Violation), (failure as Error).message),
+          ),
+        );
+        break;
+      case 'join':
+        await join();
+        break;
+      case 'twoInstancesFeed':
+        raced.twoInstances += 1;
+        await twoInstancesFeed(next.grams);
+        break;
+      case 'stopRacingStart':
+        raced.stopRaces += 1;
+        await stopRacingStart(next.grams, next.afterMs);
+        break;
     }
     run.settle();
     // At most one feed per confirmed intent, each key once.
     run.checkFeedsRan(intent, 'intents', [...keyOfIntent.values()]);
   }
+  await join();
+  run.settle();
   // Whatever is still pending is reported truthfully at the end.
   await poll();
 }
@@ -272,13 +383,18 @@ describe('no feed runs twice', () => {
   it(`holds over ${RUNS} generated schedules`, async () => {
     const started = Date.now();
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
-        await runSchedule(steps);
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), keystoreMs, async (steps, writeMs) => {
+        if (writeMs > 0) raced.slowKeystoreSchedules += 1;
+        await runSchedule(steps, writeMs);
       }),
       { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}), endOnFailure: false },
     );
     // Printed for the record of how long the property takes in `npm test`.
-    process.stdout.write(`no-double-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED})\n`);
+    process.stdout.write(
+      `no-double-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED}); ` +
+        `${raced.slowKeystoreSchedules} on a slow keystore, ${raced.slowPolls} slow status reads (${raced.slowPollsOverRecord} over a pending record), ` +
+        `${raced.twoInstances} two-instance feeds, ${raced.stopRaces} stops racing a start (${raced.stopRacesSent} after the feed went out)\n`,
+    );
   }, 240_000);
 
   it('names the unknown outcome in the words the screen shows', () => {

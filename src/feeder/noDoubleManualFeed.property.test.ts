@@ -8,7 +8,12 @@
  * - no feed was sent while a record was pending;
  * - a feed without a definite answer is reported as unknown ("FEED_OUTCOME_UNKNOWN") and keeps its record;
  * - a refusal with 400, 401, 403, 422 or 423 clears the record and is reported unchanged; any other
- *   failure after dispatch keeps it.
+ *   failure after dispatch keeps it;
+ * - a record is removed only once its feed has a definite answer: a refusal, or its activity seen
+ *   finished.
+ *
+ * The schedules also draw two transports over one secure storage pressing Feed for one intent,
+ * and status reads whose reply comes late, running in the background while the operator feeds.
  *
  * Reproduce: MANUAL_PROPERTY_SEED=<seed> MANUAL_PROPERTY_PATH=<path> npx jest noDoubleManualFeed
  */
@@ -21,7 +26,7 @@ import { scheduleRuns } from './__support__/scheduleRun';
 const RUNS = Number(process.env.MANUAL_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.MANUAL_PROPERTY_SEED ?? 0x5eed);
 const PATH = process.env.MANUAL_PROPERTY_PATH;
-const START = Date.parse('2026-03-02T01:00:00Z');
+const START = Date.UTC(2026, 2, 2, 1, 0, 0);
 const HANG_TIMEOUT_MS = 40;
 
 type Fault = 'commitThenDrop' | 'hangAfterCommit' | 'refuse409' | 'refuse422' | 'refuse423' | 'otherAmount';
@@ -31,7 +36,10 @@ type Step =
   | { readonly op: 'wait'; readonly ms: number }
   | { readonly op: 'appRestart' }
   | { readonly op: 'controllerRestart' }
-  | { readonly op: 'fault'; readonly fault: Fault };
+  | { readonly op: 'fault'; readonly fault: Fault }
+  | { readonly op: 'twoTransportsFeed'; readonly grams: number }
+  | { readonly op: 'slowStatus'; readonly ms: number }
+  | { readonly op: 'join' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 5, arbitrary: fc.constantFrom(5, 12).map((grams) => ({ op: 'feed', grams }) as const) },
@@ -43,11 +51,17 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 3,
     arbitrary: fc.constantFrom<Fault>('commitThenDrop', 'hangAfterCommit', 'refuse409', 'refuse422', 'refuse423', 'otherAmount').map((fault) => ({ op: 'fault', fault }) as const),
   },
+  { weight: 2, arbitrary: fc.constantFrom(5, 12).map((grams) => ({ op: 'twoTransportsFeed', grams }) as const) },
+  { weight: 2, arbitrary: fc.constantFrom(20, 60).map((ms) => ({ op: 'slowStatus', ms }) as const) },
+  { weight: 1, arbitrary: fc.constant({ op: 'join' } as const) },
 );
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const REFUSALS = [400, 401, 403, 404, 422, 423, 501];
 
 const currentRun = scheduleRuns(START);
 /** Feeds the app sent over all schedules, so the run shows it exercised dispatch at all. */
 let dispatched = 0;
+const raced = { twoTransports: 0, slowStatus: 0 };
 
 async function runSchedule(steps: readonly Step[]): Promise<void> {
   const run = currentRun();
@@ -70,6 +84,43 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
       }
       return send(url, init);
     };
+  // The answer the controller gave a key's feed, as its ledger has it (null: none reached the app).
+  const answerTo = (key: string): number | null | undefined =>
+    rig.emulator.ledger
+      .entries()
+      .filter((entry) => entry.method === 'POST' && entry.path === '/api/v1/feeder/feed-now' && entry.idempotencyKey === key)
+      .map((entry) => (entry.outcome === 'fault' ? null : entry.status))
+      .pop();
+  // A record goes only with a definite answer: a refusal, or its activity seen finished.
+  delete (rig.storage as Partial<typeof rig.storage>).deleteItem;
+  const deleteItem = rig.storage.deleteItem.bind(rig.storage);
+  rig.storage.deleteItem = async (name) => {
+    const record = rig.pendingRecord();
+    if (record !== null) {
+      const answer = answerTo(String(record.key));
+      const last = (rig.desk.manualStatus(run.now).lastEvent ?? null) as { eventId?: unknown; status?: unknown } | null;
+      const finished = last !== null && last.status !== 'scheduled' && last.status !== 'running' && (record.eventId === null || last.eventId === record.eventId);
+      check(
+        (typeof answer === 'number' && REFUSALS.includes(answer)) || (typeof answer === 'number' && answer < 300 && finished),
+        `the record of ${String(record.key)} was removed without a definite answer (answer ${String(answer)}, last activity ${String(last?.status)})`,
+      );
+    }
+    await deleteItem(name);
+  };
+  // A record is replaced only by its own key's receipt, never by another feed's record.
+  delete (rig.storage as Partial<typeof rig.storage>).setItem;
+  const setItem = rig.storage.setItem.bind(rig.storage);
+  rig.storage.setItem = async (name, value) => {
+    const before = rig.pendingRecord();
+    const next = JSON.parse(value) as { key?: unknown };
+    if (before !== null) check(before.key === next.key, `pending record ${String(before.key)} overwritten by ${String(next.key)}`);
+    await setItem(name, value);
+  };
+  const background: Promise<void>[] = [];
+  const join = async () => {
+    await Promise.all(background.splice(0));
+  };
+
   const app = (timeoutMs?: number): HttpTransport => rig.transport({ wrap: watch, ...(timeoutMs ? { timeoutMs } : {}) });
   let transport = app();
 
@@ -159,10 +210,37 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
       case 'fault':
         pendingFault = next.fault;
         break;
+      case 'twoTransportsFeed': {
+        raced.twoTransports += 1;
+        // One intent, pressed in two app instances over the one secure storage.
+        confirmed += 1;
+        const other = app();
+        // Both have read the status (a feed needs that), then both press Feed.
+        await Promise.allSettled([transport.getFeederStatus(), other.getFeederStatus()]);
+        await Promise.allSettled([transport.feedNow(next.grams), other.feedNow(next.grams)]);
+        break;
+      }
+      case 'slowStatus':
+        raced.slowStatus += 1;
+        rig.emulator.faults.add({ method: 'GET', path: '/api/v1/feeder/status', times: 1, fault: { kind: 'delay', ms: next.ms } });
+        background.push(
+          transport.getFeederStatus().then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
+        await sleep(5);
+        break;
+      case 'join':
+        await join();
+        break;
     }
     run.settle();
     run.checkFeedsRan(confirmed, 'confirmed', sentKeys);
   }
+  await join();
+  run.settle();
+  run.checkFeedsRan(confirmed, 'confirmed', sentKeys);
 }
 
 function sameRecord(left: unknown, right: unknown): boolean {
@@ -178,6 +256,9 @@ describe('no manual feed runs twice', () => {
       }),
       { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}) },
     );
-    process.stdout.write(`no-double-manual-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED})\n`);
+    process.stdout.write(
+      `no-double-manual-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED}); ` +
+        `${raced.twoTransports} two-transport feeds, ${raced.slowStatus} slow status reads\n`,
+    );
   }, 240_000);
 });

@@ -3,7 +3,8 @@
  * by hand: polling, preview, confirmation, stop, and the unknown outcome.
  */
 import { FLOW_TEXTS, PulseFeederFlow } from './pulseFeederFlow';
-import { FEEDER_SETUP_REQUIRED } from './feederWording';
+import { AMOUNT_TEXTS, FEEDER_SETUP_REQUIRED, overLimitText } from './feederWording';
+import { TransportError } from '../api/errors';
 import { ManualTimers, until } from './__support__/manualTimers';
 import { feederRigPerTest } from './__support__/feederRig';
 
@@ -202,5 +203,67 @@ describe('the pulse feeder flow', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(statusReads()).toBeGreaterThanOrEqual(before + 5);
     expect(published).toBe(0);
+  });
+
+  it('keeps Feed disabled while the start is being sent', async () => {
+    current.rig.emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'delay', ms: 150 } });
+    startFlow();
+    await until(() => flow.getSnapshot().hasStatus, 'the first status');
+    await previewFor('12');
+    const feeding = flow.feed(flow.getSnapshot().confirmation!.preview);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(flow.getSnapshot()).toMatchObject({ starting: true, feedDisabled: true, stopDisabled: false });
+    await feeding;
+    expect(current.rig.desk.feeds()).toHaveLength(1);
+  });
+
+  it('says a failure before anything was sent as what it is, not as a feed without an answer', async () => {
+    const api = current.rig.api({ timeoutMs: 500 });
+    flow = new PulseFeederFlow({
+      api: { ...api, start: () => Promise.reject(new TransportError(0, 'TIMEOUT', 'Marlwick did not respond within 10 seconds.')) },
+      setTimer: timers.setTimer,
+      clearTimer: timers.clearTimer,
+      mono: () => timers.now,
+      wall: () => current.now,
+    });
+    flow.start();
+    await until(() => flow.getSnapshot().hasStatus, 'the first status');
+    await previewFor('12');
+    await flow.feed(flow.getSnapshot().confirmation!.preview);
+    expect(flow.getSnapshot().actionFailure).toBe('Marlwick did not respond within 10 seconds.');
+  });
+
+  it('says what Stop Motor stopped, and the history line gives what went out, from the controller’s pulses', async () => {
+    startFlow();
+    await until(() => flow.getSnapshot().hasStatus, 'the first status');
+    await previewFor('12');
+    await flow.feed(flow.getSnapshot().confirmation!.preview);
+    current.now += 500;
+    await flow.stop();
+    // The report waits for the controller to say the stop settled (at once here, or a moment later).
+    await flow.refresh();
+    const report = 'Stopped after 100 of 240 STEP pulses, about 5.0 g';
+    expect(flow.getSnapshot()).toMatchObject({ stopReport: report, statusBox: 'Ready' });
+    expect(flow.getSnapshot().history[0]).toMatch(/ · cancelled · 100 of 240 STEP pulses, about 5\.0 g$/);
+    // The next feed starts afresh.
+    await previewFor('5');
+    await flow.feed(flow.getSnapshot().confirmation!.preview);
+    expect(flow.getSnapshot().stopReport).toBeNull();
+  });
+
+  it.each([
+    ['abc', AMOUNT_TEXTS.notANumber],
+    ['0', AMOUNT_TEXTS.notAboveZero],
+    ['-5', AMOUNT_TEXTS.notAboveZero],
+    ['', AMOUNT_TEXTS.empty],
+    ['50.5', overLimitText(50)],
+    ['50', null],
+  ])('says why the amount %p keeps Feed disabled: %p', async (text, problem) => {
+    startFlow();
+    await until(() => flow.getSnapshot().hasStatus, 'the first status');
+    flow.setAmount(text);
+    expect(flow.getSnapshot().amountProblem).toBe(problem);
+    if (problem !== null) expect(flow.getSnapshot().feedDisabled).toBe(true);
+    else await previewFor(text);
   });
 });

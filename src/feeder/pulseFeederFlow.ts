@@ -5,10 +5,10 @@
  * snapshot that changes only when something on screen changes, so an unchanged status costs
  * no render however often it is polled.
  */
-import { isTransportError } from '../api/errors';
-import type { FeederApi } from './feederApi';
+import { parseTimeText } from '../api/sessionTiming';
+import { FEEDER_API_TEXTS, isUnansweredFeed, type FeederApi } from './feederApi';
 import { feederSchedule, presetScheduleOf, uncertainFeed, type FeederScheduleView, type PresetScheduleView } from './feederSchedule';
-import { feederErrorMessage, feederStatusMessage } from './feederWording';
+import { amountProblem, feederErrorMessage, feederStatusMessage, pulsesRan, stopReport } from './feederWording';
 import { FoodRemainingTracker, readFoodWeight, type FoodRemaining, type TimedPulseStatus } from './foodWeight';
 import { pulseActive, type PendingRequestNote, type PulsePreview } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
@@ -22,7 +22,7 @@ export const FLOW_TEXTS = {
   inProgress: 'Feed in progress.',
   configurationDirty: 'Save Pulses Per Gram before feeding.',
   loading: 'Loading feeder status…',
-  noReply: 'Feed outcome unknown: the controller did not answer. The request is kept and checked by its key; it will not be sent again.',
+  noReply: FEEDER_API_TEXTS.unanswered,
 } as const;
 
 export interface FlowPorts {
@@ -74,16 +74,28 @@ export interface PulseFeederView {
   readonly history: readonly string[];
   readonly historyOpen: boolean;
   readonly outcomeUnknown: boolean;
+  /** Why the amount keeps Feed disabled (not a number, not above zero, over the limit); null when it does not. */
+  readonly amountProblem: string | null;
+  /** What the last Stop Motor did, from the controller's execution record, once it ended. */
+  readonly stopReport: string | null;
 }
 
 function sameJson(left: unknown, right: unknown): boolean {
   return left === right || JSON.stringify(left) === JSON.stringify(right);
 }
 
-function historyLine(entry: unknown): string | null {
+const CUT_SHORT = new Set(['cancelled', 'interrupted', 'failed']);
+
+/**
+ * One line of the recent history. A feed cut short says what went out, from the controller's
+ * pulse counts, not the amount it was asked for.
+ */
+function historyLine(entry: unknown, pulsesPerGram: unknown): string | null {
   if (!isJsonObject(entry) || typeof entry.startedAt !== 'string' || typeof entry.status !== 'string') return null;
-  const at = Date.parse(entry.startedAt);
-  const when = Number.isNaN(at) ? entry.startedAt : new Date(at).toLocaleString();
+  const at = parseTimeText(entry.startedAt);
+  const when = !Number.isFinite(at) ? entry.startedAt : new Date(at).toLocaleString();
+  const cut = CUT_SHORT.has(entry.status) && typeof entry.emittedPulses === 'number' && entry.emittedPulses !== entry.requiredPulses ? pulsesRan(entry, pulsesPerGram) : null;
+  if (cut !== null) return `${when} · ${entry.status} · ${cut}`;
   const grams = typeof entry.estimatedGrams === 'number' ? ` · ${entry.estimatedGrams} g estimated` : '';
   return `${when} · ${entry.status}${grams}`;
 }
@@ -99,6 +111,8 @@ export class PulseFeederFlow {
   private starting = false;
   private stopping = false;
   private configurationDirty = false;
+  /** The execution the last Stop Motor acted on, until the next feed. */
+  private stoppedId: string | null = null;
   private readonly tracker = new FoodRemainingTracker();
   private readonly listeners = new Set<() => void>();
   private view: PulseFeederView;
@@ -132,6 +146,12 @@ export class PulseFeederFlow {
     this.running = true;
     const generation = ++this.pollGeneration;
     void this.pollOnce(generation);
+  }
+
+  /** Stops polling while the view is not shown (another route covers it); `start` resumes. */
+  pause(): void {
+    this.running = false;
+    this.stopPolling();
   }
 
   dispose(): void {
@@ -254,7 +274,7 @@ export class PulseFeederFlow {
       this.previewFailure = '';
       this.dropPreviewWait();
       const grams = this.amount();
-      if (Number.isFinite(grams) && grams > 0 && this.status?.configuration) {
+      if (amountProblem(this.amountText, this.status?.maxGramsPerFeed) === null && this.status?.configuration) {
         const generation = this.previewGeneration;
         this.previewTimer = this.ports.setTimer(() => {
           this.previewTimer = null;
@@ -293,16 +313,19 @@ export class PulseFeederFlow {
       const status = this.status;
       if (stop) {
         const byKey = this.starting || status?.pendingRequest !== undefined;
-        await this.ports.api.cancel(byKey ? undefined : (status?.execution?.executionId ?? undefined));
+        const stopped = await this.ports.api.cancel(byKey ? undefined : (status?.execution?.executionId ?? undefined));
+        this.stoppedId = stopped.executionId;
       } else {
         const preview = this.matchedPreview();
         if (preview !== null && preview === confirmed) {
+          this.stoppedId = null;
           await this.ports.api.start(this.amount(), status?.pendingRequest?.revision ?? preview.revision);
         }
       }
     } catch (failure) {
-      // A feed sent without a reply may have run: it is said to be unknown, never left to read as a plain failure.
-      this.actionFailure = !stop && isTransportError(failure) && failure.status === 0 ? FLOW_TEXTS.noReply : feederErrorMessage(failure);
+      // A feed sent without a reply may have run: it is said to be unknown, never left to read as
+      // a plain failure. A failure before anything was sent reads as what it is.
+      this.actionFailure = !stop && isUnansweredFeed(failure) ? FLOW_TEXTS.noReply : feederErrorMessage(failure);
     }
     try {
       // Read again after a failure too: a feed recorded but unanswered must show as pending at once,
@@ -364,7 +387,10 @@ export class PulseFeederFlow {
     const setupRequired = status !== null && !status.configuration && this.pollFailure === '';
     const matched = this.matchedPreview();
     const outcomeUnknown = pending?.outcomeUnknown === true;
+    // Said only where the amount is what stands in the way: a feeder that can take a feed.
+    const problem = status?.configuration && !this.starting ? amountProblem(this.amountText, status.maxGramsPerFeed) : null;
     const feedDisabled =
+      problem !== null ||
       this.starting ||
       this.stopping ||
       matched === null ||
@@ -399,6 +425,8 @@ export class PulseFeederFlow {
         ? { emittedPulses: emitted, requiredPulses: required, text: `${emitted} of ${required} STEP pulses` }
         : null;
     const recent = Array.isArray(status?.recentExecutions) ? status.recentExecutions : [];
+    const stoppedRecord = this.stoppedId === null ? undefined : [execution, ...recent].find((entry) => isJsonObject(entry) && entry.executionId === this.stoppedId);
+    const stopped = isJsonObject(stoppedRecord) && !pulseActive(stoppedRecord) ? stopReport(stoppedRecord, status?.pulsesPerGram) : null;
     const today = status?.todayCompletedCount;
 
     return {
@@ -424,9 +452,11 @@ export class PulseFeederFlow {
       food,
       ownerCalibrated: food.weight !== null && weight?.calibration === 'OWNER_CALIBRATED',
       todayCompleted: `${typeof today === 'number' ? today : '—'} completed feeds`,
-      history: recent.map(historyLine).filter((line): line is string => line !== null),
+      history: recent.map((entry) => historyLine(entry, status?.pulsesPerGram)).filter((line): line is string => line !== null),
       historyOpen: this.historyOpen,
       outcomeUnknown,
+      amountProblem: problem,
+      stopReport: stopped,
     };
   }
 }

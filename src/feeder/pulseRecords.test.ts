@@ -60,6 +60,11 @@ describe('pulseExecution', () => {
     ['progress above 100', { progressPercent: 101 }],
     ['an estimate of 0', { estimatedGrams: 0 }],
     ['a start time that does not parse', { startedAt: 'yesterday' }],
+    // Only the strict ISO 8601 reader reads times: a lenient date parser takes these three.
+    ['a start time of "1"', { startedAt: '1' }],
+    ['a start time on 30 February', { startedAt: '2026-02-30T10:00:00Z' }],
+    ['a start time in words', { startedAt: 'Mar 2 2026' }],
+    ['a completion time in words', { completedAt: 'Mar 2 2026 01:00:02' }],
   ])('refuses %s', (_what, patch) => {
     expect(() => pulseExecution({ ...execution, ...patch })).toThrow(PULSE_TEXTS.invalidExecution);
   });

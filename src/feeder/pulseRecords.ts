@@ -3,6 +3,7 @@
  * test), the version-2 feeder status and the preview of a feed. Each validator returns the
  * record unchanged or fails with one fixed sentence; nothing partial is ever used.
  */
+import { isTimeText } from '../api/sessionTiming';
 import { isFiniteNumber, isInteger, isJsonObject } from '../api/jsonShape';
 
 export const EXECUTION_STATUSES = ['requested', 'running', 'stopping', 'completed', 'failed', 'cancelled', 'interrupted', 'skipped'] as const;
@@ -99,7 +100,7 @@ function isIntegerIn(value: unknown, min: number, max: number): value is number 
 }
 
 export function parsesAsTime(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Date.parse(value));
+  return isTimeText(value);
 }
 
 const EXECUTION_ID = /^[0-9a-fA-F-]{36}$/;

@@ -1,16 +1,8 @@
 import { feederSchedule, mealTime, presetScheduleOf, uncertainFeed } from './feederSchedule';
 import { FoodRemainingTracker, readFoodWeight, type TimedPulseStatus } from './foodWeight';
-import type { PulseStatus } from './pulseRecords';
 import { deriveSelection, INITIAL_SELECTION, saveBody, selectionStamp } from './scheduleSelection';
+import { PULSE_STATUS_BASE as base, pulseStatusWith } from './__support__/pulseStatusFixture';
 
-const base = {
-  version: 2,
-  measuredAccuracyVerified: false,
-  available: true,
-  reason: 'Ready to feed.',
-  configuration: { revision: 1, calibrationGrams: 10, calibrationPulses: 200, scheduledEnabled: true },
-  execution: null,
-} as const;
 
 const schedule = {
   managed: true,
@@ -25,9 +17,9 @@ const schedule = {
   settingsScheduleAvailable: true,
 };
 
-const status = (patch: Record<string, unknown> = {}) => ({ ...base, ...patch }) as unknown as PulseStatus;
+const status = pulseStatusWith;
 // 09:00 in Manila on 2 March 2026.
-const NOW = Date.parse('2026-03-02T01:00:00Z');
+const NOW = Date.UTC(2026, 2, 2, 1, 0, 0);
 
 describe('readFoodWeight', () => {
   it.each([
@@ -58,6 +50,15 @@ describe('the food remaining', () => {
     expect(later).toMatchObject({ weight: '12.3 g', isLastKnown: true });
     expect(later.label).toMatch(/^Last known · /);
     expect(tracker.observe(fresh, 61_000, NOW + 60_000).remaining).toEqual({ weight: null, label: 'Stale', isLastKnown: false });
+  });
+
+  it('shows a fresh reading as Ready after the last-known weight it started has lapsed', () => {
+    const tracker = new FoodRemainingTracker();
+    // Captured 59 s ago and wall-synced: its last-known weight ends one second from now.
+    const old = reading({ capturedAtMs: NOW - 59_000 }, { receivedAt: 1000, expiresAt: 4000 });
+    expect(tracker.observe(old, 1000, NOW).remaining.label).toBe('Ready');
+    const again = reading({ capturedAtMs: NOW - 59_000 }, { receivedAt: 3000, expiresAt: 6000 });
+    expect(tracker.observe(again, 3000, NOW + 2000).remaining).toEqual({ weight: '12.3 g', label: 'Ready', isLastKnown: false });
   });
 
   it('keeps a reading whose capture time is ten minutes off the phone clock for a minute from when it was seen', () => {
@@ -109,6 +110,17 @@ describe('feederSchedule', () => {
     expect(view.at > 0).toBe(label.includes(':'));
   });
 
+  // The day is Manila's whatever zone the phone (or the test machine) is in: these two cases
+  // fall on one day in Manila and on two in UTC, Los Angeles and Auckland, or the other way round.
+  it.each([
+    ['23:30 in Manila, the next feeding 00:30 the day after', Date.UTC(2026, 2, 2, 15, 30), '2026-03-02T16:30:00Z', 'Mar 3, 12:30 AM'],
+    ['07:30 in Manila, the next feeding 09:00 the same day', Date.UTC(2026, 2, 2, 23, 30), '2026-03-03T01:00:00Z', '9:00 AM'],
+    ['11:30 in Manila, the next feeding 23:00 the same day', Date.UTC(2026, 2, 2, 3, 30), '2026-03-02T15:00:00Z', '11:00 PM'],
+  ])('words the next feeding by the farm’s day: %s', (_what, now, nextFeedAt, label) => {
+    const view = feederSchedule(status({ presetSchedule: schedule, nextFeedAt }), now);
+    expect(view.label.replace(/\u202f/g, ' ')).toBe(label);
+  });
+
   it.each([
     ['08:00', '8:00 AM'],
     ['00:15', '12:15 AM'],
@@ -122,6 +134,7 @@ describe('feederSchedule', () => {
     const failed = { executionId: 'x', status: 'failed', reason: 'Motor stalled.' };
     expect(uncertainFeed(status({ execution: failed }))).toBe('Last feed needs review. Motor stalled.');
     expect(uncertainFeed(status({ execution: { ...failed, reason: '' } }))).toBe('Last feed needs review.');
+    expect(uncertainFeed(status({ execution: { executionId: 'x', status: 'interrupted' } }))).toBe('Last feed needs review.');
     expect(uncertainFeed(status())).toBe('');
   });
 });

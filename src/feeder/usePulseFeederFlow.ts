@@ -1,9 +1,33 @@
-/** Binds one pulse feeder flow to a view: created per API, polling while shown, restarted by the refresh token. */
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+/**
+ * Binds one pulse feeder flow to a view: created per API, polling while shown (the route it sits
+ * in is focused; the dashboard's quick feed stops polling while the Feeder route covers it),
+ * restarted by the refresh token.
+ */
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import type { FeederApi } from './feederApi';
 import { monotonicNow } from './foodWeight';
 import { PulseFeederFlow, type PulseFeederView } from './pulseFeederFlow';
+
+/** Whether the route the view sits in is focused; a view outside any navigator counts as shown. */
+function useShown(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (navigation === undefined) return () => undefined;
+      const offFocus = navigation.addListener('focus', onChange);
+      const offBlur = navigation.addListener('blur', onChange);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  const focused = () => navigation?.isFocused() ?? true;
+  return useSyncExternalStore(subscribe, focused, focused);
+}
 
 export function usePulseFeederFlow(api: FeederApi, refreshToken: unknown, configurationDirty: boolean): { flow: PulseFeederFlow; view: PulseFeederView } {
   const flow = useMemo(
@@ -17,9 +41,11 @@ export function usePulseFeederFlow(api: FeederApi, refreshToken: unknown, config
       }),
     [api],
   );
+  const shown = useShown();
   useEffect(() => {
-    flow.start();
-  }, [flow, refreshToken]);
+    if (shown) flow.start();
+    else flow.pause();
+  }, [flow, refreshToken, shown]);
   useEffect(() => () => flow.dispose(), [flow]);
   useEffect(() => {
     flow.setConfigurationDirty(configurationDirty);

@@ -17,18 +17,28 @@ export interface ScheduleSelection extends SelectionView {
   save(): void;
 }
 
-export function useScheduleSelection(
+/** The platform's state operations the hook is built from (React's, in the app). */
+export interface SelectionHookOps {
+  readonly useState: typeof useState;
+  readonly useRef: typeof useRef;
+  readonly useCallback: typeof useCallback;
+}
+
+export type UseScheduleSelection = (
   api: Pick<FeederApi, 'selectSchedule'> | null,
   schedule: PresetScheduleView | null,
   refresh: () => Promise<void>,
   configurationRevision: number | null,
-): ScheduleSelection {
-  const [state, setState] = useState<SelectionState>(INITIAL_SELECTION);
-  const busy = useRef(false);
+) => ScheduleSelection;
+
+export function createUseScheduleSelection(ops: SelectionHookOps): UseScheduleSelection {
+  return function useScheduleSelection(api, schedule, refresh, configurationRevision) {
+  const [state, setState] = ops.useState<SelectionState>(INITIAL_SELECTION);
+  const busy = ops.useRef(false);
   const inputs = { api, schedule, configurationRevision };
   const view = deriveSelection(state, inputs);
 
-  const submit = useCallback(
+  const submit = ops.useCallback(
     (body: Record<string, unknown> | null) => {
       if (body === null || busy.current || !api) return;
       busy.current = true;
@@ -61,3 +71,6 @@ export function useScheduleSelection(
     save: () => submit(saveBody(state, inputs)),
   };
 }
+}
+
+export const useScheduleSelection: UseScheduleSelection = createUseScheduleSelection({ useState, useRef, useCallback });

@@ -78,7 +78,7 @@ export async function startFeederRig(options: { now?: () => number; seed?: numbe
 }
 
 /** The controller clock a per-test rig starts on. */
-export const RIG_START_MS = Date.parse('2026-03-02T01:00:00Z');
+export const RIG_START_MS = Date.UTC(2026, 2, 2, 1, 0, 0);
 
 export interface RigPerTest {
   /** The rig of the running test. */
