@@ -2,7 +2,6 @@
  * The servo panel's polling layer: the status poll and its schedule (sooner after a command),
  * the staleness tick, and the following of each accepted command until its outcome is reported.
  */
-import { parseTimeText } from '../api/sessionTiming';
 import { failureCode, failureMessage } from '../api/errors';
 import { parseTimeText } from '../api/sessionTiming';
 import { servoCancelBody, servoFeedbackBlock, servoOutcomeReason, servoPollDelayMs } from './servoRules';

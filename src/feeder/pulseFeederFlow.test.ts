@@ -240,7 +240,8 @@ describe('the pulse feeder flow', () => {
     await flow.feed(flow.getSnapshot().confirmation!.preview);
     current.now += 500;
     await flow.stop();
-    // The report waits for the controller to say the stop settled (at once here, or a moment later).
+    // The report waits for the controller to say the stop settled, which it does over its own time.
+    current.now += 400;
     await flow.refresh();
     const report = 'Stopped after 100 of 240 STEP pulses, about 5.0 g';
     expect(flow.getSnapshot()).toMatchObject({ stopReport: report, statusBox: 'Ready' });
