@@ -1,7 +1,7 @@
 /** The emulator's feeder over real sockets: status forms, executions over controller time, the load cell, the ledger. */
 import { startEmulator, type RunningEmulator } from './index';
 import { feederDeskOf } from './feederDesk';
-import { call } from './testSupport';
+import { call } from './testing/testSupport';
 
 let now = Date.parse('2026-03-02T01:00:00Z');
 let emulator: RunningEmulator;

@@ -3,7 +3,7 @@
  * has under way: the probe counted at the emulated controller, a harness whose simulation the
  * operator can start, and the clean-up after each test.
  */
-import type { AppContextValue } from '../src/app/AppContext';
+import type { AppContextValue } from '../src/connection/AppContext';
 import { createSimulationTransport } from '../src/simulation/mockTransport';
 import { startHarness, until, type Harness } from './controllerHarness';
 import type { FakeBridge } from './fakeBridge';

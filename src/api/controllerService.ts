@@ -4,22 +4,22 @@
  * in its feature's folder) and the session and stream operations the core keeps itself.
  */
 import type { CameraApi } from '../camera/cameraApi';
-import type { FeederOperations } from '../feeder/feederOperations';
-import type { AlertsApi } from '../operations/alertsApi';
-import type { ExportsApi } from '../operations/exportsApi';
-import type { PresetsApi } from '../operations/presetsApi';
-import type { SystemApi } from '../operations/systemApi';
+import type { FeederOperations } from '../feeder/feederSide';
+import type { AlertsApi } from '../alerts/alertsApi';
+import type { ExportsApi } from '../exports/exportsApi';
+import type { PresetsApi } from '../presets/presetsApi';
+import type { SystemApi } from '../system/systemApi';
 import type { PushApi } from '../push/pushApi';
-import type { Dashboard } from '../sensors/dashboard';
+import type { Dashboard } from '../dashboard/dashboard';
 import type { SensorsApi } from '../sensors/sensorsApi';
 import type { DeviceSession, PinPairingInput, QrPairingInput } from './deviceSession';
 import type { RealtimeHandlers } from './realtimeSubscription';
 
 export type { ControllerRecord } from './jsonShape';
-export type { SafetyReason, ControllerBoardHealth, SystemState } from '../operations/systemState';
+export type { SafetyReason, ControllerBoardHealth, SystemState } from '../system/systemState';
 export type { DashboardFeederPlaceholder } from '../feeder/dashboardFeeder';
 export { DASHBOARD_FEEDER_PLACEHOLDER } from '../feeder/dashboardFeeder';
-export type { Dashboard } from '../sensors/dashboard';
+export type { Dashboard } from '../dashboard/dashboard';
 export type { SensorHistoryPage } from '../sensors/sensorsApi';
 
 export interface RealtimeSubscription {

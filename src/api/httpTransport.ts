@@ -11,22 +11,22 @@ import type { ControllerRequest } from './controllerRequest';
 import type { ControllerRecord, ControllerService, Dashboard, RealtimeSubscription, SensorHistoryPage, SystemState } from './controllerService';
 import * as session from './deviceSession';
 import { CapabilityPendingError, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
-import { createFeatureApis, type FeatureApis } from './featureApis';
+import { createFeatureApis, type FeatureApis } from '../app/features';
 import { isJsonObject } from './jsonShape';
 import { pairingBindingKey } from './pairingBindingKey';
 import { newRequestId as platformRequestId } from './requestId';
 import { REALTIME_TICKET_PATH } from './realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
-import type { AlertRecord } from '../operations/alerts';
+import type { AlertRecord } from '../alerts/alerts';
 import { CameraAccessHolder, type CameraStatus } from '../camera/cameraAccess';
 import type { ServoApi } from '../camera/servoApi';
 import type { FeederApi } from '../feeder/feederApi';
-import { loadDashboard } from '../sensors/dashboard';
+import { loadDashboard } from '../dashboard/dashboard';
 
 export { INVALID_PATH_SEGMENT_MESSAGE, INVALID_REQUEST_CODE, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE, pathSegment } from './answerShape';
-export { PRESET_ACTIVATION_MESSAGE } from '../operations/presetsApi';
-export { EMERGENCY_STOP_MESSAGE } from '../operations/systemApi';
+export { PRESET_ACTIVATION_MESSAGE } from '../presets/presetsApi';
+export { EMERGENCY_STOP_MESSAGE } from '../system/systemApi';
 export { HISTORY_PAGE_SIZE } from '../sensors/sensorsApi';
 
 export const REQUEST_TIMEOUT_MS = 10_000;

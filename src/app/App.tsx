@@ -6,12 +6,12 @@ import { useState } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { AppProvider } from '../connection/AppProvider';
+import { AppProvider } from './AppProvider';
 import { RootNavigator } from './navigation/RootNavigator';
 import { StartupSplash } from './StartupSplash';
 import { ThemedNavigation } from './ThemedNavigation';
-import { ThemeProvider } from './theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from './theme/tokens';
+import { ThemeProvider } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 
 /**
  * The browser fetches the face over the network, the longest wait before the first screen. There

@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ReactNode } from 'react';
 
 import { documentTitle } from './navigation/routes';
-import { useTheme } from './theme/ThemeProvider';
+import { useTheme } from '../ui/theme/ThemeProvider';
 
 /** The browser tab names the screen shown. */
 const DOCUMENT_TITLE = { formatter: documentTitle };

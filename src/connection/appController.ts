@@ -17,10 +17,10 @@
  * appControllerLive (stream and push) ← appControllerOperations (the operator's operations) ←
  * this class (the effects and their keys, lifecycle, app state).
  */
-import type { AppContextValue } from '../app/AppContext';
-import { emergencyStopAllowed } from '../app/appRules';
+import type { AppContextValue } from './AppContext';
+import { emergencyStopAllowed } from './appRules';
 import type { AppControllerDeps } from './appControllerCore';
-import { AppControllerOperations } from './appControllerOperations';
+import { AppControllerOperations } from './appControllerActions';
 import { WIFI_RELEASE_AFTER_BACKGROUND_MS } from './upkeepTiming';
 
 export { hostOf, isNetworkFailure } from './appControllerCore';

@@ -7,7 +7,7 @@
 import { TransportError, isNetworkFailureStatus } from '../api/errors';
 import { newRequestId } from '../api/requestId';
 import { effectiveSessionExpiryMs, nextSessionRefreshAtMs } from '../api/sessionTiming';
-import type { AppContextValue, NotificationStatus, RealtimeStatus } from '../app/AppContext';
+import type { AppContextValue, NotificationStatus, RealtimeStatus } from './AppContext';
 import type { LiveHandlerTable } from '../live/liveHandler';
 import type {
   AppStatePort,

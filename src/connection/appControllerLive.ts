@@ -3,9 +3,9 @@
  * each message goes to the handler registered for its category) and the push registration run.
  */
 import type { RealtimeHandlers, RealtimeStatus as RealtimeStatusValue } from '../api/realtimeSubscription';
-import type { NotificationStatus } from '../app/AppContext';
+import type { NotificationStatus } from './AppContext';
 import { routeLiveMessage, type LiveHandlerTable } from '../live/liveHandler';
-import { LIVE_HANDLERS } from '../live/liveHandlers';
+import { LIVE_HANDLERS } from '../app/liveHandlers';
 import { isRejectedSession } from './appControllerCore';
 import type { SessionTransport } from './appControllerPorts';
 import { AppControllerUpkeep } from './appControllerUpkeep';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { fakeAppContext } from '../../test/fakeAppContext';
 import { fakeAppState } from '../../test/fakeAppState';
-import { AppContext, type AppContextValue } from '../app/AppContext';
+import { AppContext, type AppContextValue } from './AppContext';
 import { initialConnection } from './connection';
 import { fallbackNetworkState } from './networkState';
 import { usePairingFlow } from './usePairingFlow';

@@ -4,9 +4,9 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { isCapabilityPendingError } from '../api/errors';
 import { useFeeder, useFeedNow } from './useFeederQueries';
-import { ErrorNote, Loading, Meta, SectionTitle } from '../app/pieces';
-import { useTheme } from '../app/theme/ThemeProvider';
-import { useApp } from '../app/AppContext';
+import { ErrorNote, Loading, Meta, SectionTitle } from '../ui/pieces';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { useApp } from '../connection/AppContext';
 import { AmountField, ConfirmDialog, FeederButton } from './FeederPieces';
 import { MANUAL_FEEDER_TEXTS } from './manualFeederRules';
 import type { FeederSummary } from './manualFeederStatus';

@@ -6,7 +6,7 @@
 import type { ControllerRequest, FeatureApiContext } from '../api/controllerRequest';
 import { createFeederApi } from './feederApi';
 import { MANUAL_FEED_KEY_PREFIX } from './feedStores';
-import { FeederSide, type FeederOperations } from './feederOperations';
+import { FeederSide, type FeederOperations } from './feederSide';
 import { pendingFeedHost } from './pulsePendingHost';
 
 export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable<FeederOperations['feederApi']>; readonly side: FeederSide };

@@ -4,7 +4,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { QUERY_ROOTS, queryKeys } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
-import { useControllerScope } from '../app/useControllerScope';
+import { useControllerScope } from '../connection/useControllerScope';
 import { feedInProgress } from './feedInProgress';
 import { feedingEvent, type FeedingEvent } from './feedingEvent';
 import { feederOptions } from './feederQueries';

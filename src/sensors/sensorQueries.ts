@@ -11,7 +11,7 @@ import { newerReadings } from '../api/newerReadings';
 import { QUERY_TIMING, queryKeys } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
 import { serverNowMs } from '../api/sessionTiming';
-import type { Dashboard } from './dashboard';
+import type { Dashboard } from '../dashboard/dashboard';
 import type { SensorHistoryPage } from './sensorsApi';
 import { TREND_WINDOW_MS } from './trend';
 

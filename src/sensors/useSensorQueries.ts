@@ -2,7 +2,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { useControllerScope } from '../app/useControllerScope';
+import { useControllerScope } from '../connection/useControllerScope';
 import { dashboardOptions, historyOptions, sensorTrendOptions } from './sensorQueries';
 
 export function useDashboard() {

@@ -15,8 +15,8 @@ import { CapabilityPendingError, TransportError } from '../api/errors';
 import { CAMERA_SIMULATION_MESSAGES, type SimulationCameraStatus } from '../camera/cameraSimulation';
 import { newRequestId } from '../api/requestId';
 import { FEEDER_SIMULATION_MESSAGES, type SimulationFeedReceipt, type SimulationFeederStatus } from '../feeder/feederSimulation';
-import { ALERTS_SIMULATION_MESSAGES } from '../operations/alertsSimulation';
-import type { SimulationExportJob } from '../operations/exportsSimulation';
+import { ALERTS_SIMULATION_MESSAGES } from '../alerts/alertsSimulation';
+import type { SimulationExportJob } from '../exports/exportsSimulation';
 import { createSimulationAnswers, type SimulationAnswers } from './simulationAnswers';
 import { HOUR_MS } from './simulationContext';
 import {

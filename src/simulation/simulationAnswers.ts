@@ -4,8 +4,8 @@
  */
 import { cameraSimulation } from '../camera/cameraSimulation';
 import { feederSimulation } from '../feeder/feederSimulation';
-import { alertsSimulation } from '../operations/alertsSimulation';
-import { exportsSimulation } from '../operations/exportsSimulation';
+import { alertsSimulation } from '../alerts/alertsSimulation';
+import { exportsSimulation } from '../exports/exportsSimulation';
 import { buildEach } from '../api/registry';
 import type { SimulationAnswersFactory, SimulationContext } from './simulationContext';
 

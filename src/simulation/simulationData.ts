@@ -4,7 +4,7 @@
  * screen holds can change what the next call gives.
  */
 import type { ControllerBoardHealth, SafetyReason, SystemState } from '../api/controllerService';
-import type { AlertRecord } from '../operations/alerts';
+import type { AlertRecord } from '../alerts/alerts';
 import { DISTANCE_SEMANTICS, TEMPERATURE_SEMANTICS } from '../sensors/reading';
 
 const HOUR_MS = 3_600_000;

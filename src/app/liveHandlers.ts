@@ -4,10 +4,10 @@
  */
 import { cameraLiveHandler } from '../camera/cameraLive';
 import { feederLiveHandler } from '../feeder/feederLive';
-import { alertsLiveHandler } from '../operations/alertsLive';
-import { configurationLiveHandler, systemLiveHandler } from '../operations/systemLive';
+import { alertsLiveHandler } from '../alerts/alertsLive';
+import { configurationLiveHandler, systemLiveHandler } from '../system/systemLive';
 import { readingsLiveHandler } from '../sensors/readingsLive';
-import type { LiveHandlerTable } from './liveHandler';
+import type { LiveHandlerTable } from '../live/liveHandler';
 
 export const LIVE_HANDLERS: LiveHandlerTable = {
   readings: readingsLiveHandler,

@@ -2,11 +2,11 @@
  * The servo API over the emulator's servo board in the same process, so that jest's fake timers
  * run both sides; the wire adds a delay and can go offline.
  */
-import { ControllerRefusal } from '../../emulator/httpKit';
-import type { ServoDesk } from '../../emulator/servoDesk';
-import { TransportError } from '../api/errors';
-import { checkServoReply, monotonicNow, type ServoApi } from './servoApi';
-import { parseServoStatus } from './servoStatus';
+import { ControllerRefusal } from '../../../emulator/httpKit';
+import type { ServoDesk } from '../../../emulator/servoDesk';
+import { TransportError } from '../../api/errors';
+import { checkServoReply, monotonicNow, type ServoApi } from '../servoApi';
+import { parseServoStatus } from '../servoStatus';
 
 export interface Wire {
   delayMs: number;

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { initialConnection } from '../connection/connection';
+import { initialConnection } from './connection';
 import { useApp } from './AppContext';
 import { emergencyStopAllowed, requireNormalUserSession, requireService, simulationIsEnabled } from './appRules';
 

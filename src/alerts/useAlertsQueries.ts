@@ -3,8 +3,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { QUERY_ROOTS } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
-import { useControllerScope } from '../app/useControllerScope';
-import { alertsOptions, presetsOptions } from './operationsQueries';
+import { useControllerScope } from '../connection/useControllerScope';
+import { alertsOptions, presetsOptions } from './alertsQueries';
 
 export const EMERGENCY_STOP_GUARD_MESSAGE = 'Emergency Stop requires a validated, connected controller session.';
 

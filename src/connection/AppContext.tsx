@@ -2,9 +2,9 @@ import { createContext, useContext } from 'react';
 
 import type { ControllerService } from '../api/controllerService';
 import type { RealtimeStatus } from '../api/realtimeMessages';
-import type { Connection } from '../connection/connection';
-import type { NetworkState } from '../connection/networkState';
-import type { PairingRequest } from '../connection/pairingRequest';
+import type { Connection } from './connection';
+import type { NetworkState } from './networkState';
+import type { PairingRequest } from './pairingRequest';
 
 export type { RealtimeStatus };
 

@@ -5,9 +5,9 @@
  */
 import { request as httpRequest } from 'node:http';
 
-import { nodeFetch } from '../test/nodeFetch';
-import type { DeviceSessionBody } from './records';
-import type { RunningEmulator } from './types';
+import { nodeFetch } from '../../test/nodeFetch';
+import type { DeviceSessionBody } from '../records';
+import type { RunningEmulator } from '../types';
 
 export interface CallResult {
   readonly status: number;

@@ -3,7 +3,7 @@
  * version-2 pulse feeder and the manual feeder with its activity records.
  */
 import { CapabilityPendingError } from '../api/errors';
-import { FEED_NOW_TEXTS } from './feederOperations';
+import { FEED_NOW_TEXTS } from './feederSide';
 import type { FeederSummary } from './manualFeederStatus';
 import { feederRigPerTest } from './__support__/feederRig';
 

@@ -1,4 +1,4 @@
-import type { Connection } from '../connection/connection';
+import type { Connection } from './connection';
 
 export { requireService, SERVICE_REQUIRED_MESSAGE } from '../api/requireService';
 

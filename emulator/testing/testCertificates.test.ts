@@ -7,14 +7,14 @@ import { rootCertificates } from 'node:tls';
 
 import { XML } from 'expo/config-plugins';
 
-import { HttpTransport } from '../src/api/httpTransport';
-import { probeLocalReadiness } from '../src/connection/localDiscovery';
-import { startEmulator } from './index';
+import { HttpTransport } from '../../src/api/httpTransport';
+import { probeLocalReadiness } from '../../src/connection/localDiscovery';
+import { startEmulator } from '../index';
 import { controllerTestCertificates, issueServerCertificate, pinnedFetch, type ControllerTestCertificates, type KeyAndCertificate } from './testCertificates';
-import type { RunningEmulator } from './types';
+import type { RunningEmulator } from '../types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { networkSecurityConfigXml, CA_RESOURCE } = require('../plugins/withControllerTrust.js') as {
+const { networkSecurityConfigXml, CA_RESOURCE } = require('../../plugins/withControllerTrust.js') as {
   networkSecurityConfigXml(input: { domains: string[]; withCa: boolean; cleartext: boolean }): string;
   CA_RESOURCE: string;
 };

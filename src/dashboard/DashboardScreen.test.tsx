@@ -4,7 +4,7 @@ import { fakeAppContext } from '../../test/fakeAppContext';
 import { fakeService } from '../../test/fakeService';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
-import { AppContext, type AppContextValue } from '../app/AppContext';
+import { AppContext, type AppContextValue } from '../connection/AppContext';
 import type { ControllerService, Dashboard } from '../api/controllerService';
 import { DASHBOARD_FEEDER_PLACEHOLDER } from '../api/controllerService';
 import { queryKeys, queryScope } from '../api/queryKeys';

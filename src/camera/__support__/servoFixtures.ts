@@ -1,5 +1,5 @@
 /** Small servo status records for tests: a healthy board, and patches over it. */
-import type { RelativeJogRecord, ServoObservation, ServoStatus } from './servoStatus';
+import type { RelativeJogRecord, ServoObservation, ServoStatus } from '../servoStatus';
 
 export const DIGEST = 'a'.repeat(64);
 export const TICKET = `1.${'b'.repeat(64)}`;

@@ -1,8 +1,8 @@
 /** The dashboard record: system state, readings, presets and alerts fetched together. */
 import type { ControllerRecord } from '../api/jsonShape';
 import { DASHBOARD_FEEDER_PLACEHOLDER, type DashboardFeeder } from '../feeder/dashboardFeeder';
-import type { AlertRecord } from '../operations/alerts';
-import type { SystemState } from '../operations/systemState';
+import type { AlertRecord } from '../alerts/alerts';
+import type { SystemState } from '../system/systemState';
 
 export interface Dashboard {
   readonly system: SystemState;

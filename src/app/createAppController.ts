@@ -2,15 +2,15 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { HttpTransport } from '../api/httpTransport';
 import { unsupportedPushRuns } from '../push/pushRegistration';
-import { simulationIsEnabled } from '../app/appRules';
+import { simulationIsEnabled } from '../connection/appRules';
 import { config } from '../platform/buildSettings';
-import { AppController } from './appController';
-import type { AppStatePort, CredentialStorePort, SessionTransport } from './appControllerPorts';
-import { createCredentialStore } from './credentialStore';
-import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalEndpoint } from './localDiscovery';
-import { localNetworkBridge } from './localNetworkBridge';
+import { AppController } from '../connection/appController';
+import type { AppStatePort, CredentialStorePort, SessionTransport } from '../connection/appControllerPorts';
+import { createCredentialStore } from '../connection/credentialStore';
+import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalEndpoint } from '../connection/localDiscovery';
+import { localNetworkBridge } from '../connection/localNetworkBridge';
 import { createSimulationTransport } from '../simulation/mockTransport';
-import { createQueryCacheView } from './queryCacheView';
+import { createQueryCacheView } from '../connection/queryCacheView';
 import { platformAppState } from '../platform/appState';
 import { nextAnimationFrame } from '../platform/frames';
 

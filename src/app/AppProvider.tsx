@@ -1,8 +1,8 @@
 import { focusManager, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { AppContext } from '../app/AppContext';
-import type { CredentialStorePort } from './appControllerPorts';
+import { AppContext } from '../connection/AppContext';
+import type { CredentialStorePort } from '../connection/appControllerPorts';
 import { createAppController } from './createAppController';
 
 /**

@@ -8,21 +8,21 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { useApp } from '../app/AppContext';
-import { useAfterFirstPaint } from '../app/useAfterFirstPaint';
+import { useApp } from '../connection/AppContext';
+import { useAfterFirstPaint } from '../ui/useAfterFirstPaint';
 import type { MainTabParamList, RootStackParamList } from '../app/navigation/routes';
-import { ErrorNote, Module, SectionTitle } from '../app/pieces';
-import { useTheme } from '../app/theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { ErrorNote, Module, SectionTitle } from '../ui/pieces';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import type { Dashboard } from '../api/controllerService';
 import { LiveTankViewPanel } from '../camera/LiveTankViewPanel';
-import { useDashboard } from './useSensorQueries';
+import { useDashboard } from '../sensors/useSensorQueries';
 import { DashboardStatusStrip } from './DashboardStatusStrip';
 import { FeederPanel } from '../feeder/FeederPanel';
-import { MetricGrid } from './MetricGrid';
+import { MetricGrid } from '../sensors/MetricGrid';
 import { isJsonObject } from '../api/jsonShape';
-import { parseTimeMs, type SensorTarget } from './reading';
-import { isStackedLayout, readingsColumns } from './readingsColumns';
+import { parseTimeMs, type SensorTarget } from '../sensors/reading';
+import { isStackedLayout, readingsColumns } from '../sensors/readingsColumns';
 
 export const DASHBOARD_TEXTS = {
   caption: 'ACTIVE PRESET',

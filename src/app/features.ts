@@ -6,14 +6,14 @@
  */
 import { createCameraApi } from '../camera/cameraApi';
 import { createFeederFeature } from '../feeder/feederFeature';
-import { createAlertsApi } from '../operations/alertsApi';
-import { createExportsApi } from '../operations/exportsApi';
-import { createPresetsApi } from '../operations/presetsApi';
-import { createSystemApi } from '../operations/systemApi';
+import { createAlertsApi } from '../alerts/alertsApi';
+import { createExportsApi } from '../exports/exportsApi';
+import { createPresetsApi } from '../presets/presetsApi';
+import { createSystemApi } from '../system/systemApi';
 import { createPushApi } from '../push/pushApi';
 import { createSensorsApi } from '../sensors/sensorsApi';
-import type { ControllerRequest, FeatureApiContext, FeatureApiFactory } from './controllerRequest';
-import { buildEach } from './registry';
+import type { ControllerRequest, FeatureApiContext, FeatureApiFactory } from '../api/controllerRequest';
+import { buildEach } from '../api/registry';
 
 export const FEATURE_APIS = {
   system: createSystemApi,

@@ -3,10 +3,10 @@ import { Dimensions } from 'react-native';
 import { fakeAppContext } from '../../test/fakeAppContext';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
-import { AppContext, type AppContextValue } from '../app/AppContext';
+import { AppContext, type AppContextValue } from '../connection/AppContext';
 import type { ControllerService } from '../api/controllerService';
 import { createSimulationTransport } from '../simulation/mockTransport';
-import { DASHBOARD_SENSOR_ORDER } from './catalogue';
+import { DASHBOARD_SENSOR_ORDER } from '../sensors/catalogue';
 import { DashboardScreen } from './DashboardScreen';
 
 jest.mock('@react-navigation/native', () => ({

@@ -15,7 +15,7 @@ import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 
 import { generate } from 'selfsigned';
 
-import type { HttpFetch, HttpResponse } from '../src/platform/fetch';
+import type { HttpFetch, HttpResponse } from '../../src/platform/fetch';
 
 export interface KeyAndCertificate {
   /** Private key, PEM. */
