@@ -10,8 +10,9 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 
 import { renderWithProviders, testQueryClient } from '../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../src/connection/AppContext';
-import type { ControllerService, Dashboard } from '../src/api/controllerService';
-import { DASHBOARD_FEEDER_PLACEHOLDER } from '../src/api/controllerService';
+import type { ControllerService } from '../src/api/controllerService';
+import type { Dashboard } from '../src/dashboard/dashboard';
+import { DASHBOARD_FEEDER_PLACEHOLDER } from '../src/feeder/dashboardFeeder';
 import { newerReadings } from '../src/api/newerReadings';
 import { QUERY_ROOTS } from '../src/api/queryKeys';
 import { createSimulationTransport } from '../src/simulation/mockTransport';

@@ -16,6 +16,7 @@ import { MemoryCredentialStore } from '../src/connection/credentialStore';
 import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
 import { storedSession, type StoredConnection } from '../src/connection/storedConnection';
+import { LIVE_HANDLERS } from '../src/app/features';
 import type { LiveHandlerTable } from '../src/live/liveHandler';
 import type { WebSocketConstructor } from '../src/platform/webSocket';
 import { FakeBridge } from './fakeBridge';
@@ -90,7 +91,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     cache: createQueryCacheView(queryClient, () => undefined),
     settings: { ...SETTINGS, ...options.settings },
     appState: options.appState,
-    ...(options.liveHandlers ? { liveHandlers: options.liveHandlers } : {}),
+    liveHandlers: options.liveHandlers ?? LIVE_HANDLERS,
   });
   return {
     emulator,

@@ -71,7 +71,7 @@ export function twoWayPairs(imports: readonly FolderImport[]): string[] {
 }
 
 /** The core: what every feature may build on, and which must know no feature. */
-export const CORE_FOLDERS = ['.', 'platform', 'ui', 'api', 'live', 'simulation'] as const;
+export const CORE_FOLDERS = ['.', 'assets', 'platform', 'ui', 'api', 'live', 'simulation'] as const;
 /** The connection layer: the app controller and the context it publishes. */
 export const CONNECTION_FOLDERS = ['connection'] as const;
 /** The one wiring folder, which names every feature. */
@@ -106,7 +106,8 @@ export function sideways(imports: readonly FolderImport[]): FolderImport[] {
 }
 
 if (require.main === module) {
-  const imports = folderImports(resolve(__dirname, '..', 'src'));
+  // An argument names another checkout's src/ (to measure a commit before a change).
+  const imports = folderImports(resolve(process.argv[2] ?? resolve(__dirname, '..', 'src')));
   const report = (label: string, edges: readonly FolderImport[]) => {
     console.log(`${label}: ${edges.length}`);
     for (const edge of edges) console.log(`  ${edge.file} -> ${edge.target}`);

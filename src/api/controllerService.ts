@@ -1,26 +1,18 @@
 /**
  * What every controller transport offers (the HTTPS transport and the simulation one). Screens
- * depend on this interface, never on a transport. It is the sum of the feature interfaces (each
- * in its feature's folder) and the session and stream operations the core keeps itself.
+ * depend on this interface, never on a transport. The core declares the session and stream
+ * operations it keeps itself; every feature adds its own operations by merging its interface
+ * into `ControllerService` from its manifest, the way the features' query keys and screens plug
+ * in (see docs/architecture.md):
+ *
+ *   declare module '../api/controllerService' {
+ *     interface ControllerService extends AlertsApi {}
+ *   }
  */
-import type { CameraApi } from '../camera/cameraApi';
-import type { FeederOperations } from '../feeder/feederSide';
-import type { AlertsApi } from '../alerts/alertsApi';
-import type { ExportsApi } from '../exports/exportsApi';
-import type { PresetsApi } from '../presets/presetsApi';
-import type { SystemApi } from '../system/systemApi';
-import type { PushApi } from '../push/pushApi';
-import type { Dashboard } from '../dashboard/dashboard';
-import type { SensorsApi } from '../sensors/sensorsApi';
 import type { DeviceSession, PinPairingInput, QrPairingInput } from './deviceSession';
 import type { RealtimeHandlers } from './realtimeSubscription';
 
 export type { ControllerRecord } from './jsonShape';
-export type { SafetyReason, ControllerBoardHealth, SystemState } from '../system/systemState';
-export type { DashboardFeederPlaceholder } from '../feeder/dashboardFeeder';
-export { DASHBOARD_FEEDER_PLACEHOLDER } from '../feeder/dashboardFeeder';
-export type { Dashboard } from '../dashboard/dashboard';
-export type { SensorHistoryPage } from '../sensors/sensorsApi';
 
 export interface RealtimeSubscription {
   close(): void;
@@ -39,18 +31,9 @@ export interface SessionOperations {
   getServerClockOffsetMs?(): number;
 }
 
-export interface ControllerService
-  extends SessionOperations,
-    SystemApi,
-    SensorsApi,
-    PresetsApi,
-    AlertsApi,
-    FeederOperations,
-    CameraApi,
-    PushApi,
-    ExportsApi {
-  getDashboard(): Promise<Dashboard>;
-}
+/** The session operations and every feature's operations, merged in by the features. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the features merge their operations in
+export interface ControllerService extends SessionOperations {}
 
 /** A transport that the app controller can hand a session to and test with. */
 export interface SessionTransport extends ControllerService {

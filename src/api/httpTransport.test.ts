@@ -10,13 +10,13 @@ import { createPairingBindingKeySource } from '../connection/credentialStore';
 import { ENDPOINT_MESSAGES } from '../connection/storedConnection';
 import type { HttpFetch, HttpResponse } from '../platform/fetch';
 import type { SecureStorage } from '../platform/secureStorage';
-import { DASHBOARD_FEEDER_PLACEHOLDER } from './controllerService';
+import { DASHBOARD_FEEDER_PLACEHOLDER } from '../feeder/dashboardFeeder';
 import { CapabilityPendingError, TransportError } from './errors';
+import { PRESET_ACTIVATION_MESSAGE } from '../presets/presetsApi';
+import { EMERGENCY_STOP_MESSAGE } from '../system/systemApi';
 import {
-  EMERGENCY_STOP_MESSAGE,
   HttpTransport,
   INVALID_PATH_SEGMENT_MESSAGE,
-  PRESET_ACTIVATION_MESSAGE,
   UNREADABLE_BODY_MESSAGE,
   pendingOwnerSession,
   type HttpTransportOptions,

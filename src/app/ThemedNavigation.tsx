@@ -2,7 +2,7 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationT
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ReactNode } from 'react';
 
-import { documentTitle } from './navigation/routes';
+import { documentTitle } from '../ui/routes';
 import { useTheme } from '../ui/theme/ThemeProvider';
 
 /** The browser tab names the screen shown. */

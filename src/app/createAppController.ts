@@ -13,6 +13,7 @@ import { createSimulationTransport } from '../simulation/mockTransport';
 import { createQueryCacheView } from '../connection/queryCacheView';
 import { platformAppState } from '../platform/appState';
 import { nextAnimationFrame } from '../platform/frames';
+import { FEATURES, LIVE_HANDLERS, installFeatures } from './features';
 
 export interface AppControllerWiring {
   readonly queryClient: QueryClient;
@@ -24,11 +25,12 @@ export interface AppControllerWiring {
 
 /** The app controller over the phone's real facilities. */
 export function createAppController(wiring: AppControllerWiring): AppController {
+  installFeatures();
   return new AppController({
     store: wiring.store ?? createCredentialStore(),
     bridge: localNetworkBridge,
-    createTransport: (endpoint) => new HttpTransport(endpoint) as SessionTransport,
-    createSimulationTransport: wiring.createSimulationTransport ?? createSimulationTransport,
+    createTransport: (endpoint) => new HttpTransport(endpoint, { features: FEATURES }) as SessionTransport,
+    createSimulationTransport: wiring.createSimulationTransport ?? (() => createSimulationTransport({ features: FEATURES })),
     discover: (options) => discoverLocalEndpoint(options),
     cache: createQueryCacheView(wiring.queryClient, wiring.setFocused, nextAnimationFrame),
     settings: {
@@ -39,6 +41,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
       accessPointEndpoint: DEFAULT_TP_LINK_PI_ENDPOINT,
       accessPointSubnetPrefix: ACCESS_POINT_SUBNET_PREFIX,
     },
+    liveHandlers: LIVE_HANDLERS,
     pushRuns: unsupportedPushRuns,
     appState: wiring.appState ?? platformAppState,
   });

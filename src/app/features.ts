@@ -1,35 +1,67 @@
 /**
- * The registry of feature interfaces. Each entry builds one feature's controller calls over the
- * transport's request operation; the HTTPS transport builds them all once and delegates each
- * operation of `ControllerService` to its feature. A new feature adds its factory here (one
- * line), its interface to `ControllerService`, and one delegating method per operation.
+ * The app's features: the one list that names them all. Each entry is a feature's manifest (its
+ * operations over the request operation, its simulation answers, its live handlers, its query-key
+ * roots); a new feature adds its folder and one line here. From the list come the live table,
+ * the gathered query-key roots (each given once) and the transports' features.
  */
-import { createCameraApi } from '../camera/cameraApi';
-import { createFeederFeature } from '../feeder/feederFeature';
-import { createAlertsApi } from '../alerts/alertsApi';
-import { createExportsApi } from '../exports/exportsApi';
-import { createPresetsApi } from '../presets/presetsApi';
-import { createSystemApi } from '../system/systemApi';
-import { createPushApi } from '../push/pushApi';
-import { createSensorsApi } from '../sensors/sensorsApi';
-import type { ControllerRequest, FeatureApiContext, FeatureApiFactory } from '../api/controllerRequest';
-import { buildEach } from '../api/registry';
+import { QUERY_ROOTS } from '../api/queryKeys';
+import { gatherUnique } from '../api/registry';
+import { installTransportFeatures, type TransportFeature } from '../api/transportFeatures';
+import type { LiveHandler, LiveHandlerTable } from '../live/liveHandler';
+import { installSimulationFeatures, type SimulationFeature } from '../simulation/simulationFeatures';
+import { alertsFeature } from '../alerts/alertsFeature';
+import { cameraFeature } from '../camera/cameraFeature';
+import { dashboardFeature } from '../dashboard/dashboardFeature';
+import { exportsFeature } from '../exports/exportsFeature';
+import { feederFeature } from '../feeder/feederFeature';
+import { presetsFeature } from '../presets/presetsFeature';
+import { pushFeature } from '../push/pushFeature';
+import { rulesFeature } from '../rules/rulesFeature';
+import { sensorsFeature } from '../sensors/sensorsFeature';
+import { systemFeature } from '../system/systemFeature';
 
-export const FEATURE_APIS = {
-  system: createSystemApi,
-  sensors: createSensorsApi,
-  presets: createPresetsApi,
-  alerts: createAlertsApi,
-  feeder: createFeederFeature,
-  camera: createCameraApi,
-  push: createPushApi,
-  exports: createExportsApi,
-} as const satisfies Readonly<Record<string, FeatureApiFactory<object>>>;
+/** What a feature's manifest may hand the app. */
+export interface FeatureManifest extends TransportFeature, SimulationFeature {
+  readonly live?: LiveHandlerTable;
+  readonly queryRoots?: Readonly<Record<string, string>>;
+}
 
-export type FeatureName = keyof typeof FEATURE_APIS;
+export const FEATURES = [
+  systemFeature,
+  rulesFeature,
+  sensorsFeature,
+  presetsFeature,
+  alertsFeature,
+  feederFeature,
+  cameraFeature,
+  pushFeature,
+  exportsFeature,
+  dashboardFeature,
+] as const satisfies readonly FeatureManifest[];
 
-export type FeatureApis = { readonly [Name in FeatureName]: ReturnType<(typeof FEATURE_APIS)[Name]> };
+/** Every feature's live handler by category; a category two features claim stops the app. */
+export function gatherLiveHandlers(features: readonly FeatureManifest[]): LiveHandlerTable {
+  return gatherUnique<LiveHandler>(
+    'live category',
+    features.map((feature) => ({ name: `the feature ${feature.name}`, entries: feature.live ?? {} })),
+    false,
+  );
+}
 
-export function createFeatureApis(request: ControllerRequest, context: FeatureApiContext): FeatureApis {
-  return buildEach<[ControllerRequest, FeatureApiContext], typeof FEATURE_APIS>(FEATURE_APIS, request, context);
+/** The core's key roots and every feature's; a root given twice (by name or by text) stops the app. */
+export function gatherQueryRoots(features: readonly FeatureManifest[]): Readonly<Record<string, string>> {
+  return gatherUnique<string>('query-key root', [
+    { name: 'the core', entries: QUERY_ROOTS },
+    ...features.map((feature) => ({ name: `the feature ${feature.name}`, entries: feature.queryRoots ?? {} })),
+  ]);
+}
+
+export const LIVE_HANDLERS: LiveHandlerTable = gatherLiveHandlers(FEATURES);
+
+export const FEATURE_QUERY_ROOTS = gatherQueryRoots(FEATURES);
+
+/** Hands the feature list to the transports made without one (the tests' and the benchmarks'). */
+export function installFeatures(): void {
+  installTransportFeatures(() => FEATURES);
+  installSimulationFeatures(() => FEATURES);
 }

@@ -1,4 +1,4 @@
-import type { Dashboard } from '../api/controllerService';
+import type { Dashboard } from '../dashboard/dashboard';
 import { queryKeys, queryScope } from '../api/queryKeys';
 import type { RealtimeHandlers } from '../api/realtimeSubscription';
 import { FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';

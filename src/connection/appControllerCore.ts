@@ -55,7 +55,8 @@ export interface AppControllerDeps {
   readonly clock?: Clock;
   readonly timers?: Timers;
   /** The live-stream handlers by category; the app's own table when absent. */
-  readonly liveHandlers?: LiveHandlerTable;
+  /** The live handler of each stream category, from the app's feature list. */
+  readonly liveHandlers: LiveHandlerTable;
   /** Random UUIDs (version 4) for the refresh's Idempotency-Key; the phone's own generator when absent. */
   readonly newRequestId?: () => string;
 }

@@ -5,8 +5,9 @@ import { fakeService } from '../../test/fakeService';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../connection/AppContext';
-import type { ControllerService, Dashboard } from '../api/controllerService';
-import { DASHBOARD_FEEDER_PLACEHOLDER } from '../api/controllerService';
+import type { ControllerService } from '../api/controllerService';
+import type { Dashboard } from './dashboard';
+import { DASHBOARD_FEEDER_PLACEHOLDER } from '../feeder/dashboardFeeder';
 import { queryKeys, queryScope } from '../api/queryKeys';
 import type { Connection } from '../connection/connection';
 import { createSimulationTransport } from '../simulation/mockTransport';

@@ -10,13 +10,13 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindo
 
 import { useApp } from '../connection/AppContext';
 import { useAfterFirstPaint } from '../ui/useAfterFirstPaint';
-import type { MainTabParamList, RootStackParamList } from '../app/navigation/routes';
+import type { MainTabParamList, RootStackParamList } from '../ui/routes';
 import { ErrorNote, Module, SectionTitle } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
-import type { Dashboard } from '../api/controllerService';
+import type { Dashboard } from './dashboard';
 import { LiveTankViewPanel } from '../camera/LiveTankViewPanel';
-import { useDashboard } from '../sensors/useSensorQueries';
+import { useDashboard } from './useDashboardQueries';
 import { DashboardStatusStrip } from './DashboardStatusStrip';
 import { FeederPanel } from '../feeder/FeederPanel';
 import { MetricGrid } from '../sensors/MetricGrid';

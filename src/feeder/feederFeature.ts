@@ -1,15 +1,34 @@
 /**
- * The feeder's entry in the transport's registry of feature interfaces: the transport's
- * `getFeederStatus` and `feedNow`, and the pulse feeder API over the same pending-feed store
- * with "mobile-feed-" keys.
+ * The feeder slice as the app's feature list takes it: the transport's `getFeederStatus` and
+ * `feedNow`, and the pulse feeder API over the same pending-feed store with "mobile-feed-" keys.
  */
 import type { ControllerRequest, FeatureApiContext } from '../api/controllerRequest';
-import { createFeederApi } from './feederApi';
+import { createFeederApi, type FeederApi } from './feederApi';
+import { feederLiveHandler } from './feederLive';
+import { FEEDER_QUERY_ROOTS } from './feederQueries';
+import { feederSimulation } from './feederSimulation';
 import { MANUAL_FEED_KEY_PREFIX } from './feedStores';
 import { FeederSide, type FeederOperations } from './feederSide';
 import { pendingFeedHost } from './pulsePendingHost';
 
-export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable<FeederOperations['feederApi']>; readonly side: FeederSide };
+declare module '../api/controllerService' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's operations in
+  interface ControllerService extends FeederOperations {}
+}
+
+declare module '../api/httpTransport' {
+  interface HttpTransport {
+    /** The pulse feeder interface, wired with the pending-feed store and "mobile-feed-" keys. */
+    readonly feederApi: FeederApi;
+  }
+}
+
+declare module '../simulation/mockTransport' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's answers in
+  interface MockTransport extends ReturnType<typeof feederSimulation> {}
+}
+
+export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable<FeederOperations['feederApi']> };
 
 export function createFeederFeature(request: ControllerRequest, context: FeatureApiContext): FeederFeature {
   const host = pendingFeedHost(context.secureStorage);
@@ -26,8 +45,15 @@ export function createFeederFeature(request: ControllerRequest, context: Feature
   });
   return {
     feederApi,
-    side,
     getFeederStatus: () => side.getFeederStatus(),
     feedNow: (grams) => side.feedNow(grams),
   };
 }
+
+export const feederFeature = {
+  name: 'feeder',
+  operations: createFeederFeature,
+  simulation: feederSimulation,
+  live: { feeder: feederLiveHandler },
+  queryRoots: FEEDER_QUERY_ROOTS,
+} as const;

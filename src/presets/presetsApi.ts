@@ -9,12 +9,11 @@ export interface PresetsApi {
   listPresets(): Promise<readonly ControllerRecord[]>;
   getPresetImage?(reference: string, signal?: AbortSignal): Promise<string>;
   activatePreset(presetId: string): Promise<never>;
+  /** The active preset's id, or null when the answer names none (the controller's transport only). */
+  getActivePresetId?(): Promise<string | null>;
 }
 
-export interface ControllerPresetsApi extends PresetsApi {
-  /** The active preset's id, or null when the answer names none. */
-  getActivePresetId(): Promise<string | null>;
-}
+export type ControllerPresetsApi = Required<Pick<PresetsApi, 'getActivePresetId'>> & PresetsApi;
 
 export function createPresetsApi(request: ControllerRequest): ControllerPresetsApi {
   return {

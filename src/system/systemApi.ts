@@ -1,14 +1,12 @@
-/** The controller's system interface: its state, its automation rules and the manual controls. */
-import { answerList, answerObject, pathSegment } from '../api/answerShape';
+/** The controller's system interface: its state, the manual controls and the emergency stop. */
+import { answerObject, pathSegment } from '../api/answerShape';
 import type { ControllerRequest } from '../api/controllerRequest';
-import type { ControllerRecord } from '../api/jsonShape';
 import type { SystemState } from './systemState';
 
 export const EMERGENCY_STOP_MESSAGE = 'Emergency Stop activation is available only on the local Pi.';
 
 export interface SystemApi {
   getSystemState(): Promise<SystemState>;
-  listRules?(): Promise<readonly ControllerRecord[]>;
   listManualControls?(): Promise<unknown>;
   runManualControl?(controlId: string, expectedRevision: unknown): Promise<unknown>;
   stopManualControl?(runId: string): Promise<unknown>;
@@ -19,7 +17,6 @@ export interface SystemApi {
 export function createSystemApi(request: ControllerRequest): Required<SystemApi> {
   return {
     getSystemState: async () => answerObject(await request('GET', '/api/v1/system/state')),
-    listRules: async () => answerList(await request('GET', '/api/v1/automation/rules')),
     listManualControls: async () => request('GET', '/api/v1/manual-controls'),
     runManualControl: async (controlId, expectedRevision) =>
       request('POST', `/api/v1/manual-controls/${pathSegment(controlId)}/run`, { confirmed: true, expectedRevision }),

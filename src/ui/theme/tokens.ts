@@ -1,16 +1,9 @@
 /** Design tokens of both looks. Screens pick colours by token name only. */
 
-export type ThemePreference = 'system' | 'dark' | 'light';
+import type { ThemePreference } from '../../platform/themePreference';
+
+export { parseThemePreference, THEME_PREFERENCES, type ThemePreference } from '../../platform/themePreference';
 export type ThemeMode = 'dark' | 'light';
-
-export const THEME_PREFERENCES: readonly ThemePreference[] = ['system', 'dark', 'light'];
-
-/** The preference text when it is exactly one of the three (case-sensitive), else null. */
-export function parseThemePreference(value: unknown): ThemePreference | null {
-  return typeof value === 'string' && (THEME_PREFERENCES as readonly string[]).includes(value)
-    ? (value as ThemePreference)
-    : null;
-}
 
 export interface ColorTokens {
   readonly surfaceBase: string;

@@ -1,0 +1,23 @@
+/** The sensors slice as the app's feature list takes it. */
+import { readingsLiveHandler } from './readingsLive';
+import { SENSOR_QUERY_ROOTS } from './sensorQueries';
+import { createSensorsApi, type SensorsApi } from './sensorsApi';
+import { sensorsSimulation } from './sensorsSimulation';
+
+declare module '../api/controllerService' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's operations in
+  interface ControllerService extends SensorsApi {}
+}
+
+declare module '../simulation/mockTransport' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's answers in
+  interface MockTransport extends ReturnType<typeof sensorsSimulation> {}
+}
+
+export const sensorsFeature = {
+  name: 'sensors',
+  operations: createSensorsApi,
+  simulation: sensorsSimulation,
+  live: { readings: readingsLiveHandler },
+  queryRoots: SENSOR_QUERY_ROOTS,
+} as const;
