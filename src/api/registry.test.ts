@@ -15,7 +15,8 @@ describe('installing the features', () => {
     expect(() => installOperations(target, features)).toThrow(new FeatureWiringError(sentence));
   });
 
-  it.each([
+  type Parts = { readonly name: string; readonly entries: Readonly<Record<string, string>> }[];
+  it.each<[string, Parts, string]>([
     ['a key twice', [{ name: 'a', entries: { feeder: 'feeder' } }, { name: 'b', entries: { feeder: 'feed' } }], 'The root feeder of b is already given by a.'],
     ['a value twice', [{ name: 'a', entries: { feeder: 'feeder' } }, { name: 'b', entries: { feeds: 'feeder' } }], 'The root feeds of b repeats one of a.'],
   ])('gathers records and refuses %s', (_label, parts, sentence) => {

@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ReactNode } from 'react';
 
+import { StatusBar } from '../platform/statusBar';
 import { documentTitle } from '../ui/routes';
 import { useTheme } from '../ui/theme/ThemeProvider';
 
