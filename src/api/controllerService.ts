@@ -19,7 +19,7 @@ export interface RealtimeSubscription {
 }
 
 /** The operations the core keeps: reachability, the device session, the live stream, the clock. */
-export interface SessionOperations {
+export interface CoreOperations {
   probe(): Promise<void>;
   pairByPin(input: PinPairingInput): Promise<DeviceSession>;
   pairByQrToken?(input: QrPairingInput): Promise<DeviceSession>;
@@ -31,9 +31,9 @@ export interface SessionOperations {
   getServerClockOffsetMs?(): number;
 }
 
-/** The session operations and every feature's operations, merged in by the features. */
+/** The core's operations and every feature's, merged in by the features. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the features merge their operations in
-export interface ControllerService extends SessionOperations {}
+export interface ControllerService extends CoreOperations {}
 
 /** A transport that the app controller can hand a session to and test with. */
 export interface SessionTransport extends ControllerService {

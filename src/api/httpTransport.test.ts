@@ -427,7 +427,7 @@ describe('HttpTransport against the controller', () => {
       await expect(client.emergencyStop()).rejects.toThrow(EMERGENCY_STOP_MESSAGE);
       await expect(client.createExport({})).rejects.toEqual(new CapabilityPendingError('Export jobs API'));
       await expect(client.downloadExport('job')).rejects.toEqual(new CapabilityPendingError('Export download API'));
-      // The feeder has its own interface now (feeder/feederOperations.emulator.test.ts).
+      // The feeder has its own interface now (feeder/feederSide.emulator.test.ts).
       for (const work of [client.registerPushToken('fcm'), client.unregisterPushToken()]) {
         await expect(work).rejects.toBeInstanceOf(CapabilityPendingError);
       }

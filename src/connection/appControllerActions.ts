@@ -1,5 +1,5 @@
 /**
- * The operator's connection operations: pairing, simulation, disconnect, reconnect, and the
+ * The operator's connection actions: pairing, simulation, disconnect, reconnect, and the
  * changes of endpoint (a chosen address, or the local network with the Wi-Fi join).
  */
 import { parseTimeText } from '../api/sessionTiming';
@@ -18,8 +18,8 @@ const WIFI_JOIN_LIMIT_MS = 30_000;
 /** Pause before the last discovery after a join, while the new Wi-Fi settles. */
 const AFTER_JOIN_SETTLE_MS = 750;
 
-export abstract class AppControllerOperations extends AppControllerLive {
-  // ---- operator operations -------------------------------------------------------------------
+export abstract class AppControllerActions extends AppControllerLive {
+  // ---- operator actions ----------------------------------------------------------------------
 
   pair = async (request: PairingRequest): Promise<void> => {
     this.deps.cache.clear();

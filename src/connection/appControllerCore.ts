@@ -1,7 +1,7 @@
 /**
  * The app controller's core: the published state and its snapshot, the session counters and
  * flags every seam shares, and the small session helpers the seams build on. The layers above
- * (failover, upkeep, live, operations) and the AppController itself extend it; one object holds
+ * (failover, upkeep, live, actions) and the AppController itself extend it; one object holds
  * it all, so the state has one owner.
  */
 import { TransportError, isNetworkFailureStatus } from '../api/errors';
@@ -61,7 +61,7 @@ export interface AppControllerDeps {
   readonly newRequestId?: () => string;
 }
 
-/** The published part of the state, without the operations. */
+/** The published part of the state, without the actions. */
 export interface AppControllerState {
   readonly service: SessionTransport | null;
   readonly connection: Connection;
@@ -142,7 +142,7 @@ export abstract class AppControllerCore {
     };
   }
 
-  /** The published snapshot, operations included; rebuilt on every commit. */
+  /** The published snapshot, actions included; rebuilt on every commit. */
   protected abstract buildSnapshot(): AppContextValue;
 
   /** Restarts the effects whose keys changed; runs after every commit. */
@@ -204,7 +204,7 @@ export abstract class AppControllerCore {
     return id;
   }
 
-  // ---- shared internal operations ------------------------------------------------------------
+  // ---- shared internal helpers ---------------------------------------------------------------
 
   async refreshNetworkState(): Promise<NetworkState> {
     const networkState = await this.deps.bridge.getNetworkState();

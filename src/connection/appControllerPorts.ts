@@ -11,7 +11,7 @@ import type { StoredConnection } from './storedConnection';
 export type { SessionTransport } from '../api/controllerService';
 export type { PushRegistrationRun, PushRunFactory, PushState } from './pushRun';
 
-/** The three operations of a credential store. */
+/** The three calls of a credential store. */
 export interface CredentialStorePort {
   read(): Promise<unknown>;
   write(record: StoredConnection): Promise<void>;
