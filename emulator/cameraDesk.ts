@@ -8,7 +8,6 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { EmulatorState } from './emulatorState';
 import { ControllerRefusal } from './httpKit';
 import { ServoDesk } from './servoDesk';
 
@@ -105,14 +104,7 @@ export class CameraDesk {
   }
 }
 
-const desks = new WeakMap<EmulatorState, CameraDesk>();
-
-/** The camera desk of one emulator (made on first use). */
-export function cameraDeskOf(state: EmulatorState): CameraDesk {
-  let desk = desks.get(state);
-  if (!desk) {
-    desk = new CameraDesk();
-    desks.set(state, desk);
-  }
-  return desk;
+/** The camera desk of one emulator (the controller state makes it). */
+export function cameraDeskOf(state: { readonly camera: CameraDesk }): CameraDesk {
+  return state.camera;
 }

@@ -14,6 +14,8 @@ import {
   initialSystemState,
   type ReadingIdentity,
 } from './farmData';
+import { CameraDesk } from './cameraDesk';
+import { FeederDesk } from './feederDesk';
 import { ControllerRefusal } from './httpKit';
 import { PairingDesk } from './pairing';
 import { gradientPng, type StoredImage } from './presetImages';
@@ -54,6 +56,9 @@ export class EmulatorState {
   readonly identity: ReadingIdentity;
   /** The event stream's epoch, sequence and tickets. */
   readonly realtime: RealtimeDesk;
+  /** The camera (PIN, access tokens, frames) and its servo board. */
+  readonly camera: CameraDesk;
+  private feederDesk: FeederDesk;
   private readonly clock: () => number;
   private readonly random: RandomSource;
   private readonly startMs: number;
@@ -78,6 +83,8 @@ export class EmulatorState {
     this.pairing = new PairingDesk(options);
     this.sessions = new SessionStore(options);
     this.realtime = new RealtimeDesk(options.clock, options.random, options.streamSequenceStart ?? 1000n);
+    this.camera = new CameraDesk();
+    this.feederDesk = new FeederDesk();
     const configurationRevision = `sha256:${randomHex(options.random, 64)}`;
     this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };
     this.system = initialSystemState(this.startMs, configurationRevision, options.random);
@@ -98,6 +105,17 @@ export class EmulatorState {
       this.readings.set(channel.sensorId, reading);
       this.recorded.set(channel.sensorId, [reading]);
     }
+  }
+
+  /** The pulse feeder (or the older manual feeder) and its feeds. */
+  get feeder(): FeederDesk {
+    return this.feederDesk;
+  }
+
+  /** Puts a fresh feeder in place of the one held (tests that run many schedules on one emulator). */
+  resetFeeder(): FeederDesk {
+    this.feederDesk = new FeederDesk();
+    return this.feederDesk;
   }
 
   /** Hears every change of readings, alerts and safety state; gives the function that stops listening. */

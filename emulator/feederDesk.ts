@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { ControllerRefusal, isPlainObject } from './httpKit';
-import type { EmulatorState } from './emulatorState';
+import type { SystemStateRecord } from './records';
 
 export type ExecutionStatus = 'requested' | 'running' | 'stopping' | 'completed' | 'failed' | 'cancelled' | 'interrupted' | 'skipped';
 
@@ -98,6 +98,9 @@ interface ManualActivity {
 const MANILA_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
 const MANUAL_RUN_MS_PER_GRAM = 100;
+
+/** The part of the controller state the feeder reads (the state makes the desk and hands itself in). */
+type EmulatorState = { systemState(): SystemStateRecord };
 
 export const FEEDER_DEFAULTS = {
   hopperGrams: 1500,
@@ -528,21 +531,12 @@ function fieldsOf(body: unknown): Record<string, unknown> {
   return isPlainObject(body) ? body : {};
 }
 
-const desks = new WeakMap<EmulatorState, FeederDesk>();
-
-/** The feeder of one running emulator (one per controller state). */
-export function feederDeskOf(state: EmulatorState): FeederDesk {
-  let desk = desks.get(state);
-  if (!desk) {
-    desk = new FeederDesk();
-    desks.set(state, desk);
-  }
-  return desk;
+/** The feeder of one running emulator (the controller state makes it). */
+export function feederDeskOf(state: { readonly feeder: FeederDesk }): FeederDesk {
+  return state.feeder;
 }
 
 /** A fresh feeder on the same controller, for tests that run many schedules on one emulator. */
-export function resetFeederDesk(state: EmulatorState): FeederDesk {
-  const desk = new FeederDesk();
-  desks.set(state, desk);
-  return desk;
+export function resetFeederDesk(state: { resetFeeder(): FeederDesk }): FeederDesk {
+  return state.resetFeeder();
 }
