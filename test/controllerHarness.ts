@@ -21,6 +21,7 @@ import type { LiveHandlerTable } from '../src/live/liveHandler';
 import type { WebSocketConstructor } from '../src/platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
+import { waitUntil } from './waitUntil';
 
 export { FAKE_TIMERS } from './fakeTimers';
 
@@ -119,13 +120,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
  * Lets real socket I/O and promise chains run until `done` holds. Fake timers leave
  * setImmediate real in these tests, so this advances only the event loop, never the clock.
  */
-export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn += 1) {
-    if (done()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export const until = (done: () => boolean, what = 'the condition'): Promise<void> => waitUntil(done, { what, turns: 20_000 });
 
 /** Moves fake time forward while real I/O keeps flowing. */
 export async function advance(ms: number, step = 250): Promise<void> {

@@ -15,19 +15,13 @@ import type { RealtimeServerMessage, RealtimeStatus } from '../src/api/realtimeM
 import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../src/api/realtimeSubscription';
 import { FAKE_TIMERS } from './fakeTimers';
 import { nodeFetch } from './nodeFetch';
+import { pause, waitUntil } from './waitUntil';
 import { EPOCH, realtimeTicket } from './realtimeTicket';
 
-const realSetTimeout = setTimeout;
-export const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+export { pause };
 
 /** Waits in real time for the sockets to deliver what a test expects. */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (condition()) return;
-    await pause(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, { what, limitMs: 2_000 });
 
 /** Lets any traffic in flight arrive, to show that nothing more happens. */
 export const settle = () => pause(60);

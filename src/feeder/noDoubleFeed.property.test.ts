@@ -18,7 +18,7 @@ import type { HttpFetch } from '../platform/fetch';
 import { FEEDER_API_TEXTS, type FeederApi } from './feederApi';
 import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { PulseExecution, PulseStatus } from './pulseRecords';
-import { MapSecureStorage } from './__support__/feederRig';
+import { MemorySecureStorage } from '../../test/memorySecureStorage';
 import { scheduleRuns, Violation } from './__support__/scheduleRun';
 
 const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
@@ -71,8 +71,8 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
   const run = currentRun();
   const { rig, check } = run;
   run.begin();
-  const storage: MapSecureStorage = rig.storage;
-  delete (storage as Partial<MapSecureStorage>).setItem;
+  const storage: MemorySecureStorage = rig.storage;
+  delete (storage as Partial<MemorySecureStorage>).setItem;
   const stored = (): { key: string; grams: number } | null => {
     const text = storage.map.get(PENDING_MANUAL_FEED_KEY);
     return text === undefined ? null : (JSON.parse(text) as { key: string; grams: number });
