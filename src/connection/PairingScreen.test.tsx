@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { fakeAppContext } from '../../test/fakeAppContext';
-import { fakeAppState, type FakeAppStateSource } from '../../test/fakeAppState';
+import { fakeAppState, type FakeAppStateSource } from './__support__/fakeAppState';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from './AppContext';

@@ -1,6 +1,6 @@
 import { TransportError } from '../api/errors';
-import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
-import { FakeBridge } from '../../test/fakeBridge';
+import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from './__support__/controllerHarness';
+import { FakeBridge } from './__support__/fakeBridge';
 import { PAIRING_DISPLAY_NAME } from './pairingRequest';
 
 let harness: Harness | null = null;

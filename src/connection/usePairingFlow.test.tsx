@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { fakeAppContext } from '../../test/fakeAppContext';
-import { fakeAppState } from '../../test/fakeAppState';
+import { fakeAppState } from './__support__/fakeAppState';
 import { AppContext, type AppContextValue } from './AppContext';
 import { initialConnection } from './connection';
 import { fallbackNetworkState } from './networkState';

@@ -10,12 +10,12 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { TransportError } from '../src/api/errors';
-import type { RealtimeServerMessage, RealtimeStatus } from '../src/api/realtimeMessages';
-import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../src/api/realtimeSubscription';
-import { FAKE_TIMERS } from './fakeTimers';
-import { nodeFetch } from './nodeFetch';
-import { pause, waitUntil } from './waitUntil';
+import { TransportError } from '../errors';
+import type { RealtimeServerMessage, RealtimeStatus } from '../realtimeMessages';
+import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../realtimeSubscription';
+import { FAKE_TIMERS } from '../../../test/fakeTimers';
+import { nodeFetch } from '../../../test/nodeFetch';
+import { pause, waitUntil } from '../../../test/waitUntil';
 import { EPOCH, realtimeTicket } from './realtimeTicket';
 
 export { pause };

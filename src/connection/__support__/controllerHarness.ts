@@ -8,22 +8,22 @@ import { randomUUID } from 'node:crypto';
 import { QueryClient } from '@tanstack/react-query';
 import WebSocket from 'ws';
 
-import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../emulator';
-import { HttpTransport } from '../src/api/httpTransport';
-import { AppController, type AppControllerSettings } from '../src/connection/appController';
-import type { AppStatePort, SessionTransport } from '../src/connection/appControllerPorts';
-import { MemoryCredentialStore } from '../src/connection/credentialStore';
-import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
-import { createQueryCacheView } from '../src/connection/queryCacheView';
-import { storedSession, type StoredConnection } from '../src/connection/storedConnection';
-import { LIVE_HANDLERS } from '../src/app/features';
-import type { LiveHandlerTable } from '../src/live/liveHandler';
-import type { WebSocketConstructor } from '../src/platform/webSocket';
+import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../../../emulator';
+import { HttpTransport } from '../../api/httpTransport';
+import { AppController, type AppControllerSettings } from '../appController';
+import type { AppStatePort, SessionTransport } from '../appControllerPorts';
+import { MemoryCredentialStore } from '../credentialStore';
+import { discoverLocalEndpoint } from '../localDiscovery';
+import { createQueryCacheView } from '../queryCacheView';
+import { storedSession, type StoredConnection } from '../storedConnection';
+import { LIVE_HANDLERS } from '../../app/features';
+import type { LiveHandlerTable } from '../../live/liveHandler';
+import type { WebSocketConstructor } from '../../platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
-import { waitUntil } from './waitUntil';
+import { waitUntil } from '../../../test/waitUntil';
 
-export { FAKE_TIMERS } from './fakeTimers';
+export { FAKE_TIMERS } from '../../../test/fakeTimers';
 
 export const ADDRESSES = {
   accessPoint: 'https://192.168.4.1:8443',

@@ -3,8 +3,8 @@
  * has under way: the probe counted at the emulated controller, a harness whose simulation the
  * operator can start, and the clean-up after each test.
  */
-import type { AppContextValue } from '../src/connection/AppContext';
-import { createSimulationTransport } from '../src/simulation/mockTransport';
+import type { AppContextValue } from '../AppContext';
+import { createSimulationTransport } from '../../simulation/mockTransport';
 import { startHarness, until, type Harness } from './controllerHarness';
 import type { FakeBridge } from './fakeBridge';
 

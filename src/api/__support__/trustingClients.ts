@@ -6,8 +6,8 @@ import { request } from 'node:https';
 
 import WebSocket from 'ws';
 
-import type { HttpFetch, HttpResponse } from '../src/platform/fetch';
-import type { WebSocketConstructor } from '../src/platform/webSocket';
+import type { HttpFetch, HttpResponse } from '../../platform/fetch';
+import type { WebSocketConstructor } from '../../platform/webSocket';
 
 /** A fetch over node:https that trusts only `ca`; it never follows a redirect. */
 export function trustingFetch(ca: string): HttpFetch {

@@ -6,8 +6,8 @@
  */
 import { createServer } from 'node:net';
 
-import type { HttpFetch, HttpResponse } from '../src/platform/fetch';
-import { nodeFetch } from './nodeFetch';
+import type { HttpFetch, HttpResponse } from '../../platform/fetch';
+import { nodeFetch } from '../../../test/nodeFetch';
 
 export interface FarmNetwork {
   readonly fetch: HttpFetch;

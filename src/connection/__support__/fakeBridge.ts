@@ -1,5 +1,5 @@
-import type { NetworkBridgePort } from '../src/connection/appControllerPorts';
-import { fallbackNetworkState, type NetworkState, type WifiJoinResult } from '../src/connection/networkState';
+import type { NetworkBridgePort } from '../appControllerPorts';
+import { fallbackNetworkState, type NetworkState, type WifiJoinResult } from '../networkState';
 
 /** The phone's network as a test sets it: which Wi-Fi, whether bound, what a join answers. */
 export class FakeBridge implements NetworkBridgePort {

@@ -1,4 +1,4 @@
-import type { AppStateSource } from '../src/platform/appState';
+import type { AppStateSource } from '../../platform/appState';
 
 /** The app's foreground state as a screen or flow test moves it. */
 export interface FakeAppStateSource extends AppStateSource {
