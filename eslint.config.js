@@ -75,7 +75,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/**/use*.ts', 'src/**/*.native.ts', 'src/**/*.web.ts', 'src/platform/**', 'src/**/*.test.ts'],
+    ignores: ['src/**/use*.ts', 'src/**/*.native.ts', 'src/**/*.web.ts', 'src/platform/**', 'src/**/*.test.ts', 'src/**/__support__/**'],
     rules: { 'no-restricted-imports': ['error', pureRestrictions] },
   },
   {
@@ -89,9 +89,9 @@ module.exports = defineConfig([
   },
   {
     // Arrows point inward: features → ui/, api/, live/, platform/ (and AppContext); app/ → everything.
-    // Tests may reach across to build their fixtures.
+    // Tests and their fixtures (__support__/) may reach across to build what they test.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/__support__/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
