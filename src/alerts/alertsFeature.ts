@@ -14,6 +14,12 @@ declare module '../simulation/mockTransport' {
   interface MockTransport extends ReturnType<typeof alertsSimulation> {}
 }
 
+declare module '../ui/routeNames' {
+  interface MainTabRoutes {
+    Alerts: undefined;
+  }
+}
+
 export const alertsFeature = {
   name: 'alerts',
   operations: createAlertsApi,

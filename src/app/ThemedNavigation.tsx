@@ -2,7 +2,7 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationT
 import { useMemo, type ReactNode } from 'react';
 
 import { StatusBar } from '../platform/statusBar';
-import { documentTitle } from '../ui/routes';
+import { documentTitle } from './navigation/routes';
 import { useTheme } from '../ui/theme/ThemeProvider';
 
 /** The browser tab names the screen shown. */

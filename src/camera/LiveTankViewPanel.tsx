@@ -6,7 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Pressable, Text } from 'react-native';
 
-import type { RootStackParamList } from '../ui/routes';
+import type { RootStackParamList } from '../ui/routeNames';
 import { DashboardPanel } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';

@@ -42,6 +42,12 @@ export function createCameraOperations(request: ControllerRequest, context: Feat
   return { ...camera, servoApi: servo };
 }
 
+declare module '../ui/routeNames' {
+  interface RootStackRoutes {
+    Camera: undefined;
+  }
+}
+
 export const cameraFeature = {
   name: 'camera',
   operations: createCameraOperations,

@@ -10,7 +10,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindo
 
 import { useApp } from '../connection/AppContext';
 import { useAfterFirstPaint } from '../ui/useAfterFirstPaint';
-import type { MainTabParamList, RootStackParamList } from '../ui/routes';
+import type { MainTabParamList, RootStackParamList } from '../ui/routeNames';
 import { ErrorNote, Module, SectionTitle } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';

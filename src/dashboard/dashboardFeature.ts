@@ -12,6 +12,12 @@ declare module '../simulation/mockTransport' {
   interface MockTransport extends ReturnType<typeof dashboardSimulation> {}
 }
 
+declare module '../ui/routeNames' {
+  interface MainTabRoutes {
+    Dashboard: undefined;
+  }
+}
+
 export const dashboardFeature = {
   name: 'dashboard',
   operations: createDashboardApi,

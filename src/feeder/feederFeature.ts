@@ -50,6 +50,12 @@ export function createFeederFeature(request: ControllerRequest, context: Feature
   };
 }
 
+declare module '../ui/routeNames' {
+  interface RootStackRoutes {
+    Feeder: undefined;
+  }
+}
+
 export const feederFeature = {
   name: 'feeder',
   operations: createFeederFeature,

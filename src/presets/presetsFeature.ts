@@ -13,6 +13,12 @@ declare module '../simulation/mockTransport' {
   interface MockTransport extends ReturnType<typeof presetsSimulation> {}
 }
 
+declare module '../ui/routeNames' {
+  interface MainTabRoutes {
+    Presets: undefined;
+  }
+}
+
 export const presetsFeature = {
   name: 'presets',
   operations: createPresetsApi,

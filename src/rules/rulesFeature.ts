@@ -14,6 +14,12 @@ declare module '../api/httpTransport' {
   }
 }
 
+declare module '../ui/routeNames' {
+  interface RootStackRoutes {
+    Rules: undefined;
+  }
+}
+
 export const rulesFeature = {
   name: 'rules',
   operations: createRulesApi,

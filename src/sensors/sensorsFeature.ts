@@ -14,6 +14,15 @@ declare module '../simulation/mockTransport' {
   interface MockTransport extends ReturnType<typeof sensorsSimulation> {}
 }
 
+declare module '../ui/routeNames' {
+  interface RootStackRoutes {
+    DataLogs: undefined;
+  }
+  interface MainTabRoutes {
+    Sensors: undefined;
+  }
+}
+
 export const sensorsFeature = {
   name: 'sensors',
   operations: createSensorsApi,

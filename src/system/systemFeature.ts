@@ -22,6 +22,15 @@ declare module '../simulation/mockTransport' {
   interface MockTransport extends ReturnType<typeof systemSimulation> {}
 }
 
+declare module '../ui/routeNames' {
+  interface RootStackRoutes {
+    Safety: undefined;
+  }
+  interface MainTabRoutes {
+    System: undefined;
+  }
+}
+
 export const systemFeature = {
   name: 'system',
   operations: createSystemApi,

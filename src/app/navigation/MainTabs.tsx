@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { DashboardScreen } from '../../dashboard/DashboardScreen';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
-import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from '../../ui/routes';
+import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

@@ -10,7 +10,7 @@ import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { CameraRouteScreen, FeederRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
-import { screenTitle, type RootStackParamList } from '../../ui/routes';
+import { screenTitle, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
