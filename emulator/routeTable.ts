@@ -5,7 +5,7 @@
  * every entry.
  */
 import { cameraRoutes } from './cameraRoutes';
-import { farmRoutes } from './farmRoutes';
+import { farmRoutes } from './sensorsRoutes';
 import { feederRoutes } from './feederRoutes';
 import { pairingRoutes } from './pairingRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
