@@ -4,18 +4,26 @@
  * server applies the shared rules (faults, session check, Idempotency-Key, replay, ledger) to
  * every entry.
  */
+import { alertsRoutes } from './alertsRoutes';
 import { cameraRoutes } from './cameraRoutes';
-import { farmRoutes } from './sensorsRoutes';
 import { feederRoutes } from './feederRoutes';
 import { pairingRoutes } from './pairingRoutes';
+import { presetsRoutes } from './presetsRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
+import { rulesRoutes } from './rulesRoutes';
+import { sensorsRoutes } from './sensorsRoutes';
 import { sessionRoutes } from './sessionRoutes';
+import { systemRoutes } from './systemRoutes';
 import type { HttpMethod, RouteDefinition } from './routeTypes';
 
 export type { HttpMethod, RouteAuth, RouteContext, RouteDefinition } from './routeTypes';
 
 export const controllerRoutes: readonly RouteDefinition[] = [
-  ...farmRoutes,
+  ...systemRoutes,
+  ...sensorsRoutes,
+  ...alertsRoutes,
+  ...presetsRoutes,
+  ...rulesRoutes,
   ...pairingRoutes,
   ...sessionRoutes,
   ...realtimeRoutes,
