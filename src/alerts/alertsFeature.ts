@@ -22,6 +22,8 @@ declare module '../ui/routeNames' {
 
 export const alertsFeature = {
   name: 'alerts',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['listAlerts', 'acknowledgeAlert'],
   operations: createAlertsApi,
   simulation: alertsSimulation,
   live: { alerts: alertsLiveHandler },

@@ -22,6 +22,8 @@ import { systemFeature } from '../system/systemFeature';
 
 /** What a feature's manifest may hand the app. */
 export interface FeatureManifest extends TransportFeature, SimulationFeature {
+  /** The feature's operations that every service offers (the rest are optional in its interface). */
+  readonly requiredOperations?: readonly string[];
   readonly live?: LiveHandlerTable;
   readonly queryRoots?: Readonly<Record<string, string>>;
 }

@@ -50,6 +50,8 @@ declare module '../ui/routeNames' {
 
 export const cameraFeature = {
   name: 'camera',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['getCameraStatus'],
   operations: createCameraOperations,
   simulation: cameraSimulation,
   live: { camera: cameraLiveHandler },

@@ -20,6 +20,8 @@ declare module '../ui/routeNames' {
 
 export const dashboardFeature = {
   name: 'dashboard',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['getDashboard'],
   operations: createDashboardApi,
   simulation: dashboardSimulation,
 } as const;

@@ -14,6 +14,8 @@ declare module '../simulation/mockTransport' {
 
 export const exportsFeature = {
   name: 'exports',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['createExport', 'downloadExport'],
   operations: createExportsApi,
   simulation: exportsSimulation,
 } as const;

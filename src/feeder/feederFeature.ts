@@ -58,6 +58,8 @@ declare module '../ui/routeNames' {
 
 export const feederFeature = {
   name: 'feeder',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['getFeederStatus', 'feedNow'],
   operations: createFeederFeature,
   simulation: feederSimulation,
   live: { feeder: feederLiveHandler },

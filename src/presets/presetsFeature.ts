@@ -21,6 +21,8 @@ declare module '../ui/routeNames' {
 
 export const presetsFeature = {
   name: 'presets',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['listPresets', 'activatePreset'],
   operations: createPresetsApi,
   simulation: presetsSimulation,
   queryRoots: PRESETS_QUERY_ROOTS,

@@ -14,6 +14,8 @@ declare module '../simulation/mockTransport' {
 
 export const pushFeature = {
   name: 'push',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['registerPushToken', 'unregisterPushToken'],
   operations: createPushApi,
   simulation: pushSimulation,
 } as const;

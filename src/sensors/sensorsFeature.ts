@@ -25,6 +25,8 @@ declare module '../ui/routeNames' {
 
 export const sensorsFeature = {
   name: 'sensors',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['getCurrentReadings', 'getSensorHistory'],
   operations: createSensorsApi,
   simulation: sensorsSimulation,
   live: { readings: readingsLiveHandler },

@@ -33,6 +33,8 @@ declare module '../ui/routeNames' {
 
 export const systemFeature = {
   name: 'system',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['getSystemState', 'emergencyStop'],
   operations: createSystemApi,
   simulation: systemSimulation,
   live: { system: systemLiveHandler, configuration: configurationLiveHandler },
