@@ -1,6 +1,7 @@
 import { configureGlobal } from 'fast-check';
 
 import { installTransportFeatures } from '../src/api/transportFeatures';
+import { installLiveHandlers } from '../src/live/liveHandler';
 import { installSimulationFeatures } from '../src/simulation/simulationFeatures';
 
 // The preset's expo-crypto has no native module behind it; the phone's UUID generator is
@@ -14,9 +15,11 @@ jest.mock('expo-crypto', () => {
 // Property tests run from a fixed seed so that a run is repeatable; FC_SEED explores others.
 configureGlobal({ seed: Number.parseInt(process.env.FC_SEED ?? '20261223', 10) });
 
-// Transports a test makes without a feature list of their own offer the app's features. The list
-// loads when the first such transport is made, so it sees the test file's own module mocks.
+// Transports and app controllers a test makes without a feature list of their own get the app's.
+// The list loads when the first of them is made, so it sees the test file's own module mocks.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, after the test's mocks
 const appFeatures = () => (require('../src/app/features') as typeof import('../src/app/features')).FEATURES;
 installTransportFeatures(appFeatures);
 installSimulationFeatures(appFeatures);
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
+installLiveHandlers(() => (require('../src/app/features') as typeof import('../src/app/features')).LIVE_HANDLERS);

@@ -5,15 +5,9 @@
  */
 import type { ControllerService } from './controllerService';
 import type { SecureStorage } from '../platform/secureStorage';
+import type { ControllerRequest } from './requestOperation';
 
-export type ControllerRequest = (
-  method: string,
-  path: string,
-  body?: unknown,
-  sessionRequired?: boolean,
-  idempotencyKey?: string,
-  bearerToken?: string,
-) => Promise<unknown>;
+export type { ControllerRequest } from './requestOperation';
 
 /**
  * What a feature adds to the requests under one path prefix (the camera's access header, the

@@ -7,7 +7,7 @@
 import { QUERY_ROOTS } from '../api/queryKeys';
 import { gatherUnique } from '../api/registry';
 import { installTransportFeatures, type TransportFeature } from '../api/transportFeatures';
-import type { LiveHandler, LiveHandlerTable } from '../live/liveHandler';
+import { installLiveHandlers, type LiveHandler, type LiveHandlerTable } from '../live/liveHandler';
 import { installSimulationFeatures, type SimulationFeature } from '../simulation/simulationFeatures';
 import { alertsFeature } from '../alerts/alertsFeature';
 import { cameraFeature } from '../camera/cameraFeature';
@@ -62,8 +62,9 @@ export const LIVE_HANDLERS: LiveHandlerTable = gatherLiveHandlers(FEATURES);
 
 export const FEATURE_QUERY_ROOTS = gatherQueryRoots(FEATURES);
 
-/** Hands the feature list to the transports made without one (the tests' and the benchmarks'). */
+/** Hands the feature list to the transports and controllers made without one (the tests' and the benchmarks'). */
 export function installFeatures(): void {
   installTransportFeatures(() => FEATURES);
   installSimulationFeatures(() => FEATURES);
+  installLiveHandlers(() => LIVE_HANDLERS);
 }

@@ -16,8 +16,7 @@ import { MemoryCredentialStore } from '../credentialStore';
 import { discoverLocalEndpoint } from '../localDiscovery';
 import { createQueryCacheView } from '../queryCacheView';
 import { storedSession, type StoredConnection } from '../storedConnection';
-import { LIVE_HANDLERS } from '../../app/features';
-import type { LiveHandlerTable } from '../../live/liveHandler';
+import { installedLiveHandlers, type LiveHandlerTable } from '../../live/liveHandler';
 import type { WebSocketConstructor } from '../../platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
@@ -92,7 +91,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     cache: createQueryCacheView(queryClient, () => undefined),
     settings: { ...SETTINGS, ...options.settings },
     appState: options.appState,
-    liveHandlers: options.liveHandlers ?? LIVE_HANDLERS,
+    liveHandlers: options.liveHandlers ?? installedLiveHandlers(),
   });
   return {
     emulator,
