@@ -9,19 +9,17 @@ export interface PresetsApi {
   listPresets(): Promise<readonly ControllerRecord[]>;
   getPresetImage?(reference: string, signal?: AbortSignal): Promise<string>;
   activatePreset(presetId: string): Promise<never>;
-  /** The active preset's id, or null when the answer names none (the controller's transport only). */
-  getActivePresetId?(): Promise<string | null>;
 }
 
-export type ControllerPresetsApi = Required<Pick<PresetsApi, 'getActivePresetId'>> & PresetsApi;
+/** The active preset's id, or null when the answer names none; the dashboard reads it beside the presets. */
+export async function readActivePresetId(request: ControllerRequest): Promise<string | null> {
+  const active = await request('GET', '/api/v1/presets/active');
+  return isJsonObject(active) && typeof active.activePresetId === 'string' ? active.activePresetId : null;
+}
 
-export function createPresetsApi(request: ControllerRequest): ControllerPresetsApi {
+export function createPresetsApi(request: ControllerRequest): PresetsApi {
   return {
     listPresets: async () => answerList(await request('GET', '/api/v1/presets')),
-    getActivePresetId: async () => {
-      const active = await request('GET', '/api/v1/presets/active');
-      return isJsonObject(active) && typeof active.activePresetId === 'string' ? active.activePresetId : null;
-    },
     activatePreset: async () => {
       throw new Error(PRESET_ACTIVATION_MESSAGE);
     },
