@@ -15,40 +15,57 @@ const pureRestrictions = {
   ],
 };
 
-const FEATURES = ['sensors', 'feeder', 'camera', 'operations', 'push'];
+// The core declares the plug-in points; the features register in them; app/ alone names them all.
+const CORE = ['api', 'live', 'platform', 'simulation', 'ui'];
+const FEATURES = ['alerts', 'camera', 'dashboard', 'exports', 'feeder', 'presets', 'push', 'rules', 'sensors', 'system'];
+const folders = (names) => names.map((name) => `./src/${name}`);
 const layerZones = [
+  ...CORE.map((core) => ({
+    target: `./src/${core}`,
+    from: [...folders(FEATURES), './src/connection', './src/app'],
+    message: 'The core declares and the features register: a core folder imports no feature, no connection and not the app wiring.',
+  })),
   {
     target: './src/api',
-    from: ['./src/connection', './src/app', './src/simulation', './src/live'],
-    message: 'The core (api/) must not depend on the connection, the app shell, the simulation or the live table.',
+    from: folders(['live', 'simulation', 'ui']),
+    message: 'api/ is the bottom of the core: the live routing, the simulation and the UI kit build on it.',
   },
   {
     target: './src/live',
-    from: ['./src/connection', './src/app', './src/simulation'],
-    message: 'The live table knows only the stream messages and the features.',
+    from: folders(['simulation', 'ui']),
+    message: 'The live routing knows the stream messages only.',
   },
   {
     target: './src/simulation',
-    from: ['./src/app'],
-    message: 'The simulation is a transport: it knows no screen and no app shell.',
+    from: folders(['live', 'ui']),
+    message: 'The simulation is a transport: it knows no screen and no live routing.',
+  },
+  {
+    target: './src/ui',
+    from: folders(['api', 'live', 'simulation']),
+    message: 'The UI kit is a leaf: it knows the phone (platform/) and nothing of the controller.',
+  },
+  {
+    target: './src/platform',
+    from: folders([...CORE.filter((core) => core !== 'platform'), ...FEATURES, 'connection', 'app']),
+    message: 'Platform adapters are leaves: they know only the phone and the build settings.',
+  },
+  {
+    target: './src/connection',
+    from: [...folders(FEATURES), './src/app'],
+    message: 'The connection knows the core only; the app wiring hands it the features.',
   },
   ...FEATURES.map((feature) => ({
     target: `./src/${feature}`,
-    from: ['./src/connection', './src/simulation'],
-    except: ['./simulationContext.ts', './simulationData.ts'],
-    message: 'A feature reaches the controller through the core (api/) only; its simulation answers use the simulation context.',
+    from: ['./src/app', './src/simulation', './src/connection'],
+    except: ['./simulationContext.ts', './simulationData.ts', './AppContext.tsx', './useControllerScope.ts', './pushRun.ts'],
+    message: 'A feature builds on the core: from connection/ it reads only AppContext and the push-run port, from simulation/ only its context and the farm data, and it never reaches the app wiring.',
   })),
-  {
-    target: './src/platform',
-    from: './src/app',
-    except: ['./theme/tokens.ts'],
-    message: 'Platform adapters are leaves: they know only the phone, the build settings and the theme words.',
-  },
-  {
-    target: './src/platform',
-    from: ['./src/api', './src/connection', './src/live', './src/simulation', ...FEATURES.map((feature) => `./src/${feature}`)],
-    message: 'Platform adapters are leaves: they know only the phone and the build settings.',
-  },
+  ...FEATURES.filter((feature) => feature !== 'dashboard').map((feature) => ({
+    target: `./src/${feature}`,
+    from: './src/dashboard',
+    message: 'The dashboard composes the features\' panels; a feature does not reach back into it.',
+  })),
 ];
 
 module.exports = defineConfig([
@@ -58,7 +75,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/**/use*.ts', 'src/**/*.native.ts', 'src/**/*.web.ts', 'src/platform/**', 'src/**/*.test.ts'],
+    ignores: ['src/**/use*.ts', 'src/**/*.native.ts', 'src/**/*.web.ts', 'src/platform/**', 'src/**/*.test.ts', 'src/**/__support__/**'],
     rules: { 'no-restricted-imports': ['error', pureRestrictions] },
   },
   {
@@ -71,11 +88,10 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // Arrows point inward: the core (api/) knows no screen, connection or simulation; the live
-    // table and the features' pure modules know no connection; the simulation knows no connection
-    // state. Tests may reach across to build their fixtures.
+    // Arrows point inward: features → ui/, api/, live/, platform/ (and AppContext); app/ → everything.
+    // Tests and their fixtures (__support__/) may reach across to build what they test.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/__support__/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {

@@ -9,14 +9,15 @@ import { performance as nodePerformance } from 'node:perf_hooks';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 
 import { renderWithProviders, testQueryClient } from '../test/renderWithProviders';
-import { AppContext, type AppContextValue } from '../src/app/AppContext';
-import type { ControllerService, Dashboard } from '../src/api/controllerService';
-import { DASHBOARD_FEEDER_PLACEHOLDER } from '../src/api/controllerService';
+import { AppContext, type AppContextValue } from '../src/connection/AppContext';
+import type { ControllerService } from '../src/api/controllerService';
+import type { Dashboard } from '../src/dashboard/dashboard';
+import { DASHBOARD_FEEDER_PLACEHOLDER } from '../src/feeder/dashboardFeeder';
 import { newerReadings } from '../src/api/newerReadings';
 import { QUERY_ROOTS } from '../src/api/queryKeys';
 import { createSimulationTransport } from '../src/simulation/mockTransport';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
-import { DashboardScreen } from '../src/sensors/DashboardScreen';
+import { DashboardScreen } from '../src/dashboard/DashboardScreen';
 import { CellRenderProfilerContext } from '../src/sensors/MetricGrid';
 
 jest.mock('@react-navigation/native', () => ({

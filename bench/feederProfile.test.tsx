@@ -11,7 +11,7 @@ import { startEmulator } from '../emulator';
 import { feederDeskOf } from '../emulator/feederDesk';
 import { HttpTransport } from '../src/api/httpTransport';
 import { FeederRenderProfilerContext } from '../src/feeder/FeederProfiling';
-import { MapSecureStorage } from '../src/feeder/__support__/feederRig';
+import { MemorySecureStorage } from '../test/memorySecureStorage';
 import { PulseFeederScreen } from '../src/feeder/PulseFeederScreen';
 import { nodeFetch } from '../test/nodeFetch';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -35,7 +35,7 @@ it('profiles the pulse feeder screen polling', async () => {
   const emulator = await startEmulator({ seed: 5, now: () => Date.now() });
   const desk = feederDeskOf(emulator.state);
   const session = (await emulator.issueSession()) as { accessToken: string; deviceId: string };
-  const transport = new HttpTransport(emulator.url, { fetch: nodeFetch(), secureStorage: new MapSecureStorage() });
+  const transport = new HttpTransport(emulator.url, { fetch: nodeFetch(), secureStorage: new MemorySecureStorage() });
   transport.setAccessToken(session.accessToken, session.deviceId);
   const api = transport.feederApi;
   const statusReads = () => emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/feeder/status').length;

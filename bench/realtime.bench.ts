@@ -13,7 +13,7 @@ import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription
 import type { WebSocketCloseEvent, WebSocketLike, WebSocketMessageEvent } from '../src/platform/webSocket';
 import { SENSOR_ORDER } from '../src/sensors/catalogue';
 import type { SensorReading } from '../src/sensors/reading';
-import { EPOCH, realtimeTicket } from '../test/realtimeTicket';
+import { EPOCH, realtimeTicket } from '../src/api/__support__/realtimeTicket';
 import { collector } from './collector';
 import type { Benchmark } from './run';
 

@@ -7,6 +7,7 @@
 // machine that slows down for a while (other work on it) weighs on both sides of a ratio alike.
 import { startEmulator } from '../emulator';
 import { HttpTransport } from '../src/api/httpTransport';
+import { FEATURES } from '../src/app/features';
 import type { Benchmark } from './run';
 
 const CALLS = 2000;
@@ -35,7 +36,7 @@ export const benchmark: Benchmark = {
     const emulator = await startEmulator({ seed: 1 });
     try {
       const session = (await emulator.issueSession()) as { accessToken: string; deviceId: string };
-      const transport = new HttpTransport(emulator.url, { fetch: (url, init) => fetch(url, init) });
+      const transport = new HttpTransport(emulator.url, { fetch: (url, init) => fetch(url, init), features: FEATURES });
       transport.setAccessToken(session.accessToken, session.deviceId);
       const url = `${emulator.url}/api/v1/system/state`;
       const headers = { Accept: 'application/json', Authorization: `Bearer ${session.accessToken}` };

@@ -163,7 +163,7 @@ suites.push({
       async run({ page, url, artifacts }) {
         await startSimulation(page, `${url}/?appearance=system`);
         await page.getByTestId('monitoring-dashboard').waitFor();
-        const { lightColors } = await import('../src/app/theme/tokens.ts');
+        const { lightColors } = await import('../src/ui/theme/tokens.ts');
         const expected = cssRgb(lightColors.surfaceBase);
         const background = await backgroundOf(page, 'monitoring-dashboard');
         if (background !== expected) throw new Error(`the light dashboard expected its surface ${expected}, got ${background}`);

@@ -1,5 +1,5 @@
 /** Bodies the controller will not read are refused with a clear answer, never a 500. */
-import { rawExchange } from './testSupport';
+import { rawExchange } from './testing/testSupport';
 import { jsonNestingExceeds, MAX_JSON_DEPTH } from './jsonBody';
 import { startEmulator, type RunningEmulator } from './index';
 

@@ -4,7 +4,7 @@ import { startEmulator } from './index';
 import { cameraDeskOf, CAMERA_TEXTS, DEFAULT_CAMERA_PIN } from './cameraDesk';
 import { CAMERA_STREAM_BOUNDARY } from './cameraRoutes';
 import { nodeFetch } from '../test/nodeFetch';
-import { call, pairByPin } from './testSupport';
+import { call, pairByPin } from './testing/testSupport';
 import type { RunningEmulator } from './types';
 
 const isJpeg = (bytes: Buffer): boolean => bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes.at(-2) === 0xff && bytes.at(-1) === 0xd9;

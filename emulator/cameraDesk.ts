@@ -12,7 +12,6 @@
  */
 import { createHash } from 'node:crypto';
 
-import type { EmulatorState } from './emulatorState';
 import { ControllerRefusal } from './httpKit';
 import { createRandomSource, randomToken, type RandomSource } from './random';
 import { ServoDesk } from './servoDesk';
@@ -140,16 +139,7 @@ export class CameraDesk {
   }
 }
 
-const desks = new WeakMap<EmulatorState, CameraDesk>();
-
-/** Gives an emulator its camera desk; the server does this as it starts. */
-export function attachCameraDesk(state: EmulatorState, options: CameraDeskOptions = {}): CameraDesk {
-  const desk = new CameraDesk(options);
-  desks.set(state, desk);
-  return desk;
-}
-
-/** The camera desk of one emulator (a default one when none was attached). */
-export function cameraDeskOf(state: EmulatorState): CameraDesk {
-  return desks.get(state) ?? attachCameraDesk(state);
+/** The camera desk of one emulator (the controller state makes it). */
+export function cameraDeskOf(state: { readonly camera: CameraDesk }): CameraDesk {
+  return state.camera;
 }

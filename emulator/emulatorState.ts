@@ -14,6 +14,8 @@ import {
   initialSystemState,
   type ReadingIdentity,
 } from './farmData';
+import { CameraDesk } from './cameraDesk';
+import { FeederDesk } from './feederDesk';
 import { ControllerRefusal } from './httpKit';
 import { PairingDesk } from './pairing';
 import { gradientPng, type StoredImage } from './presetImages';
@@ -41,6 +43,8 @@ export interface EmulatorStateOptions {
   readonly refreshGraceMs: number;
   /** First event-stream sequence (default 1000). */
   readonly streamSequenceStart?: bigint;
+  /** The camera access PIN (default "246810"). */
+  readonly cameraPin?: string;
 }
 
 const HISTORY_SPAN_MS = 24 * 3_600_000;
@@ -54,6 +58,9 @@ export class EmulatorState {
   readonly identity: ReadingIdentity;
   /** The event stream's epoch, sequence and tickets. */
   readonly realtime: RealtimeDesk;
+  /** The camera (PIN, access tokens, frames) and its servo board. */
+  readonly camera: CameraDesk;
+  private feederDesk: FeederDesk;
   private readonly clock: () => number;
   /** The controller's one random source, which the feature desks draw their ids from. */
   readonly random: RandomSource;
@@ -79,6 +86,8 @@ export class EmulatorState {
     this.pairing = new PairingDesk(options);
     this.sessions = new SessionStore(options);
     this.realtime = new RealtimeDesk(options.clock, options.random, options.streamSequenceStart ?? 1000n);
+    this.camera = new CameraDesk({ random: options.random, clock: options.clock, ...(options.cameraPin !== undefined ? { pin: options.cameraPin } : {}) });
+    this.feederDesk = new FeederDesk(options.random);
     const configurationRevision = `sha256:${randomHex(options.random, 64)}`;
     this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };
     this.system = initialSystemState(this.startMs, configurationRevision, options.random);
@@ -99,6 +108,17 @@ export class EmulatorState {
       this.readings.set(channel.sensorId, reading);
       this.recorded.set(channel.sensorId, [reading]);
     }
+  }
+
+  /** The pulse feeder (or the older manual feeder) and its feeds. */
+  get feeder(): FeederDesk {
+    return this.feederDesk;
+  }
+
+  /** Puts a fresh feeder in place of the one held (tests that run many schedules on one emulator). */
+  resetFeeder(): FeederDesk {
+    this.feederDesk = new FeederDesk(this.random);
+    return this.feederDesk;
   }
 
   /** Hears every change of readings, alerts and safety state; gives the function that stops listening. */

@@ -1,4 +1,4 @@
-import { call, pairByPin } from './testSupport';
+import { call, pairByPin } from './testing/testSupport';
 import { startEmulator, type AlertRecord, type PresetRecord, type RunningEmulator, type SensorReadingRecord } from './index';
 
 const START = Date.parse('2026-05-01T10:00:00.000Z');

@@ -1,5 +1,5 @@
 import { nodeFetch } from '../test/nodeFetch';
-import { call, pairByPin, rawExchange } from './testSupport';
+import { call, pairByPin, rawExchange } from './testing/testSupport';
 import { startEmulator, type DeviceSessionBody, type RunningEmulator } from './index';
 
 let emulator: RunningEmulator;

@@ -6,7 +6,7 @@
 import { startEmulator, type RunningEmulator } from './index';
 import { feederDeskOf, type FeederDesk } from './feederDesk';
 import type { LoadCellStatus } from './feederRecords';
-import { call } from './testSupport';
+import { call } from './testing/testSupport';
 
 let now = Date.parse('2026-03-02T01:00:00Z');
 let emulator: RunningEmulator;

@@ -155,21 +155,12 @@ export class FeederDesk implements FeederCommon {
   }
 }
 
-const desks = new WeakMap<EmulatorState, FeederDesk>();
-
-/** The feeder of one running emulator (one per controller state), drawing its ids from the controller's random source. */
-export function feederDeskOf(state: EmulatorState): FeederDesk {
-  let desk = desks.get(state);
-  if (!desk) {
-    desk = new FeederDesk(state.random);
-    desks.set(state, desk);
-  }
-  return desk;
+/** The feeder of one running emulator (the controller state makes it, drawing ids from its random source). */
+export function feederDeskOf(state: { readonly feeder: FeederDesk }): FeederDesk {
+  return state.feeder;
 }
 
 /** A fresh feeder on the same controller, for tests that run many schedules on one emulator. */
-export function resetFeederDesk(state: EmulatorState): FeederDesk {
-  const desk = new FeederDesk(state.random);
-  desks.set(state, desk);
-  return desk;
+export function resetFeederDesk(state: { resetFeeder(): FeederDesk }): FeederDesk {
+  return state.resetFeeder();
 }

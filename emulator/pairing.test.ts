@@ -1,4 +1,4 @@
-import { call, pairByPin, pinPairingBody } from './testSupport';
+import { call, pairByPin, pinPairingBody } from './testing/testSupport';
 import { startEmulator, type RunningEmulator } from './index';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

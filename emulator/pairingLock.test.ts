@@ -5,7 +5,7 @@
 import { MAX_WRONG_PINS, PairingDesk, PIN_LOCK_FIRST_MS, PIN_LOCK_MAX_MS, waitText } from './pairing';
 import { ControllerRefusal } from './httpKit';
 import { createRandomSource } from './random';
-import { call, pinPairingBody, type CallResult } from './testSupport';
+import { call, pinPairingBody, type CallResult } from './testing/testSupport';
 import { startEmulator, type RunningEmulator } from './index';
 
 const START = Date.parse('2026-05-01T10:00:00.000Z');

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 
-import { call, pairByPin } from './testSupport';
+import { call, pairByPin } from './testing/testSupport';
 import { startEmulator, type DeviceSessionBody, type RunningEmulator, type SocketStep } from './index';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

@@ -5,7 +5,7 @@
  */
 import { WebSocket } from 'ws';
 
-import { call, pairByPin } from './testSupport';
+import { call, pairByPin } from './testing/testSupport';
 import { startEmulator, type DeviceSessionBody, type RunningEmulator } from './index';
 
 const START = Date.parse('2026-05-01T10:00:00.000Z');

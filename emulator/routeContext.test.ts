@@ -1,6 +1,6 @@
 /** What a feature route gets from the pipeline: the request's headers and key, and a streamed answer. */
 import { startServer, type RunningServer } from './server';
-import { rawExchange } from './testSupport';
+import { rawExchange } from './testing/testSupport';
 import type { RouteDefinition } from './routeTypes';
 import type { RunningEmulator } from './types';
 

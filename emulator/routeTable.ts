@@ -1,20 +1,35 @@
 /**
- * The controller's routes in one table. A feature adds its routes by exporting a list of
- * `RouteDefinition`s (from `routeTypes.ts`) and appending it to `controllerRoutes` below; the
+ * The controller's routes in one table. A feature adds its routes file (a list of
+ * `RouteDefinition`s, from `routeTypes.ts`) and one line to `controllerRoutes` below; the
  * server applies the shared rules (faults, session check, Idempotency-Key, replay, ledger) to
  * every entry.
  */
+import { alertsRoutes } from './alertsRoutes';
 import { cameraRoutes } from './cameraRoutes';
-import { farmRoutes } from './farmRoutes';
 import { feederRoutes } from './feederRoutes';
 import { pairingRoutes } from './pairingRoutes';
+import { presetsRoutes } from './presetsRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
+import { rulesRoutes } from './rulesRoutes';
+import { sensorsRoutes } from './sensorsRoutes';
 import { sessionRoutes } from './sessionRoutes';
+import { systemRoutes } from './systemRoutes';
 import type { HttpMethod, RouteDefinition } from './routeTypes';
 
 export type { HttpMethod, RouteAuth, RouteContext, RouteDefinition } from './routeTypes';
 
-export const controllerRoutes: readonly RouteDefinition[] = [...farmRoutes, ...pairingRoutes, ...sessionRoutes, ...realtimeRoutes, ...cameraRoutes, ...feederRoutes];
+export const controllerRoutes: readonly RouteDefinition[] = [
+  ...systemRoutes,
+  ...sensorsRoutes,
+  ...alertsRoutes,
+  ...presetsRoutes,
+  ...rulesRoutes,
+  ...pairingRoutes,
+  ...sessionRoutes,
+  ...realtimeRoutes,
+  ...cameraRoutes,
+  ...feederRoutes,
+];
 
 export interface RouteMatch {
   readonly route: RouteDefinition;

@@ -8,7 +8,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { selfSignedCertificate } from './certificate';
-import { attachCameraDesk } from './cameraDesk';
 import type { EmulatorCore } from './emulatorCore';
 import { corsHeaders, corsOriginAllowed, preflightHeaders } from './cors';
 import { EmulatorState } from './emulatorState';
@@ -57,8 +56,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     challengeLifetimeMs: options.challengeLifetimeMs ?? DEFAULTS.challengeLifetimeMs,
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     streamSequenceStart: sequenceStart(options.streamSequenceStart),
+    ...(options.cameraPin !== undefined ? { cameraPin: options.cameraPin } : {}),
   });
-  attachCameraDesk(state, { random, clock, ...(options.cameraPin !== undefined ? { pin: options.cameraPin } : {}) });
   const timeText = timeReplacer(options.timeStyle ?? 'canonical');
   const ledger = new RequestLedger();
   const faults = new ScriptedFaults();

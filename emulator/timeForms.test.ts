@@ -1,5 +1,5 @@
 import { TIME_FORMS, writeTimeIn } from './timeForms';
-import { call, pairByPin } from './testSupport';
+import { call, pairByPin } from './testing/testSupport';
 import { startEmulator, type RunningEmulator } from './index';
 
 const AT = Date.parse('2026-05-01T10:00:00.123Z');

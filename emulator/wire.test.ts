@@ -3,7 +3,7 @@ import type { TLSSocket } from 'node:tls';
 
 import { nodeFetch } from '../test/nodeFetch';
 import { REDACTED, redactBody, redactQuery } from './ledger';
-import { call, pairByPin, pinPairingBody } from './testSupport';
+import { call, pairByPin, pinPairingBody } from './testing/testSupport';
 import { startEmulator, type RunningEmulator } from './index';
 
 describe('ledger', () => {

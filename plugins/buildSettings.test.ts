@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { certificateAuthority, issueServerCertificate } from '../emulator/testCertificates';
+import { certificateAuthority, issueServerCertificate } from '../emulator/testing/testCertificates';
 import { DEFAULT_BUILD_SETTINGS } from '../src/config';
 import { BuildSettingsError, DEFAULTS, readBuildSettings } from './buildSettings';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 
-import { certificateAuthority } from '../emulator/testCertificates';
+import { certificateAuthority } from '../emulator/testing/testCertificates';
 
 type Mod = (config: Record<string, unknown>) => Promise<Record<string, unknown>>;
 type PluggedConfig = ExpoConfig & { mods?: { android?: { dangerous?: Mod; manifest?: Mod } } };

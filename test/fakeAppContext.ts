@@ -1,4 +1,4 @@
-import type { AppContextValue } from '../src/app/AppContext';
+import type { AppContextValue } from '../src/connection/AppContext';
 import { initialConnection } from '../src/connection/connection';
 
 const notInThisTest = async (): Promise<never> => {

@@ -1,39 +1,30 @@
 /**
  * A typed stand-in for the controller service in screen tests: give the operations the test
  * needs; every other required operation rejects with a sentence that names it, and optional
- * ones are absent unless given. Adding a required operation to the service fails compilation
- * here until it is listed, so no test silently talks to an incomplete fake.
+ * ones are absent unless given. A required operation is listed by its feature's manifest
+ * (`requiredOperations`); one that no manifest lists fails compilation here.
  */
 import type { ControllerService } from '../src/api/controllerService';
+import { FEATURES } from '../src/app/features';
 
 type RequiredOperation = {
   [Name in keyof ControllerService]-?: undefined extends ControllerService[Name] ? never : Name;
 }[keyof ControllerService];
 
-const REQUIRED_OPERATIONS: { readonly [Name in RequiredOperation]: true } = {
-  probe: true,
-  pairByPin: true,
-  refreshSession: true,
-  revokeSession: true,
-  subscribeRealtime: true,
-  setAccessToken: true,
-  getSystemState: true,
-  emergencyStop: true,
-  getCurrentReadings: true,
-  getSensorHistory: true,
-  listPresets: true,
-  activatePreset: true,
-  listAlerts: true,
-  acknowledgeAlert: true,
-  getFeederStatus: true,
-  feedNow: true,
-  getCameraStatus: true,
-  registerPushToken: true,
-  unregisterPushToken: true,
-  createExport: true,
-  downloadExport: true,
-  getDashboard: true,
-};
+/** The core's own required operations; each feature lists its own in its manifest. */
+const CORE_REQUIRED_OPERATIONS = ['probe', 'pairByPin', 'refreshSession', 'revokeSession', 'subscribeRealtime', 'setAccessToken'] as const;
+
+type ListedBy<Manifest> = Manifest extends { readonly requiredOperations: readonly (infer Name)[] } ? Name : never;
+type Listed = (typeof CORE_REQUIRED_OPERATIONS)[number] | ListedBy<(typeof FEATURES)[number]>;
+
+// A required operation that no manifest lists, or a listed one that is optional, fails compilation
+// here, so no test silently talks to an incomplete fake.
+const everyRequiredListed: [Exclude<RequiredOperation, Listed>] extends [never] ? true : Exclude<RequiredOperation, Listed> = true;
+const onlyRequiredListed: [Exclude<Listed, RequiredOperation>] extends [never] ? true : Exclude<Listed, RequiredOperation> = true;
+void everyRequiredListed;
+void onlyRequiredListed;
+
+const REQUIRED_OPERATIONS: readonly string[] = [...CORE_REQUIRED_OPERATIONS, ...FEATURES.flatMap((feature) => ('requiredOperations' in feature ? feature.requiredOperations : []))];
 
 export class NotFakedError extends Error {
   override name = 'NotFakedError';
@@ -45,7 +36,7 @@ export class NotFakedError extends Error {
 /** A controller service answering with `answers`; everything else refuses. */
 export function fakeService(answers: Partial<ControllerService> = {}): ControllerService {
   const refusals: Record<string, unknown> = {};
-  for (const name of Object.keys(REQUIRED_OPERATIONS)) {
+  for (const name of REQUIRED_OPERATIONS) {
     refusals[name] =
       name === 'setAccessToken'
         ? () => undefined

@@ -3,8 +3,8 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MemoryAppearanceStore, type AppearanceStore } from '../src/app/theme/appearanceStore';
-import { ThemeProvider } from '../src/app/theme/ThemeProvider';
+import { MemoryAppearanceStore, type AppearanceStore } from '../src/ui/theme/appearanceStore';
+import { ThemeProvider } from '../src/ui/theme/ThemeProvider';
 
 const SAFE_AREA = { frame: { x: 0, y: 0, width: 360, height: 740 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 

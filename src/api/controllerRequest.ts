@@ -3,17 +3,26 @@
  * The transport owns headers, time limit, redirect policy, response checks and failure mapping;
  * a feature module only names its method, path and body and validates what comes back.
  */
-import type { CameraAccessHolder } from '../camera/cameraAccess';
+import type { ControllerService } from './controllerService';
 import type { SecureStorage } from '../platform/secureStorage';
+import type { ControllerRequest } from './requestOperation';
 
-export type ControllerRequest = (
-  method: string,
-  path: string,
-  body?: unknown,
-  sessionRequired?: boolean,
-  idempotencyKey?: string,
-  bearerToken?: string,
-) => Promise<unknown>;
+export type { ControllerRequest } from './requestOperation';
+
+/**
+ * What a feature adds to the requests under one path prefix (the camera's access header, the
+ * control rules of the servo board). The transport applies every concern whose prefix the path
+ * starts with; it names no feature and no path itself.
+ */
+export interface RequestConcern {
+  readonly pathPrefix: string;
+  /** Headers a request under the device session carries besides the transport's own. */
+  readonly headers?: (path: string) => Readonly<Record<string, string>>;
+  /** A control request: never answered from a cache, and refused when answered from another URL. */
+  readonly control?: boolean;
+  /** The device session was withdrawn: forget what was held for it. */
+  readonly sessionEnded?: () => void;
+}
 
 /** What a feature interface may use besides the request operation. */
 export interface FeatureApiContext {
@@ -25,11 +34,18 @@ export interface FeatureApiContext {
   readonly baseUrl: () => string;
   /** The device session's token as held right now, or null. */
   readonly deviceToken: () => string | null;
-  /** The camera access token, kept by the transport until the device session is withdrawn. */
-  readonly cameraAccess: CameraAccessHolder;
   /** The phone's secure storage, or null where there is none (records then live in memory). */
   readonly secureStorage: SecureStorage | null;
+  /** Adds a concern to this transport's requests under its path prefix. */
+  readonly registerConcern: (concern: RequestConcern) => void;
+  /** The transport with every feature's operations, for a feature that puts others' answers together. */
+  readonly service: () => ControllerService;
 }
 
 /** Builds one feature's controller interface over the transport's request operation. */
 export type FeatureApiFactory<Api> = (request: ControllerRequest, context: FeatureApiContext) => Api;
+
+/** The concerns of `concerns` whose prefix `path` starts with. */
+export function concernsFor(concerns: readonly RequestConcern[], path: string): RequestConcern[] {
+  return concerns.filter((concern) => path.startsWith(concern.pathPrefix));
+}

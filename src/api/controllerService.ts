@@ -1,33 +1,25 @@
 /**
  * What every controller transport offers (the HTTPS transport and the simulation one). Screens
- * depend on this interface, never on a transport. It is the sum of the feature interfaces (each
- * in its feature's folder) and the session and stream operations the core keeps itself.
+ * depend on this interface, never on a transport. The core declares the session and stream
+ * operations it keeps itself; every feature adds its own operations by merging its interface
+ * into `ControllerService` from its manifest, the way the features' query keys and screens plug
+ * in (see docs/architecture.md):
+ *
+ *   declare module '../api/controllerService' {
+ *     interface ControllerService extends AlertsApi {}
+ *   }
  */
-import type { CameraApi } from '../camera/cameraApi';
-import type { FeederOperations } from '../feeder/feederOperations';
-import type { AlertsApi } from '../operations/alertsApi';
-import type { ExportsApi } from '../operations/exportsApi';
-import type { PresetsApi } from '../operations/presetsApi';
-import type { SystemApi } from '../operations/systemApi';
-import type { PushApi } from '../push/pushApi';
-import type { Dashboard } from '../sensors/dashboard';
-import type { SensorsApi } from '../sensors/sensorsApi';
 import type { DeviceSession, PinPairingInput, QrPairingInput } from './deviceSession';
 import type { RealtimeHandlers } from './realtimeSubscription';
 
 export type { ControllerRecord } from './jsonShape';
-export type { SafetyReason, ControllerBoardHealth, SystemState } from '../operations/systemState';
-export type { DashboardFeederPlaceholder } from '../feeder/dashboardFeeder';
-export { DASHBOARD_FEEDER_PLACEHOLDER } from '../feeder/dashboardFeeder';
-export type { Dashboard } from '../sensors/dashboard';
-export type { SensorHistoryPage } from '../sensors/sensorsApi';
 
 export interface RealtimeSubscription {
   close(): void;
 }
 
 /** The operations the core keeps: reachability, the device session, the live stream, the clock. */
-export interface SessionOperations {
+export interface CoreOperations {
   probe(): Promise<void>;
   pairByPin(input: PinPairingInput): Promise<DeviceSession>;
   pairByQrToken?(input: QrPairingInput): Promise<DeviceSession>;
@@ -39,18 +31,9 @@ export interface SessionOperations {
   getServerClockOffsetMs?(): number;
 }
 
-export interface ControllerService
-  extends SessionOperations,
-    SystemApi,
-    SensorsApi,
-    PresetsApi,
-    AlertsApi,
-    FeederOperations,
-    CameraApi,
-    PushApi,
-    ExportsApi {
-  getDashboard(): Promise<Dashboard>;
-}
+/** The core's operations and every feature's, merged in by the features. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the features merge their operations in
+export interface ControllerService extends CoreOperations {}
 
 /** A transport that the app controller can hand a session to and test with. */
 export interface SessionTransport extends ControllerService {

@@ -6,7 +6,7 @@ import { REDACTED, startEmulator, type RunningEmulator } from '../../emulator';
 import { nodeFetch } from '../../test/nodeFetch';
 import { installSecretGuard } from '../../test/secretGuard';
 import { createPairingBindingKeySource } from '../connection/credentialStore';
-import type { SecureStorage } from '../platform/secureStorage';
+import { MemorySecureStorage } from '../../test/memorySecureStorage';
 import { validateDeviceSession } from './deviceSession';
 import { TransportError } from './errors';
 import { HttpTransport, pendingOwnerSession, type OwnerSession } from './httpTransport';
@@ -111,22 +111,13 @@ describe('validateDeviceSession', () => {
 });
 
 /** The phone's secure storage as a map; the binding key lives here. */
-function memoryStorage(): SecureStorage {
-  const entries = new Map<string, string>();
-  return {
-    getItem: async (key) => entries.get(key) ?? null,
-    setItem: async (key, value) => void entries.set(key, value),
-    deleteItem: async (key) => void entries.delete(key),
-  };
-}
-
 describe('pairing and session calls against the controller', () => {
   let emulator: RunningEmulator;
   let bindingKey: () => Promise<string>;
 
   beforeEach(async () => {
     emulator = await startEmulator({ seed: 7 });
-    bindingKey = createPairingBindingKeySource(memoryStorage(), randomUUID);
+    bindingKey = createPairingBindingKeySource(new MemorySecureStorage(), randomUUID);
   });
 
   afterEach(async () => {

@@ -2,7 +2,7 @@
  * Pairing and the device session calls: what goes over the wire, and the strict check
  * of the session the controller hands back before anything is stored or used.
  */
-import type { ControllerRequest } from './controllerRequest';
+import type { ControllerRequest } from './requestOperation';
 import { TransportError, TRANSPORT_MESSAGES } from './errors';
 import { isTimeText } from './sessionTiming';
 import { isCanonicalUuid } from './textChecks';

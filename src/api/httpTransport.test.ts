@@ -9,14 +9,14 @@ import { installSecretGuard } from '../../test/secretGuard';
 import { createPairingBindingKeySource } from '../connection/credentialStore';
 import { ENDPOINT_MESSAGES } from '../connection/storedConnection';
 import type { HttpFetch, HttpResponse } from '../platform/fetch';
-import type { SecureStorage } from '../platform/secureStorage';
-import { DASHBOARD_FEEDER_PLACEHOLDER } from './controllerService';
+import { MemorySecureStorage } from '../../test/memorySecureStorage';
+import { DASHBOARD_FEEDER_PLACEHOLDER } from '../feeder/dashboardFeeder';
 import { CapabilityPendingError, TransportError } from './errors';
+import { PRESET_ACTIVATION_MESSAGE } from '../presets/presetsApi';
+import { EMERGENCY_STOP_MESSAGE } from '../system/systemApi';
 import {
-  EMERGENCY_STOP_MESSAGE,
   HttpTransport,
   INVALID_PATH_SEGMENT_MESSAGE,
-  PRESET_ACTIVATION_MESSAGE,
   UNREADABLE_BODY_MESSAGE,
   pendingOwnerSession,
   type HttpTransportOptions,
@@ -25,15 +25,6 @@ import {
 
 const guard = installSecretGuard();
 const KEY_FORM = /^mobile-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-function memoryStorage(): SecureStorage {
-  const entries = new Map<string, string>();
-  return {
-    getItem: async (key) => entries.get(key) ?? null,
-    setItem: async (key, value) => void entries.set(key, value),
-    deleteItem: async (key) => void entries.delete(key),
-  };
-}
 
 /** React Native's own fetch on Android follows redirects whatever it is asked; this one does the same. */
 const followingFetch = (report: (response: HttpResponse) => Partial<HttpResponse> = () => ({})): HttpFetch => {
@@ -88,7 +79,7 @@ describe('HttpTransport against the controller', () => {
     const client = new HttpTransport(emulator.url, {
       fetch: nodeFetch(),
       newRequestId: randomUUID,
-      pairingBindingKey: createPairingBindingKeySource(memoryStorage(), randomUUID),
+      pairingBindingKey: createPairingBindingKeySource(new MemorySecureStorage(), randomUUID),
       ...options,
     });
     if (withSession) client.setAccessToken(token, deviceId);
@@ -427,7 +418,7 @@ describe('HttpTransport against the controller', () => {
       await expect(client.emergencyStop()).rejects.toThrow(EMERGENCY_STOP_MESSAGE);
       await expect(client.createExport({})).rejects.toEqual(new CapabilityPendingError('Export jobs API'));
       await expect(client.downloadExport('job')).rejects.toEqual(new CapabilityPendingError('Export download API'));
-      // The feeder has its own interface now (feeder/feederOperations.emulator.test.ts).
+      // The feeder has its own interface now (feeder/feederSide.emulator.test.ts).
       for (const work of [client.registerPushToken('fcm'), client.unregisterPushToken()]) {
         await expect(work).rejects.toBeInstanceOf(CapabilityPendingError);
       }

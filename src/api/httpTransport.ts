@@ -7,29 +7,25 @@ import { type HttpFetch, type HttpRequestInit, type HttpResponse, platformFetch 
 import { platformSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { WebSocketConstructor } from '../platform/webSocket';
 import { normalizeControllerEndpoint } from './controllerEndpoint';
-import type { ControllerRequest } from './controllerRequest';
-import type { ControllerRecord, ControllerService, Dashboard, RealtimeSubscription, SensorHistoryPage, SystemState } from './controllerService';
+import { concernsFor, type ControllerRequest, type RequestConcern } from './controllerRequest';
+import type { ControllerService, RealtimeSubscription } from './controllerService';
 import * as session from './deviceSession';
 import { CapabilityPendingError, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
-import { createFeatureApis, type FeatureApis } from './featureApis';
 import { isJsonObject } from './jsonShape';
 import { pairingBindingKey } from './pairingBindingKey';
+import { installOperations } from './registry';
 import { newRequestId as platformRequestId } from './requestId';
 import { REALTIME_TICKET_PATH } from './realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
-import type { AlertRecord } from '../operations/alerts';
-import { CameraAccessHolder, type CameraStatus } from '../camera/cameraAccess';
-import type { ServoApi } from '../camera/servoApi';
-import type { FeederApi } from '../feeder/feederApi';
-import { loadDashboard } from '../sensors/dashboard';
+import { installedTransportFeatures, type TransportFeature } from './transportFeatures';
 
 export { INVALID_PATH_SEGMENT_MESSAGE, INVALID_REQUEST_CODE, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE, pathSegment } from './answerShape';
-export { PRESET_ACTIVATION_MESSAGE } from '../operations/presetsApi';
-export { EMERGENCY_STOP_MESSAGE } from '../operations/systemApi';
-export { HISTORY_PAGE_SIZE } from '../sensors/sensorsApi';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** The owner's sign-in: a control request of the core's own. */
+const OWNER_LOGIN_CONCERN: RequestConcern = { pathPrefix: '/api/v1/auth/admin/login', control: true };
 
 // The parser's own message quotes the text around the fault, which may hold a secret.
 export const UNREADABLE_BODY_MESSAGE = 'The controller answer is not valid JSON.';
@@ -90,6 +86,8 @@ export interface HttpTransportOptions {
   readonly WebSocket?: WebSocketConstructor;
   /** Where features keep records across restarts (the pending feed); the platform's own when absent. */
   readonly secureStorage?: SecureStorage | null;
+  /** The features whose operations this transport offers; those the app's feature list installed when absent. */
+  readonly features?: readonly TransportFeature[];
 }
 
 function sameUrl(left: string, right: string): boolean {
@@ -110,14 +108,19 @@ function parseJson(text: string): unknown {
 
 const TIMED_OUT = Symbol('timed out');
 
-export class HttpTransport implements ControllerService {
+/** The transport offers every operation of `ControllerService`: the core's below, the features' installed by name. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the features' operations are installed in the constructor
+export interface HttpTransport extends ControllerService {}
+
+export class HttpTransport {
   readonly ownerSession: OwnerSession;
   private token: string | null = null;
   /** The refresh this transport has on its way, settled whatever its outcome. */
   private refreshInFlight: Promise<void> | null = null;
   /** The token this transport's latest answered refresh replaced, and its successor from that answer. */
   private refreshed: { readonly from: string; readonly to: string } | null = null;
-  private readonly cameraAccessHolder = new CameraAccessHolder();
+  /** What the features add to the requests under their path prefixes. */
+  private readonly concerns: RequestConcern[] = [OWNER_LOGIN_CONCERN];
   private serverClockOffsetMs = 0;
   private hasAuthoritativeServerClock = false;
   streamEpoch: string | null = null;
@@ -130,8 +133,6 @@ export class HttpTransport implements ControllerService {
   private readonly now: () => number;
   private readonly timeoutMs: number;
   private readonly webSocket: WebSocketConstructor | undefined;
-  /** The feature interfaces, built once over `request`; each operation below delegates to one. */
-  private readonly apis: FeatureApis;
 
   constructor(endpoint: string, options: HttpTransportOptions = {}) {
     this.ownerSession = (options.ownerSession ?? pendingOwnerSession)(() => this.baseUrl);
@@ -142,14 +143,21 @@ export class HttpTransport implements ControllerService {
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.webSocket = options.WebSocket;
-    this.apis = createFeatureApis(this.request, {
+    const context = {
       now: this.now,
       newRequestId: this.makeId,
       baseUrl: () => this.baseUrl,
       deviceToken: () => this.token,
-      cameraAccess: this.cameraAccessHolder,
       secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
-    });
+      registerConcern: (concern: RequestConcern) => void this.concerns.push(concern),
+      service: (): ControllerService => this,
+    };
+    // Each feature's operations are built once over `request` and become this transport's own.
+    const features = options.features ?? installedTransportFeatures();
+    installOperations(
+      this,
+      features.flatMap((feature) => (feature.operations ? [{ name: feature.name, operations: feature.operations(this.request, context) }] : [])),
+    );
   }
 
   /**
@@ -192,12 +200,13 @@ export class HttpTransport implements ControllerService {
     bearerToken: string | undefined,
     deviceToken: string | null,
   ): Promise<unknown> {
+    const concerns = concernsFor(this.concerns, path);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (sessionRequired) Object.assign(headers, this.cameraAccessHolder.headerFor(path));
+    if (sessionRequired) for (const concern of concerns) Object.assign(headers, concern.headers?.(path));
     if (sessionRequired) headers.Authorization = `Bearer ${bearerToken ?? deviceToken}`;
     if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
-    const control = bearerToken !== undefined || path === '/api/v1/auth/admin/login' || path.startsWith('/api/v1/camera/servo');
+    const control = bearerToken !== undefined || concerns.some((concern) => concern.control === true);
     const url = this.baseUrl + path;
 
     const abort = new AbortController();
@@ -266,7 +275,7 @@ export class HttpTransport implements ControllerService {
 
   setAccessToken(token: string | null, deviceId: string | null = null): void {
     if (token === null) {
-      this.cameraAccessHolder.clear();
+      for (const concern of this.concerns) concern.sessionEnded?.();
       // Forget runs before the unbind so it still knows whose authorization to delete;
       // its failure must not keep the device token in place.
       try {
@@ -296,121 +305,6 @@ export class HttpTransport implements ControllerService {
 
   async probe(): Promise<void> {
     await this.request('GET', '/api/v1/system/state');
-  }
-
-  // ---- feature operations, each delegated to its feature's interface ---------------------------
-
-  getSystemState(): Promise<SystemState> {
-    return this.apis.system.getSystemState();
-  }
-
-  getCurrentReadings(): Promise<readonly ControllerRecord[]> {
-    return this.apis.sensors.getCurrentReadings();
-  }
-
-  getSensorHistory(sensorId: string, rangeStart: string, rangeEnd: string): Promise<SensorHistoryPage> {
-    return this.apis.sensors.getSensorHistory(sensorId, rangeStart, rangeEnd);
-  }
-
-  getDashboard(): Promise<Dashboard> {
-    return loadDashboard({
-      getSystemState: () => this.getSystemState(),
-      getCurrentReadings: () => this.getCurrentReadings(),
-      listPresets: () => this.listPresets(),
-      listAlerts: () => this.listAlerts(),
-      getActivePresetId: () => this.apis.presets.getActivePresetId(),
-    });
-  }
-
-  listRules(): Promise<readonly ControllerRecord[]> {
-    return this.apis.system.listRules();
-  }
-
-  listPresets(): Promise<readonly ControllerRecord[]> {
-    return this.apis.presets.listPresets();
-  }
-
-  activatePreset(presetId: string): Promise<never> {
-    return this.apis.presets.activatePreset(presetId);
-  }
-
-  listAlerts(): Promise<readonly AlertRecord[]> {
-    return this.apis.alerts.listAlerts();
-  }
-
-  acknowledgeAlert(alertId: string): Promise<unknown> {
-    return this.apis.alerts.acknowledgeAlert(alertId);
-  }
-
-  listManualControls(): Promise<unknown> {
-    return this.apis.system.listManualControls();
-  }
-
-  runManualControl(controlId: string, expectedRevision: unknown): Promise<unknown> {
-    return this.apis.system.runManualControl(controlId, expectedRevision);
-  }
-
-  stopManualControl(runId: string): Promise<unknown> {
-    return this.apis.system.stopManualControl(runId);
-  }
-
-  superviseManualControl(runId: string): Promise<unknown> {
-    return this.apis.system.superviseManualControl(runId);
-  }
-
-  registerPushToken(registrationToken: string): Promise<unknown> {
-    return this.apis.push.registerPushToken(registrationToken);
-  }
-
-  unregisterPushToken(): Promise<unknown> {
-    return this.apis.push.unregisterPushToken();
-  }
-
-  /** The pulse feeder interface, wired with the pending-feed store and "mobile-feed-" keys. */
-  get feederApi(): FeederApi {
-    return this.apis.feeder.feederApi;
-  }
-
-  getFeederStatus(): Promise<unknown> {
-    return this.apis.feeder.getFeederStatus();
-  }
-
-  feedNow(grams: number): Promise<unknown> {
-    return this.apis.feeder.feedNow(grams);
-  }
-
-  getCameraStatus(): Promise<CameraStatus> {
-    return this.apis.camera.getCameraStatus();
-  }
-
-  unlockCamera(pin: string): Promise<void> {
-    return this.apis.camera.unlockCamera(pin);
-  }
-
-  cameraHeaders(): Readonly<Record<string, string>> {
-    return this.apis.camera.cameraHeaders();
-  }
-
-  /** The camera access token from `unlockCamera`, or null; dropped with the device session. */
-  get cameraAccess(): string | null {
-    return this.cameraAccessHolder.current();
-  }
-
-  /** The camera servos' interface, over the same request operation. */
-  get servoApi(): ServoApi {
-    return this.apis.camera.servo;
-  }
-
-  createExport(exportRequest: unknown): Promise<unknown> {
-    return this.apis.exports.createExport(exportRequest);
-  }
-
-  downloadExport(jobId: string): Promise<string> {
-    return this.apis.exports.downloadExport(jobId);
-  }
-
-  emergencyStop(): Promise<never> {
-    return this.apis.system.emergencyStop();
   }
 
   // ---- session and stream -------------------------------------------------------------------

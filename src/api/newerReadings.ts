@@ -2,11 +2,24 @@
  * Merging readings that arrive from different places (the event stream, a snapshot, a refetch)
  * into one reading per sensor, so that a slower source can never move a channel back in time.
  */
-import type { SensorQuality, SensorReading } from '../sensors/reading';
 import { isJsonObject } from './jsonShape';
 import { parseTimeText } from './sessionTiming';
 
-const QUALITIES: ReadonlySet<string> = new Set<SensorQuality>(['valid', 'stale', 'invalid', 'offline']);
+export type StreamReadingQuality = 'valid' | 'stale' | 'invalid' | 'offline';
+
+/**
+ * A reading as the stream and the merge know it: the fields they check; the sensors slice
+ * reads the others (its `SensorReading` is one of these).
+ */
+export interface StreamReading {
+  readonly sensorId: string;
+  readonly timestamp: string;
+  readonly quality: StreamReadingQuality;
+  readonly rawValue: number | null;
+  readonly [field: string]: unknown;
+}
+
+const QUALITIES: ReadonlySet<string> = new Set<StreamReadingQuality>(['valid', 'stale', 'invalid', 'offline']);
 
 
 function sensorIdOf(reading: unknown): string | null {
@@ -23,7 +36,7 @@ function timeOf(reading: unknown): number {
  * A reading the app can place and date: `sensorId` a text, `timestamp` a time that parses,
  * `quality` one of the four values, `rawValue` null or a finite number.
  */
-export function isStreamReading(value: unknown): value is SensorReading {
+export function isStreamReading(value: unknown): value is StreamReading {
   if (!isJsonObject(value)) return false;
   const raw = value.rawValue;
   return (
@@ -36,7 +49,7 @@ export function isStreamReading(value: unknown): value is SensorReading {
 }
 
 /** The payload of a "SENSOR_READING" event when it is a reading the app can use, else null. */
-export function sensorEvent(payload: unknown): SensorReading | null {
+export function sensorEvent(payload: unknown): StreamReading | null {
   return isStreamReading(payload) ? payload : null;
 }
 
@@ -47,7 +60,7 @@ export function sensorEvent(payload: unknown): SensorReading | null {
  * names no sensor is kept where it is; an incoming one is ignored.
  * The result is always a new list; the held one is never changed.
  */
-export function newerReadings<T = SensorReading>(held: readonly T[], incoming: readonly T[]): T[] {
+export function newerReadings<T = StreamReading>(held: readonly T[], incoming: readonly T[]): T[] {
   const result: T[] = [];
   const index = new Map<string, number>();
   for (const reading of held) {

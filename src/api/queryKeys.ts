@@ -8,32 +8,17 @@ export function queryScope(connection: { readonly mode: string; readonly endpoin
 }
 
 /**
- * First elements of the keys: mutations and the app controller address keys by these alone.
- * A feature adds its root here and builds its keys from it.
+ * First elements of the keys the core itself addresses: the app controller seeds the dashboard
+ * of a simulation and merges live readings into every cached dashboard. Each feature owns the
+ * roots of its own keys (its `xQueries.ts`); the feature list gathers them with these and checks
+ * that no root is given twice.
  */
 export const QUERY_ROOTS = {
   dashboard: 'dashboard',
-  history: 'history',
-  sensorTrend: 'sensor-trend',
-  alerts: 'alerts',
-  presets: 'presets',
-  feeder: 'feeder',
-  camera: 'camera',
-  rules: 'rules',
-  presetImage: 'preset-image',
 } as const;
 
 export const queryKeys = {
   dashboard: (scope: string) => [QUERY_ROOTS.dashboard, scope] as const,
-  history: (sensorId: string, rangeStart: string, rangeEnd: string, scope: string) =>
-    [QUERY_ROOTS.history, sensorId, rangeStart, rangeEnd, scope] as const,
-  sensorTrend: (sensorId: string, scope: string) => [QUERY_ROOTS.sensorTrend, sensorId, scope] as const,
-  alerts: (scope: string) => [QUERY_ROOTS.alerts, scope] as const,
-  presets: (scope: string) => [QUERY_ROOTS.presets, scope] as const,
-  feeder: (scope: string) => [QUERY_ROOTS.feeder, scope] as const,
-  camera: (scope: string) => [QUERY_ROOTS.camera, scope] as const,
-  rules: (endpoint: string | null) => [QUERY_ROOTS.rules, endpoint] as const,
-  presetImage: (scope: string, reference: string) => [QUERY_ROOTS.presetImage, scope, reference] as const,
 };
 
 /** Shared timings of the data queries, in milliseconds. */

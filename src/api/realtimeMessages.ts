@@ -3,10 +3,9 @@
  * phone's one subscribe message and the four kinds of server message, each checked before the
  * app reads it.
  */
-import type { SensorReading } from '../sensors/reading';
 import { TransportError, TRANSPORT_MESSAGES } from './errors';
 import { isJsonObject } from './jsonShape';
-import { isStreamReading } from './newerReadings';
+import { isStreamReading, type StreamReading } from './newerReadings';
 import { hasValidRealtimeTicketLifetime, parseTimeText } from './sessionTiming';
 import { isCanonicalUuid, isPositiveDecimalString } from './textChecks';
 
@@ -64,7 +63,7 @@ export interface RealtimeSnapshotMessage extends StreamEnvelope {
   readonly eventSequence: string;
   readonly state: JsonObject;
   readonly valve: JsonObject;
-  readonly readings: readonly SensorReading[];
+  readonly readings: readonly StreamReading[];
   readonly issuedAt: string;
 }
 

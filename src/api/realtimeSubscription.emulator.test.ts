@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 
 import { startEmulator, type RunningEmulator, type SocketStep } from '../../emulator';
 import { nodeFetch } from '../../test/nodeFetch';
-import { settle, until } from '../../test/realtimeFixture';
+import { settle, until } from './__support__/realtimeFixture';
 import { TransportError } from './errors';
 import { HttpTransport } from './httpTransport';
 import { newerReadings, sensorEvent } from './newerReadings';

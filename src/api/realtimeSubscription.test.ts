@@ -20,7 +20,7 @@ import {
   sequencesOf,
   installRealtimeFixture,
   untilFirstSubscription,
-} from '../../test/realtimeFixture';
+} from './__support__/realtimeFixture';
 import { TransportError } from './errors';
 
 installRealtimeFixture();

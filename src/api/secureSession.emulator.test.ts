@@ -6,7 +6,7 @@
  */
 import { startEmulator, type RunningEmulator } from '../../emulator';
 import { nodeFetch } from '../../test/nodeFetch';
-import { trustingFetch, trustingWebSocket } from '../../test/trustingClients';
+import { trustingFetch, trustingWebSocket } from './__support__/trustingClients';
 import { storedSession } from '../connection/storedConnection';
 import { parseTimeMs } from '../sensors/reading';
 import type { DeviceSession } from './deviceSession';

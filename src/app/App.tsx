@@ -1,17 +1,15 @@
-// Only the one face the app uses: the package root would ship all eighteen weights.
-import { BarlowCondensed_600SemiBold } from '@expo-google-fonts/barlow-condensed/600SemiBold';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { FontDisplay, useFonts } from 'expo-font';
 import { useState } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { AppProvider } from '../connection/AppProvider';
+import { BarlowCondensed_600SemiBold, FontDisplay, useFonts } from '../platform/fonts';
+import { AppProvider } from './AppProvider';
 import { RootNavigator } from './navigation/RootNavigator';
 import { StartupSplash } from './StartupSplash';
 import { ThemedNavigation } from './ThemedNavigation';
-import { ThemeProvider } from './theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from './theme/tokens';
+import { ThemeProvider } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 
 /**
  * The browser fetches the face over the network, the longest wait before the first screen. There

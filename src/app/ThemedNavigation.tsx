@@ -1,9 +1,9 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ReactNode } from 'react';
 
+import { StatusBar } from '../platform/statusBar';
 import { documentTitle } from './navigation/routes';
-import { useTheme } from './theme/ThemeProvider';
+import { useTheme } from '../ui/theme/ThemeProvider';
 
 /** The browser tab names the screen shown. */
 const DOCUMENT_TITLE = { formatter: documentTitle };

@@ -5,7 +5,7 @@ import { fakeAppContext } from '../../test/fakeAppContext';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import type { ControllerService } from '../api/controllerService';
 import { CONNECTION_PHASES, initialConnection, type ConnectionPhase } from '../connection/connection';
-import { AppContext, type AppContextValue } from './AppContext';
+import { AppContext, type AppContextValue } from '../connection/AppContext';
 import { RootNavigator } from './navigation/RootNavigator';
 import { rootRouteSet } from './rootRoutes';
 import { ThemedNavigation } from './ThemedNavigation';

@@ -1,4 +1,4 @@
-import type { AppContextValue } from './AppContext';
+import type { AppContextValue } from '../connection/AppContext';
 
 export type RootRouteSet = 'BOOT' | 'MAIN' | 'PAIRING';
 

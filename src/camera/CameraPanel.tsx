@@ -9,9 +9,9 @@ import { useIsFocused } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { useApp } from '../app/AppContext';
-import { Module, SectionTitle } from '../app/pieces';
-import { useTheme } from '../app/theme/ThemeProvider';
+import { useApp } from '../connection/AppContext';
+import { Module, SectionTitle } from '../ui/pieces';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import { failureMessage } from '../api/errors';
 import { CAMERA_PIN_LENGTH } from './cameraView';
 import type { FrameBufferSnapshot, SlotIndex } from './frameBuffer';

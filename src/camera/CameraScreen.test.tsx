@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeAppContext } from '../../test/fakeAppContext';
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
-import { AppContext } from '../app/AppContext';
+import { AppContext } from '../connection/AppContext';
 import type { ControllerService } from '../api/controllerService';
 import { createSimulationTransport } from '../simulation/mockTransport';
 import { createLocalNetworkBridge } from '../connection/localNetworkBridge';

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../app/theme/ThemeProvider';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import { CameraPanel } from './CameraPanel';
 import { CameraServoControls } from './CameraServoControls';
 import { useCameraStatus } from './useCameraStatus';

@@ -10,9 +10,9 @@ import { ServoDesk } from '../../emulator/servoDesk';
 import { fakeAppContext } from '../../test/fakeAppContext';
 import { fakeService } from '../../test/fakeService';
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
-import { AppContext } from '../app/AppContext';
+import { AppContext } from '../connection/AppContext';
 import { CameraServoControls } from './CameraServoControls';
-import { boardApi, type Wire } from './servoBoardFixture';
+import { boardApi, type Wire } from './__support__/servoBoardFixture';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),

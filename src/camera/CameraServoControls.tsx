@@ -6,9 +6,9 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useApp } from '../app/AppContext';
-import { useTheme } from '../app/theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { useApp } from '../connection/AppContext';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { platformAppState } from '../platform/appState';
 import { platformSecureStorage } from '../platform/secureStorage';
 import { secureDegreesStore } from './degreesStore';

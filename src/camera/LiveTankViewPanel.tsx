@@ -6,10 +6,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Pressable, Text } from 'react-native';
 
-import type { RootStackParamList } from '../app/navigation/routes';
-import { DashboardPanel } from '../app/pieces';
-import { useTheme } from '../app/theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import type { RootStackParamList } from '../ui/routeNames';
+import { DashboardPanel } from '../ui/pieces';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { CAMERA_PANEL_TEXTS, CameraPanel } from './CameraPanel';
 
 export const LIVE_TANK_VIEW_TEXTS = { open: 'OPEN CAMERA', openLabel: 'Open camera' } as const;

@@ -1,10 +1,10 @@
 /**
  * The controller's camera interface over the transport's request operation: the camera status,
- * the PIN unlock (its token kept in the transport's camera access holder), the headers of a
+ * the PIN unlock (its token kept in the transport's camera access holder, see cameraFeature.ts), the headers of a
  * stream or still, and the servo interface.
  */
 import type { ControllerRequest, FeatureApiContext } from '../api/controllerRequest';
-import { cameraHeaders, getCameraStatus, unlockCamera, type CameraStatus } from './cameraAccess';
+import { cameraHeaders, getCameraStatus, unlockCamera, type CameraAccessHolder, type CameraStatus } from './cameraAccess';
 import { createServoApi, type ServoApi } from './servoApi';
 
 /** The camera operations of every service; unlock and headers exist only on the controller's transport. */
@@ -18,13 +18,13 @@ export interface ControllerCameraApi extends Required<CameraApi> {
   readonly servo: ServoApi;
 }
 
-export function createCameraApi(request: ControllerRequest, context: FeatureApiContext): ControllerCameraApi {
+export function createCameraApi(request: ControllerRequest, context: FeatureApiContext, cameraAccess: CameraAccessHolder): ControllerCameraApi {
   // Every camera call needs the device session and sends nothing else of its own.
   const underSession = (method: string, path: string, body?: unknown) => request(method, path, body);
   return {
     getCameraStatus: () => getCameraStatus(underSession, context.baseUrl()),
-    unlockCamera: (pin) => unlockCamera(underSession, context.cameraAccess, pin),
-    cameraHeaders: () => cameraHeaders(context.deviceToken(), context.cameraAccess),
+    unlockCamera: (pin) => unlockCamera(underSession, cameraAccess, pin),
+    cameraHeaders: () => cameraHeaders(context.deviceToken(), cameraAccess),
     servo: createServoApi(underSession),
   };
 }

@@ -5,7 +5,7 @@
  */
 import { startEmulator, type RunningEmulator } from '../../emulator';
 import { cameraDeskOf, DEFAULT_CAMERA_PIN } from '../../emulator/cameraDesk';
-import { pairByPin } from '../../emulator/testSupport';
+import { pairByPin } from '../../emulator/testing/testSupport';
 import type { CameraStreamEventName, MarlwickLocalNetworkModule } from '../../modules/marlwick-local-network';
 import { nodeFetch } from '../../test/nodeFetch';
 import { createLocalNetworkBridge } from '../connection/localNetworkBridge';

@@ -3,7 +3,7 @@
  * timers run both sides: the panel's poll, renew and tick timers, and the board's clock.
  */
 import { ServoDesk } from '../../emulator/servoDesk';
-import { boardApi, type Wire } from './servoBoardFixture';
+import { boardApi, type Wire } from './__support__/servoBoardFixture';
 import { ServoPanel, SERVO_PANEL_TEXTS, type DegreesStore } from './servoPanel';
 
 function memoryStore(initial: string | null = null): DegreesStore & { value: string | null; writes: string[] } {

@@ -1,5 +1,5 @@
 import { checkServoReply } from './servoApi';
-import { DIGEST, TICKET, observation, relativeJog, servoStatus } from './servoFixtures';
+import { DIGEST, TICKET, observation, relativeJog, servoStatus } from './__support__/servoFixtures';
 import {
   cameraJogDirection,
   maximumJogDegrees,

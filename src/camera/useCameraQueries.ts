@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { useControllerScope } from '../app/useControllerScope';
+import { useControllerScope } from '../connection/useControllerScope';
 import { cameraOptions } from './cameraQueries';
 
 export function useCamera() {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { darkColors } from '../app/theme/tokens';
+import { darkColors } from '../ui/theme/tokens';
 import type { MarlwickLocalNetworkModule } from '../../modules/marlwick-local-network';
 import { LocalWifiAssistModal, WIFI_ASSIST_TEXTS, returnHint, type LocalWifiAssistModalProps } from './LocalWifiAssistModal';
 import { createLocalNetworkBridge } from './localNetworkBridge';

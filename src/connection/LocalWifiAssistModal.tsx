@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { localNetworkBridge, type LocalNetworkBridge } from './localNetworkBridge';
 
 export const WIFI_ASSIST_TEXTS = {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { fakeAppContext } from '../../test/fakeAppContext';
-import { fakeAppState, type FakeAppStateSource } from '../../test/fakeAppState';
+import { fakeAppState, type FakeAppStateSource } from './__support__/fakeAppState';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { AppContext, type AppContextValue } from '../app/AppContext';
+import { AppContext, type AppContextValue } from './AppContext';
 import { TransportError } from '../api/errors';
 import { initialConnection, type Connection } from './connection';
 import { DEFAULT_MDNS_ENDPOINT, DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';

@@ -1,9 +1,9 @@
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../app/AppContext';
-import { ActionButton, ErrorNote, FieldLabel, Meta, Module } from '../app/pieces';
-import { useTheme } from '../app/theme/ThemeProvider';
+import { useApp } from './AppContext';
+import { ActionButton, ErrorNote, FieldLabel, Meta, Module } from '../ui/pieces';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import { LocalWifiAssistModal } from './LocalWifiAssistModal';
 import { DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
 import { QrScanner } from './QrScanner';

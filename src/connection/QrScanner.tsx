@@ -1,10 +1,10 @@
-import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../app/theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
+import { CameraView, type BarcodeScanningResult } from '../platform/cameraView';
 import { QR_DECODER_MESSAGES, QR_DECODER_TIMEOUT_MS, prepareQrDecoder } from '../platform/qrDecoder';
 
 /** "slow": still loading after a second, which the dialog then says. */

@@ -1,5 +1,5 @@
-import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
-import { FakeBridge } from '../../test/fakeBridge';
+import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from './__support__/controllerHarness';
+import { FakeBridge } from './__support__/fakeBridge';
 
 let harness: Harness | null = null;
 

@@ -4,8 +4,8 @@
  * operator's choice stands: the failover stores nothing over the newer record, adopts nothing,
  * and a refusal of the old session expires nothing.
  */
-import { ADDRESSES, FAKE_TIMERS, advance, until, type Harness } from '../../test/controllerHarness';
-import { FakeBridge } from '../../test/fakeBridge';
+import { ADDRESSES, FAKE_TIMERS, advance, until, type Harness } from './__support__/controllerHarness';
+import { FakeBridge } from './__support__/fakeBridge';
 import {
   PROBE_PATH,
   READY_PATH,
@@ -15,7 +15,7 @@ import {
   probesArrived,
   simulationWithSession,
   snapshotOf,
-} from '../../test/overtakenWork';
+} from './__support__/overtakenWork';
 import type { HttpFetch } from '../platform/fetch';
 import type { SessionTransport } from './appControllerPorts';
 import { PAIRING_DISPLAY_NAME } from './pairingRequest';

@@ -3,7 +3,7 @@
  * late reconnect probe or a late endpoint switch never replaces what the operator chose since.
  * Everything is observed through the published snapshot and the public operations.
  */
-import { ADDRESSES, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { ADDRESSES, startHarness, until, type Harness } from './__support__/controllerHarness';
 import {
   PROBE_PATH,
   SIMULATION_DETAIL,
@@ -13,7 +13,7 @@ import {
   simulationHarness,
   snapshotOf,
   startSimulationOnEveryWrite,
-} from '../../test/overtakenWork';
+} from './__support__/overtakenWork';
 
 let harness: Harness | null = null;
 

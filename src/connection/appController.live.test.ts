@@ -1,8 +1,8 @@
-import type { Dashboard } from '../api/controllerService';
+import type { Dashboard } from '../dashboard/dashboard';
 import { queryKeys, queryScope } from '../api/queryKeys';
 import type { RealtimeHandlers } from '../api/realtimeSubscription';
-import { FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
-import { fakeAppState } from '../../test/fakeAppState';
+import { FAKE_TIMERS, advance, startHarness, until, type Harness } from './__support__/controllerHarness';
+import { fakeAppState } from './__support__/fakeAppState';
 import type { SessionTransport } from './appControllerPorts';
 
 let harness: Harness | null = null;

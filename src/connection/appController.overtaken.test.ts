@@ -3,8 +3,8 @@
  * stream report whose waits end after the operator started the simulation. Each must leave the
  * simulation in charge and never store or publish the older operation's outcome.
  */
-import { ADDRESSES, startHarness, until, type Harness } from '../../test/controllerHarness';
-import { FakeBridge } from '../../test/fakeBridge';
+import { ADDRESSES, startHarness, until, type Harness } from './__support__/controllerHarness';
+import { FakeBridge } from './__support__/fakeBridge';
 import {
   PROBE_PATH,
   READY_PATH,
@@ -15,7 +15,7 @@ import {
   simulationWithSession,
   snapshotOf,
   startSimulationOnEveryWrite,
-} from '../../test/overtakenWork';
+} from './__support__/overtakenWork';
 import { TransportError } from '../api/errors';
 import { queryKeys, queryScope } from '../api/queryKeys';
 import type { RealtimeHandlers } from '../api/realtimeSubscription';

@@ -6,10 +6,10 @@
  * live, with the controller's latest reading of every channel, never having shown a reading
  * older than one it already showed.
  */
-import type { Dashboard } from '../api/controllerService';
+import type { Dashboard } from '../dashboard/dashboard';
 import { queryKeys, queryScope } from '../api/queryKeys';
 import type { RealtimeHandlers, RealtimeSubscription } from '../api/realtimeSubscription';
-import { FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
+import { FAKE_TIMERS, advance, startHarness, until, type Harness } from './__support__/controllerHarness';
 import type { SessionTransport } from './appControllerPorts';
 
 const MINUTES = 30;

@@ -2,7 +2,7 @@
  * The app controller: the single owner of the controller session, the transport and the
  * connection record. It boots from the stored session, fails over between local and remote
  * endpoints, renews the session ahead of expiry, keeps the live event stream and push
- * registration running while connected, and carries out the operator's connection operations.
+ * registration running while connected, and carries out the operator's connection actions.
  *
  * Everything runs on one event thread; overlapping asynchronous work is ordered by a session
  * generation (a captured value compared after each wait), in-flight flags and a realtime epoch.
@@ -14,13 +14,13 @@
  * One object owns the state and the snapshot; its code is layered by seam, each layer a module:
  * appControllerCore (state, commit, shared session helpers) ← appControllerFailover (boot and
  * failover) ← appControllerUpkeep (renewal, timers, retry and return-to-local loops) ←
- * appControllerLive (stream and push) ← appControllerOperations (the operator's operations) ←
+ * appControllerLive (stream and push) ← appControllerActions (the operator's actions) ←
  * this class (the effects and their keys, lifecycle, app state).
  */
-import type { AppContextValue } from '../app/AppContext';
-import { emergencyStopAllowed } from '../app/appRules';
+import type { AppContextValue } from './AppContext';
+import { emergencyStopAllowed } from './appRules';
 import type { AppControllerDeps } from './appControllerCore';
-import { AppControllerOperations } from './appControllerOperations';
+import { AppControllerActions } from './appControllerActions';
 import { WIFI_RELEASE_AFTER_BACKGROUND_MS } from './upkeepTiming';
 
 export { hostOf, isNetworkFailure } from './appControllerCore';
@@ -35,7 +35,7 @@ interface RunningEffect {
   stop: (() => void) | null;
 }
 
-export class AppController extends AppControllerOperations {
+export class AppController extends AppControllerActions {
   private started = false;
   private readonly effects: Record<EffectName, RunningEffect> = {
     live: { key: null, stop: null },

@@ -1,6 +1,6 @@
-import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from '../../test/controllerHarness';
-import { fakeAppState } from '../../test/fakeAppState';
-import { FakeBridge } from '../../test/fakeBridge';
+import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from './__support__/controllerHarness';
+import { fakeAppState } from './__support__/fakeAppState';
+import { FakeBridge } from './__support__/fakeBridge';
 import { WIFI_RELEASE_AFTER_BACKGROUND_MS } from './upkeepTiming';
 
 let harness: Harness | null = null;

@@ -1,13 +1,13 @@
 /**
  * The app controller's core: the published state and its snapshot, the session counters and
  * flags every seam shares, and the small session helpers the seams build on. The layers above
- * (failover, upkeep, live, operations) and the AppController itself extend it; one object holds
+ * (failover, upkeep, live, actions) and the AppController itself extend it; one object holds
  * it all, so the state has one owner.
  */
 import { TransportError, isNetworkFailureStatus } from '../api/errors';
 import { newRequestId } from '../api/requestId';
 import { effectiveSessionExpiryMs, nextSessionRefreshAtMs } from '../api/sessionTiming';
-import type { AppContextValue, NotificationStatus, RealtimeStatus } from '../app/AppContext';
+import type { AppContextValue, NotificationStatus, RealtimeStatus } from './AppContext';
 import type { LiveHandlerTable } from '../live/liveHandler';
 import type {
   AppStatePort,
@@ -55,12 +55,13 @@ export interface AppControllerDeps {
   readonly clock?: Clock;
   readonly timers?: Timers;
   /** The live-stream handlers by category; the app's own table when absent. */
-  readonly liveHandlers?: LiveHandlerTable;
+  /** The live handler of each stream category, from the app's feature list. */
+  readonly liveHandlers: LiveHandlerTable;
   /** Random UUIDs (version 4) for the refresh's Idempotency-Key; the phone's own generator when absent. */
   readonly newRequestId?: () => string;
 }
 
-/** The published part of the state, without the operations. */
+/** The published part of the state, without the actions. */
 export interface AppControllerState {
   readonly service: SessionTransport | null;
   readonly connection: Connection;
@@ -141,7 +142,7 @@ export abstract class AppControllerCore {
     };
   }
 
-  /** The published snapshot, operations included; rebuilt on every commit. */
+  /** The published snapshot, actions included; rebuilt on every commit. */
   protected abstract buildSnapshot(): AppContextValue;
 
   /** Restarts the effects whose keys changed; runs after every commit. */
@@ -203,7 +204,7 @@ export abstract class AppControllerCore {
     return id;
   }
 
-  // ---- shared internal operations ------------------------------------------------------------
+  // ---- shared internal helpers ---------------------------------------------------------------
 
   async refreshNetworkState(): Promise<NetworkState> {
     const networkState = await this.deps.bridge.getNetworkState();

@@ -3,9 +3,8 @@
  * each message goes to the handler registered for its category) and the push registration run.
  */
 import type { RealtimeHandlers, RealtimeStatus as RealtimeStatusValue } from '../api/realtimeSubscription';
-import type { NotificationStatus } from '../app/AppContext';
+import type { NotificationStatus } from './AppContext';
 import { routeLiveMessage, type LiveHandlerTable } from '../live/liveHandler';
-import { LIVE_HANDLERS } from '../live/liveHandlers';
 import { isRejectedSession } from './appControllerCore';
 import type { SessionTransport } from './appControllerPorts';
 import { AppControllerUpkeep } from './appControllerUpkeep';
@@ -15,7 +14,7 @@ import { fallbackNetworkState } from './networkState';
 import { RESYNC_DELAY_MS } from './upkeepTiming';
 
 export abstract class AppControllerLive extends AppControllerUpkeep {
-  protected readonly liveHandlers: LiveHandlerTable = this.deps.liveHandlers ?? LIVE_HANDLERS;
+  protected readonly liveHandlers: LiveHandlerTable = this.deps.liveHandlers;
 
   protected startLive(): () => void {
     const transport = this.state.service;

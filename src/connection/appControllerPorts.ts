@@ -9,9 +9,9 @@ import type { NetworkState, WifiJoinResult } from './networkState';
 import type { StoredConnection } from './storedConnection';
 
 export type { SessionTransport } from '../api/controllerService';
-export type { PushRegistrationRun, PushRunFactory, PushState } from '../push/pushRun';
+export type { PushRegistrationRun, PushRunFactory, PushState } from './pushRun';
 
-/** The three operations of a credential store. */
+/** The three calls of a credential store. */
 export interface CredentialStorePort {
   read(): Promise<unknown>;
   write(record: StoredConnection): Promise<void>;

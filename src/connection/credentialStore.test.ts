@@ -1,4 +1,3 @@
-import type { SecureStorage } from '../platform/secureStorage';
 import {
   createPairingBindingKeySource,
   MemoryCredentialStore,
@@ -8,6 +7,7 @@ import {
   STORED_CONNECTION_KEY,
 } from './credentialStore';
 import { STORED_CONNECTION_MESSAGES, type StoredConnection } from './storedConnection';
+import { MemorySecureStorage } from '../../test/memorySecureStorage';
 import { installSecretGuard } from '../../test/secretGuard';
 
 const TOKEN = 'credential-fixture-token-0123456789abcdef';
@@ -22,38 +22,6 @@ const RECORD: StoredConnection = {
   issuedAt: '2026-12-23T10:00:00.000Z',
   expiresAt: '2026-12-24T10:00:00.000Z',
 };
-
-/** Secure storage as the phone offers it, in a map, counting its calls. */
-class MapStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  reads = 0;
-  writes = 0;
-  failNext: Error | null = null;
-
-  private maybeFail(): void {
-    const failure = this.failNext;
-    this.failNext = null;
-    if (failure) throw failure;
-  }
-
-  async getItem(key: string): Promise<string | null> {
-    this.reads += 1;
-    await Promise.resolve();
-    this.maybeFail();
-    return this.entries.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    this.writes += 1;
-    this.maybeFail();
-    this.entries.set(key, value);
-  }
-
-  async deleteItem(key: string): Promise<void> {
-    this.maybeFail();
-    this.entries.delete(key);
-  }
-}
 
 describe('MemoryCredentialStore', () => {
   it('keeps and gives shallow copies, and empties on clear', async () => {
@@ -72,35 +40,35 @@ describe('MemoryCredentialStore', () => {
 
 describe('SecureCredentialStore', () => {
   it('keeps the record as JSON text under its key', async () => {
-    const storage = new MapStorage();
+    const storage = new MemorySecureStorage({ yieldBeforeRead: true });
     const store = new SecureCredentialStore(storage);
     await store.write(RECORD);
-    expect(JSON.parse(storage.entries.get(STORED_CONNECTION_KEY) ?? '')).toEqual(RECORD);
+    expect(JSON.parse(storage.map.get(STORED_CONNECTION_KEY) ?? '')).toEqual(RECORD);
     expect(await store.read()).toEqual(RECORD);
     await store.clear();
-    expect(storage.entries.has(STORED_CONNECTION_KEY)).toBe(false);
+    expect(storage.map.has(STORED_CONNECTION_KEY)).toBe(false);
     expect(await store.read()).toBeNull();
   });
 
   it('reads an empty text as no record', async () => {
-    const storage = new MapStorage();
-    storage.entries.set(STORED_CONNECTION_KEY, '');
+    const storage = new MemorySecureStorage({ yieldBeforeRead: true });
+    storage.map.set(STORED_CONNECTION_KEY, '');
     expect(await new SecureCredentialStore(storage).read()).toBeNull();
   });
 
   it('fails a read of text that is not JSON without quoting it, and leaves it stored', async () => {
-    const storage = new MapStorage();
+    const storage = new MemorySecureStorage({ yieldBeforeRead: true });
     const broken = `{"accessToken":"${TOKEN}",`;
-    storage.entries.set(STORED_CONNECTION_KEY, broken);
+    storage.map.set(STORED_CONNECTION_KEY, broken);
     const failure = await new SecureCredentialStore(storage).read().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SyntaxError);
     expect((failure as Error).message).toBe(STORED_CONNECTION_MESSAGES.MISSING);
     guard.scan('read failure', failure);
-    expect(storage.entries.get(STORED_CONNECTION_KEY)).toBe(broken);
+    expect(storage.map.get(STORED_CONNECTION_KEY)).toBe(broken);
   });
 
   it.each(['read', 'write', 'clear'] as const)('passes a storage failure of %s on unchanged', async (operation) => {
-    const storage = new MapStorage();
+    const storage = new MemorySecureStorage({ yieldBeforeRead: true });
     const failure = new Error('keystore locked');
     storage.failNext = failure;
     const store = new SecureCredentialStore(storage);
@@ -126,7 +94,7 @@ describe('pairing binding key', () => {
   const B = '66666666-7777-4888-9999-aaaaaaaaaaaa';
 
   it('is made once from two request ids for callers that start together, and stored', async () => {
-    const storage = new MapStorage();
+    const storage = new MemorySecureStorage({ yieldBeforeRead: true });
     const key = createPairingBindingKeySource(storage, ids(A, B));
     const [first, second] = await Promise.all([key(), key()]);
     const expected = `${A}${B}`.replace(/-/g, '');
@@ -134,28 +102,28 @@ describe('pairing binding key', () => {
     expect(second).toBe(expected);
     expect(storage.reads).toBe(1);
     expect(storage.writes).toBe(1);
-    expect(storage.entries.get(PAIRING_BINDING_KEY)).toBe(expected);
+    expect(storage.map.get(PAIRING_BINDING_KEY)).toBe(expected);
     expect(await key()).toBe(expected);
     expect(storage.reads).toBe(1);
   });
 
   it('keeps a stored key of the right form', async () => {
-    const storage = new MapStorage();
-    storage.entries.set(PAIRING_BINDING_KEY, 'a'.repeat(64));
+    const storage = new MemorySecureStorage({ yieldBeforeRead: true });
+    storage.map.set(PAIRING_BINDING_KEY, 'a'.repeat(64));
     expect(await createPairingBindingKeySource(storage, ids(A, B))()).toBe('a'.repeat(64));
     expect(storage.writes).toBe(0);
   });
 
   it.each(['A'.repeat(64), 'a'.repeat(63), 'g'.repeat(64), ''])('replaces a stored key of another form (%p)', async (stored) => {
-    const storage = new MapStorage();
-    storage.entries.set(PAIRING_BINDING_KEY, stored);
+    const storage = new MemorySecureStorage({ yieldBeforeRead: true });
+    storage.map.set(PAIRING_BINDING_KEY, stored);
     const key = await createPairingBindingKeySource(storage, ids(A, B))();
     expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(storage.entries.get(PAIRING_BINDING_KEY)).toBe(key);
+    expect(storage.map.get(PAIRING_BINDING_KEY)).toBe(key);
   });
 
   it('drops a failed computation so that the next call starts afresh', async () => {
-    const storage = new MapStorage();
+    const storage = new MemorySecureStorage({ yieldBeforeRead: true });
     storage.failNext = new Error('keystore locked');
     const key = createPairingBindingKeySource(storage, ids(A, B));
     await expect(key()).rejects.toThrow('keystore locked');

@@ -6,6 +6,7 @@ import {
   startReadinessServers,
 } from '../../emulator/readinessServers';
 import { nodeFetch } from '../../test/nodeFetch';
+import { waitUntil } from '../../test/waitUntil';
 import type { HttpFetch } from '../platform/fetch';
 import {
   CONTROLLER_WIFI_PREFIX,
@@ -203,13 +204,7 @@ describe('probeLocalReadiness over real sockets', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitFor = (condition: () => boolean, limitMs = 2000): Promise<void> => waitUntil(condition, { limitMs });
 
 describe('probeCandidateBatch', () => {
   let servers: ReadinessServers<string>;

@@ -1,4 +1,4 @@
-import { fakeAppState, type FakeAppStateSource } from '../../test/fakeAppState';
+import { fakeAppState, type FakeAppStateSource } from './__support__/fakeAppState';
 import { TransportError } from '../api/errors';
 import { DEFAULT_MDNS_ENDPOINT, DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
 import { fallbackNetworkState, LocalWifiAssistError, type NetworkState } from './networkState';

@@ -1,7 +1,7 @@
 /**
  * The pairing flow: what the pairing screen holds while it is shown, and the rules that move it.
  * A plain class with a snapshot (like the app controller, in small): the screen draws
- * `getSnapshot()` and calls the operations; the background watches (the automatic local look,
+ * `getSnapshot()` and calls the actions; the background watches (the automatic local look,
  * the look again on return from the Wi-Fi settings, the scanner that closes when the app leaves
  * the foreground) run here, each behind a derived key that restarts it when what it depends on
  * changes, and each answer that arrives after an await is checked against its watch's generation.
@@ -63,7 +63,7 @@ export interface PairingServices {
   readonly cameraPermission: CameraPermissionSource;
 }
 
-/** The part of the app controller's published state and operations that the flow uses. */
+/** The part of the app controller's published state and actions that the flow uses. */
 export interface PairingFlowApp {
   readonly connection: { readonly endpoint: string | null };
   readonly networkState: NetworkState | undefined;
@@ -234,7 +234,7 @@ export class PairingFlow {
     for (const name of Object.keys(this.watches) as WatchName[]) this.stopWatch(name);
   }
 
-  /** The app controller's latest state and operations; its endpoint decides the automatic look. */
+  /** The app controller's latest state and actions; its endpoint decides the automatic look. */
   setApp(app: PairingFlowApp): void {
     this.app = app;
     if (this.active) this.reconcile();

@@ -2,7 +2,7 @@
  * The paired session as it survives restarts, the one canonical form of a controller
  * address, and the checks every stored record passes before it is trusted.
  */
-import { requireNormalUserSession } from '../app/appRules';
+import { requireNormalUserSession } from './appRules';
 import { isCanonicalUuid } from '../api/textChecks';
 import { localExpiryFromServerTimestamps, parseTimeText } from '../api/sessionTiming';
 import { connectionKind, endpointSettings, normalizeControllerEndpoint } from '../api/controllerEndpoint';

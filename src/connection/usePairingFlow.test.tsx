@@ -2,8 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { fakeAppContext } from '../../test/fakeAppContext';
-import { fakeAppState } from '../../test/fakeAppState';
-import { AppContext, type AppContextValue } from '../app/AppContext';
+import { fakeAppState } from './__support__/fakeAppState';
+import { AppContext, type AppContextValue } from './AppContext';
 import { initialConnection } from './connection';
 import { fallbackNetworkState } from './networkState';
 import { usePairingFlow } from './usePairingFlow';

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { useApp } from '../app/AppContext';
+import { useApp } from './AppContext';
 import { config } from '../platform/buildSettings';
 import { lastControllerAddress } from './pairingAddress';
 import { PairingFlow, type PairingFlowSnapshot } from './pairingFlow';

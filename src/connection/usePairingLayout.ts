@@ -1,6 +1,6 @@
 import { useWindowDimensions } from 'react-native';
 
-import { FONT_SCALE_GRID_COLLAPSE } from '../app/theme/tokens';
+import { FONT_SCALE_GRID_COLLAPSE } from '../ui/theme/tokens';
 
 /** Narrower than this, side-by-side controls no longer fit their labels. */
 export const SINGLE_COLUMN_BELOW_WIDTH = 340;

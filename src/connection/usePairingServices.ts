@@ -4,10 +4,10 @@
  * permission. They come through a context so that the screen can be shown over fakes; without
  * a provider the screen uses the phone's own.
  */
-import { Camera } from 'expo-camera';
 import { createContext, useContext } from 'react';
 
 import { platformAppState } from '../platform/appState';
+import { platformCameraPermission } from '../platform/cameraPermission';
 import { discoverLocalEndpoint } from './localDiscovery';
 import { localNetworkBridge } from './localNetworkBridge';
 import type { PairingServices } from './pairingFlow';
@@ -18,10 +18,7 @@ export const PHONE_PAIRING_SERVICES: PairingServices = {
   appState: platformAppState,
   getNetworkState: () => localNetworkBridge.getNetworkState(),
   discover: async ({ manualEndpoint, timeoutMs }) => (await discoverLocalEndpoint({ manualEndpoint, timeoutMs })).endpoint,
-  cameraPermission: {
-    get: () => Camera.getCameraPermissionsAsync(),
-    request: () => Camera.requestCameraPermissionsAsync(),
-  },
+  cameraPermission: platformCameraPermission,
 };
 
 export const PairingServicesContext = createContext<PairingServices>(PHONE_PAIRING_SERVICES);

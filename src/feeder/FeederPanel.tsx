@@ -1,8 +1,8 @@
 /** The dashboard's feeder panel: the quick-feed pulse feeder screen when the service offers it, else the manual-feeder panel. */
 import { View } from 'react-native';
 
-import { useApp } from '../app/AppContext';
-import { useTheme } from '../app/theme/ThemeProvider';
+import { useApp } from '../connection/AppContext';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import { FeederButton } from './FeederPieces';
 import { LegacyFeederPanel, type FeederPanelSystem } from './LegacyFeederPanel';
 import { pulseFeederApiOf } from './manualFeederRules';

@@ -1,8 +1,8 @@
 /** Small pieces the feeder views share: a button for a wet thumb, a text field, and the confirmation dialog. */
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '../app/theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 
 export function FeederButton({
   label,

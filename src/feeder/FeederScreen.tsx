@@ -1,5 +1,5 @@
 /** The `Feeder` route: the full pulse feeder screen when the service offers it, else the manual-feeder screen. */
-import { useApp } from '../app/AppContext';
+import { useApp } from '../connection/AppContext';
 import { LegacyFeederScreen } from './LegacyFeederScreen';
 import { pulseFeederApiOf } from './manualFeederRules';
 import { PulseFeederScreen } from './PulseFeederScreen';

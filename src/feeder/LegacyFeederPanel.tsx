@@ -9,10 +9,10 @@ import { Text, View } from 'react-native';
 
 import { isTransportError } from '../api/errors';
 import { useFeeder, useFeedNow } from './useFeederQueries';
-import { Meta, Module } from '../app/pieces';
-import { useApp } from '../app/AppContext';
-import { useTheme } from '../app/theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { Meta, Module } from '../ui/pieces';
+import { useApp } from '../connection/AppContext';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { feedingEvent, feedingFeedback, type FeedingEvent } from './feedingEvent';
 import { AmountField, ConfirmDialog, FeederButton } from './FeederPieces';
 import type { FeederSummary } from './manualFeederStatus';

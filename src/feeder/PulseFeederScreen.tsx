@@ -7,8 +7,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { DashboardPanel, Meta, Module, SectionTitle } from '../app/pieces';
-import { useTheme } from '../app/theme/ThemeProvider';
+import { DashboardPanel, Meta, Module, SectionTitle } from '../ui/pieces';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import type { FeederApi } from './feederApi';
 import { FARM_TIME_ZONE, FREQUENCIES, mealTime, type FeederScheduleView } from './feederSchedule';
 import type { FoodRemaining } from './foodWeight';

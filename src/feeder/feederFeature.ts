@@ -1,15 +1,34 @@
 /**
- * The feeder's entry in the transport's registry of feature interfaces: the transport's
- * `getFeederStatus` and `feedNow`, and the pulse feeder API over the same pending-feed store
- * with "mobile-feed-" keys.
+ * The feeder slice as the app's feature list takes it: the transport's `getFeederStatus` and
+ * `feedNow`, and the pulse feeder API over the same pending-feed store with "mobile-feed-" keys.
  */
 import type { ControllerRequest, FeatureApiContext } from '../api/controllerRequest';
-import { createFeederApi, type FeederRequest } from './feederApi';
+import { createFeederApi, type FeederApi, type FeederRequest } from './feederApi';
+import { feederLiveHandler } from './feederLive';
+import { FEEDER_QUERY_ROOTS } from './feederQueries';
+import { feederSimulation } from './feederSimulation';
 import { MANUAL_FEED_KEY_PREFIX } from './feedStores';
-import { FeederSide, type FeederOperations } from './feederOperations';
+import { FeederSide, type FeederOperations } from './feederSide';
 import { pendingFeedHost } from './pulsePendingHost';
 
-export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable<FeederOperations['feederApi']>; readonly side: FeederSide };
+declare module '../api/controllerService' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's operations in
+  interface ControllerService extends FeederOperations {}
+}
+
+declare module '../api/httpTransport' {
+  interface HttpTransport {
+    /** The pulse feeder interface, wired with the pending-feed store and "mobile-feed-" keys. */
+    readonly feederApi: FeederApi;
+  }
+}
+
+declare module '../simulation/mockTransport' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's answers in
+  interface MockTransport extends ReturnType<typeof feederSimulation> {}
+}
+
+export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable<FeederOperations['feederApi']> };
 
 export function createFeederFeature(request: ControllerRequest, context: FeatureApiContext): FeederFeature {
   const host = pendingFeedHost(context.secureStorage);
@@ -28,8 +47,23 @@ export function createFeederFeature(request: ControllerRequest, context: Feature
   });
   return {
     feederApi,
-    side,
     getFeederStatus: () => side.getFeederStatus(),
     feedNow: (grams) => side.feedNow(grams),
   };
 }
+
+declare module '../ui/routeNames' {
+  interface RootStackRoutes {
+    Feeder: undefined;
+  }
+}
+
+export const feederFeature = {
+  name: 'feeder',
+  /** The operations every service offers (a screen test's fake refuses those it is not given). */
+  requiredOperations: ['getFeederStatus', 'feedNow'],
+  operations: createFeederFeature,
+  simulation: feederSimulation,
+  live: { feeder: feederLiveHandler },
+  queryRoots: FEEDER_QUERY_ROOTS,
+} as const;

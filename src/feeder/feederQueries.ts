@@ -1,11 +1,18 @@
 /** The feeder status query: its key, fetch and timing. */
 import type { ControllerService } from '../api/controllerService';
 import { isCapabilityPendingError } from '../api/errors';
-import { QUERY_TIMING, queryKeys } from '../api/queryKeys';
+import { QUERY_TIMING } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
 import { feedInProgress } from './feedInProgress';
 
 type Service = ControllerService | null | undefined;
+
+/** The feeder slice's key root. */
+export const FEEDER_QUERY_ROOTS = { feeder: 'feeder' } as const;
+
+export const feederQueryKeys = {
+  feeder: (scope: string) => [FEEDER_QUERY_ROOTS.feeder, scope] as const,
+};
 
 interface FeederEntryState {
   readonly data?: unknown;
@@ -24,7 +31,7 @@ export function feederRefetchInterval(entry: FeederEntryState): number | false {
 
 export function feederOptions(service: Service, scope: string) {
   return {
-    queryKey: queryKeys.feeder(scope),
+    queryKey: feederQueryKeys.feeder(scope),
     queryFn: () => requireService(service).getFeederStatus(),
     refetchInterval: (query: { state: FeederEntryState }) => feederRefetchInterval(query.state),
     retry: false,

@@ -1,9 +1,9 @@
 import { feedingEvent, feedingFeedback, INVALID_FEEDING_EVENT } from './feedingEvent';
 import { FEED_STORE_TEXTS, MemoryManualFeedStore, PENDING_MANUAL_FEED_KEY, SecureManualFeedStore, createPulsePendingStore, secureStepTestPending } from './feedStores';
 import { MANUAL_STATUS_TEXTS, feederStatus } from './manualFeederStatus';
-import { MapSecureStorage } from './__support__/feederRig';
+import { MemorySecureStorage } from '../../test/memorySecureStorage';
 import type { FeederApi } from './feederApi';
-import { FeederSide } from './feederOperations';
+import { FeederSide } from './feederSide';
 
 const activity = {
   eventId: '5b6c7d8e-1a2b-4c3d-8e9f-0a1b2c3d4e5f',
@@ -96,7 +96,7 @@ describe('the pending-feed stores', () => {
   const record = { key: 'mobile-feed-1', grams: 12, requestedAt: '2026-03-02T01:00:00.000Z', eventId: null };
 
   it('keeps one record in secure storage as JSON, and reads it back', async () => {
-    const storage = new MapSecureStorage();
+    const storage = new MemorySecureStorage();
     const store = new SecureManualFeedStore(storage);
     await expect(store.read()).resolves.toBeNull();
     await store.write(record);
@@ -112,7 +112,7 @@ describe('the pending-feed stores', () => {
     ['an event id that is a number', JSON.stringify({ ...record, eventId: 5 }), FEED_STORE_TEXTS.needsReview],
     ['text that is not JSON', '{"key":', FEED_STORE_TEXTS.unreadable],
   ])('refuses a stored record with %s, and keeps it', async (_what, text, message) => {
-    const storage = new MapSecureStorage();
+    const storage = new MemorySecureStorage();
     storage.map.set(PENDING_MANUAL_FEED_KEY, text);
     await expect(new SecureManualFeedStore(storage).read()).rejects.toThrow(message);
     expect(storage.map.get(PENDING_MANUAL_FEED_KEY)).toBe(text);
@@ -128,7 +128,7 @@ describe('the pending-feed stores', () => {
   });
 
   it('blocks pulse feeding while a step test or a manual feed is pending', async () => {
-    const storage = new MapSecureStorage();
+    const storage = new MemorySecureStorage();
     const manualStore = new SecureManualFeedStore(storage);
     const pulse = createPulsePendingStore(manualStore, secureStepTestPending(storage));
     await expect(pulse.read()).resolves.toBeNull();

@@ -9,7 +9,7 @@ import type { ReactElement } from 'react';
 import { fakeAppContext } from '../../test/fakeAppContext';
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import type { ControllerService } from '../api/controllerService';
-import { AppContext, type AppContextValue } from '../app/AppContext';
+import { AppContext, type AppContextValue } from '../connection/AppContext';
 import { createSimulationTransport } from '../simulation/mockTransport';
 import { FeederPanel } from './FeederPanel';
 import { LegacyFeederPanel } from './LegacyFeederPanel';

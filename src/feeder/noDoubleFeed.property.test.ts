@@ -28,7 +28,7 @@ import { FEEDER_API_TEXTS, type FeederApi } from './feederApi';
 import { pulseActive } from './pulseRecords';
 import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { PulseExecution, PulseStatus } from './pulseRecords';
-import { MapSecureStorage } from './__support__/feederRig';
+import { MemorySecureStorage } from '../../test/memorySecureStorage';
 import { scheduleRuns, Violation } from './__support__/scheduleRun';
 
 const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
@@ -95,10 +95,10 @@ async function runSchedule(steps: readonly Step[], writeMs: number): Promise<voi
   const run = currentRun();
   const { rig, check } = run;
   run.begin();
-  const storage: MapSecureStorage = rig.storage;
+  const storage: MemorySecureStorage = rig.storage;
   // The watchers below wrap the storage's own methods afresh for each schedule.
-  delete (storage as Partial<MapSecureStorage>).setItem;
-  delete (storage as Partial<MapSecureStorage>).deleteItem;
+  delete (storage as Partial<MemorySecureStorage>).setItem;
+  delete (storage as Partial<MemorySecureStorage>).deleteItem;
   const stored = (): { key: string; grams: number } | null => {
     const text = storage.map.get(PENDING_MANUAL_FEED_KEY);
     return text === undefined ? null : (JSON.parse(text) as { key: string; grams: number });

@@ -9,7 +9,8 @@ import { FEEDER_API_TEXTS } from './feederApi';
 import { FEED_STORE_TEXTS, PENDING_MANUAL_FEED_KEY, PENDING_STEP_TEST_KEY } from './feedStores';
 import { crossTabLock, LEASE_SETTLE_MS, type CrossTabHost, type WebLocks } from './pendingStoreLock';
 import { pendingFeedHost } from './pulsePendingHost.web';
-import { feederRigPerTest, MapSecureStorage } from './__support__/feederRig';
+import { MemorySecureStorage } from '../../test/memorySecureStorage';
+import { feederRigPerTest } from './__support__/feederRig';
 
 const current = feederRigPerTest();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -200,7 +201,7 @@ describe('what blocks pulse feeding in the browser build', () => {
     ['a pending step test', PENDING_STEP_TEST_KEY, '{}', FEED_STORE_TEXTS.stepTestPending],
     ['a manual feed record', PENDING_MANUAL_FEED_KEY, JSON.stringify({ key: 'mobile-feed-1', grams: 5, requestedAt: '2026-03-02T01:00:00.000Z', eventId: null }), FEED_STORE_TEXTS.manualRecordPending],
   ])('%s in the page’s secure storage', async (_what, key, value, text) => {
-    const secure = new MapSecureStorage();
+    const secure = new MemorySecureStorage();
     const web = new SharedWebStorage().tab(() => undefined);
     (globalThis as { localStorage?: WebStorageLike }).localStorage = web;
     try {

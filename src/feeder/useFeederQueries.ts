@@ -2,12 +2,11 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { QUERY_ROOTS, queryKeys } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
-import { useControllerScope } from '../app/useControllerScope';
+import { useControllerScope } from '../connection/useControllerScope';
 import { feedInProgress } from './feedInProgress';
 import { feedingEvent, type FeedingEvent } from './feedingEvent';
-import { feederOptions } from './feederQueries';
+import { FEEDER_QUERY_ROOTS, feederOptions, feederQueryKeys } from './feederQueries';
 
 export const FEED_NOW_GUARD_MESSAGE = 'Manual feeding requires a validated live controller connection.';
 
@@ -39,11 +38,11 @@ export function useFeedNow() {
       }
       if (event !== null) {
         const held = event;
-        client.setQueryData(queryKeys.feeder(scope), (entry: unknown) =>
+        client.setQueryData(feederQueryKeys.feeder(scope), (entry: unknown) =>
           typeof entry === 'object' && entry !== null ? { ...entry, lastEvent: held, manualFeedBlocked: feedInProgress(held) } : entry,
         );
       }
-      await client.invalidateQueries({ queryKey: [QUERY_ROOTS.feeder] });
+      await client.invalidateQueries({ queryKey: [FEEDER_QUERY_ROOTS.feeder] });
     },
   });
 }

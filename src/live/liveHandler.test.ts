@@ -1,6 +1,6 @@
 import type { RealtimeEventCategory, RealtimeServerMessage } from '../api/realtimeMessages';
 import { liveCategoryOf, routeLiveMessage, type LiveCategory, type LiveContext, type LiveHandlerTable } from './liveHandler';
-import { LIVE_HANDLERS } from './liveHandlers';
+import { LIVE_HANDLERS } from '../app/features';
 
 const EPOCH = '0b6c1d7e-3f7a-4d2c-9b1e-5a2f6c7d8e9f';
 

@@ -2,9 +2,10 @@
  * The table of live-stream handlers. The app controller keeps the stream itself (its status,
  * epoch, resync timer and generation guard); every snapshot and event goes to the handler
  * registered for its category, so a feature reacts to its own events without a branch in the
- * controller. The default table is in liveHandlers.ts; tests may give their own.
+ * controller. The app's table is gathered from its feature list (app/features.ts); tests may give their own.
  */
 import type { RealtimeEventMessage, RealtimeServerMessage, RealtimeSnapshotMessage } from '../api/realtimeMessages';
+import { createInstallSlot } from '../api/registry';
 
 export type LiveCategory = 'readings' | 'feeder' | 'camera' | 'alerts' | 'system' | 'configuration';
 
@@ -30,6 +31,13 @@ export type LiveMessage = RealtimeSnapshotMessage | RealtimeEventMessage;
 export type LiveHandler = (message: LiveMessage, context: LiveContext) => void;
 
 export type LiveHandlerTable = Readonly<Partial<Record<LiveCategory, LiveHandler>>>;
+
+const installedTable = createInstallSlot<LiveHandlerTable>('live handlers');
+
+/** The app's table for app controllers made without one (the tests'); the feature list installs it. */
+export const installLiveHandlers = installedTable.install;
+
+export const installedLiveHandlers = installedTable.get;
 
 /** The handler category of a stream message; null for the messages the stream itself handles. */
 export function liveCategoryOf(message: RealtimeServerMessage): LiveCategory | null {

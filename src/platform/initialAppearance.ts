@@ -1,4 +1,4 @@
-import type { ThemePreference } from '../app/theme/tokens';
+import type { ThemePreference } from './themePreference';
 
 /** A look asked for by the platform before any preference is read; the phone asks for none. */
 export function requestedInitialAppearance(): ThemePreference | null {

@@ -1,4 +1,4 @@
-import { parseThemePreference, type ThemePreference } from '../app/theme/tokens';
+import { parseThemePreference, type ThemePreference } from './themePreference';
 
 /**
  * The browser build keeps nothing between visits, so its look can be chosen in the address:

@@ -1,4 +1,4 @@
-import type { PushRunFactory } from './pushRun';
+import type { PushRunFactory } from '../connection/pushRun';
 
 /**
  * Push registration runs until the phone's push gateway is wired in: every run reports

@@ -4,8 +4,8 @@ import { fakeAppContext } from '../../test/fakeAppContext';
 import { fakeService } from '../../test/fakeService';
 
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
-import { AppContext, type AppContextValue } from '../app/AppContext';
-import { MemoryAppearanceStore } from '../app/theme/appearanceStore';
+import { AppContext, type AppContextValue } from '../connection/AppContext';
+import { MemoryAppearanceStore } from '../ui/theme/appearanceStore';
 import type { Connection } from '../connection/connection';
 import { DashboardMetricCard, cardTrendPoints, nextSeenReadings } from './DashboardMetricCard';
 import type { SensorReading } from './reading';

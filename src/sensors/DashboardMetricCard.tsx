@@ -6,8 +6,8 @@
 import { memo, startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../app/AppContext';
-import { useTheme } from '../app/theme/ThemeProvider';
+import { useApp } from '../connection/AppContext';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import { queryScope } from '../api/queryKeys';
 import { useSensorTrend } from './useSensorQueries';
 import { hasSensorArtwork, SensorArtwork } from './artwork/SensorArtwork';

@@ -7,8 +7,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, type ComponentProps } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { useTheme } from '../app/theme/ThemeProvider';
-import { FONT_SCALE_GRID_COLLAPSE, HEADING_FONT_FAMILY } from '../app/theme/tokens';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { FONT_SCALE_GRID_COLLAPSE, HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { sensorMeta } from './catalogue';
 import { sameMetric, sameTrend } from './metricEquality';
 import {

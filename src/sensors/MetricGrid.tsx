@@ -6,8 +6,8 @@
 import { createContext, memo, Profiler, useContext, useMemo, type ProfilerOnRenderCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useApp } from '../app/AppContext';
-import { useTheme } from '../app/theme/ThemeProvider';
+import { useApp } from '../connection/AppContext';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import { serverNowMs } from '../api/sessionTiming';
 import { DashboardMetricCard } from './DashboardMetricCard';
 import { MetricCell } from './MetricCell';

@@ -3,7 +3,7 @@ import { Dimensions, View } from 'react-native';
 import { Circle, Line } from 'react-native-svg';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { darkColors } from '../app/theme/tokens';
+import { darkColors } from '../ui/theme/tokens';
 import { SensorSparkline, trendAccessibilityLabel } from './Sparkline';
 import type { TrendPoint } from './trend';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line } from 'react-native-svg';
 
-import { useTheme } from '../app/theme/ThemeProvider';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import { trendGeometry, type TrendPoint } from './trend';
 
 /** Width assumed until the sparkline has measured itself. */

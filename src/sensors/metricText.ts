@@ -2,7 +2,7 @@
  * The texts a reading cell shows and says: the value, the time, the condition and its colour,
  * the provenance line and the full-mode footers. Pure, so screens and tests share one wording.
  */
-import type { ColorTokens } from '../app/theme/tokens';
+import type { ColorTokens } from '../ui/theme/tokens';
 import { sensorMeta } from './catalogue';
 import { parseTimeMs } from './reading';
 import { RANGE_NOT_SET, type SensorMetric } from './sensorMetric';

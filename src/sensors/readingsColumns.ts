@@ -2,7 +2,7 @@
  * How many reading cards sit side by side. Large system text and narrow windows get one column,
  * so that values and units never wrap inside a card.
  */
-import { FONT_SCALE_GRID_COLLAPSE } from '../app/theme/tokens';
+import { FONT_SCALE_GRID_COLLAPSE } from '../ui/theme/tokens';
 
 /** Windows narrower than this, in points, get one column. */
 export const NARROW_WINDOW_POINTS = 340;

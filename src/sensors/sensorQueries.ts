@@ -1,39 +1,34 @@
 /**
- * The sensor feature's query options: the dashboard, a sensor's history and a card's trend. The
+ * The sensor feature's query options: a sensor's history and a card's trend. The
  * hooks in useSensorQueries.ts use them; the app controller can use the same records imperatively.
  * Every fetch reaches the transport through `requireService`, so a query that runs without a
  * connection fails with the app's sentence instead of reaching a stale transport.
  */
-import type { QueryClient } from '@tanstack/react-query';
 
 import type { ControllerService } from '../api/controllerService';
-import { newerReadings } from '../api/newerReadings';
-import { QUERY_TIMING, queryKeys } from '../api/queryKeys';
+import { QUERY_TIMING } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
 import { serverNowMs } from '../api/sessionTiming';
-import type { Dashboard } from './dashboard';
 import type { SensorHistoryPage } from './sensorsApi';
 import { TREND_WINDOW_MS } from './trend';
 
 type Service = ControllerService | null | undefined;
 
-export function dashboardOptions(service: Service, scope: string, client: QueryClient) {
-  const queryKey = queryKeys.dashboard(scope);
-  return {
-    queryKey,
-    queryFn: async (): Promise<Dashboard> => {
-      const fetched = await requireService(service).getDashboard();
-      // Readings merged from the live stream meanwhile survive when they are newer.
-      const held = client.getQueryData<Dashboard>(queryKey);
-      return { ...fetched, readings: newerReadings(fetched.readings, held?.readings ?? []) as Dashboard['readings'] };
-    },
-    refetchInterval: QUERY_TIMING.dashboardRefetchMs,
-  } as const;
-}
+/** The sensor slice's key roots. */
+export const SENSOR_QUERY_ROOTS = {
+  history: 'history',
+  sensorTrend: 'sensor-trend',
+} as const;
+
+export const sensorQueryKeys = {
+  history: (sensorId: string, rangeStart: string, rangeEnd: string, scope: string) =>
+    [SENSOR_QUERY_ROOTS.history, sensorId, rangeStart, rangeEnd, scope] as const,
+  sensorTrend: (sensorId: string, scope: string) => [SENSOR_QUERY_ROOTS.sensorTrend, sensorId, scope] as const,
+};
 
 export function historyOptions(service: Service, scope: string, sensorId: string, rangeStart: string, rangeEnd: string) {
   return {
-    queryKey: queryKeys.history(sensorId, rangeStart, rangeEnd, scope),
+    queryKey: sensorQueryKeys.history(sensorId, rangeStart, rangeEnd, scope),
     queryFn: (): Promise<SensorHistoryPage> => requireService(service).getSensorHistory(sensorId, rangeStart, rangeEnd),
   } as const;
 }
@@ -47,7 +42,7 @@ export function trendWindow(service: Service, nowMs: number = Date.now()): { ran
 
 export function sensorTrendOptions(service: Service, scope: string, sensorId: string) {
   return {
-    queryKey: queryKeys.sensorTrend(sensorId, scope),
+    queryKey: sensorQueryKeys.sensorTrend(sensorId, scope),
     queryFn: (): Promise<SensorHistoryPage> => {
       const transport = requireService(service);
       const { rangeStart, rangeEnd } = trendWindow(transport);

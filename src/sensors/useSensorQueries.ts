@@ -1,15 +1,9 @@
 /** The sensor feature's data queries as the screens use them. */
 import { useIsFocused } from '@react-navigation/native';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 
-import { useControllerScope } from '../app/useControllerScope';
-import { dashboardOptions, historyOptions, sensorTrendOptions } from './sensorQueries';
-
-export function useDashboard() {
-  const { app, scope, connected } = useControllerScope();
-  const client = useQueryClient();
-  return useQuery({ ...dashboardOptions(app.service, scope, client), enabled: connected });
-}
+import { useControllerScope } from '../connection/useControllerScope';
+import { historyOptions, sensorTrendOptions } from './sensorQueries';
 
 export function useHistory(sensorId: string, rangeStart: string, rangeEnd: string) {
   const { app, scope, connected } = useControllerScope();

@@ -2,7 +2,7 @@ import { sensorEvent } from '../api/newerReadings';
 import { validateDeviceSession } from '../api/deviceSession';
 import { TransportError } from '../api/errors';
 import { isCanonicalUuid } from '../api/textChecks';
-import { operatorAlerts, validateAlertList } from '../operations/alerts';
+import { operatorAlerts, validateAlertList } from '../alerts/alerts';
 import { SENSOR_ORDER } from '../sensors/catalogue';
 import { isSensorReading, projectSensorHistoryPoint, readingProvesOrigin, waterLevelPercent } from '../sensors/reading';
 import { completeSensorMetrics } from '../sensors/sensorMetric';

@@ -4,49 +4,23 @@
  * without dispensing anything; movement, emergency stop and preset activation are refused.
  */
 import type { RealtimeEventMessage } from '../api/realtimeMessages';
-import {
-  type Dashboard,
-  type SensorHistoryPage,
-  type SessionTransport,
-  type SystemState,
-} from '../api/controllerService';
+import type { ControllerService, SessionTransport } from '../api/controllerService';
 import type { DeviceSession, PinPairingInput } from '../api/deviceSession';
-import { CapabilityPendingError, TransportError } from '../api/errors';
-import { CAMERA_SIMULATION_MESSAGES, type SimulationCameraStatus } from '../camera/cameraSimulation';
+import { TransportError } from '../api/errors';
+import { installOperations } from '../api/registry';
 import { newRequestId } from '../api/requestId';
-import { FEEDER_SIMULATION_MESSAGES, type SimulationFeedReceipt, type SimulationFeederStatus } from '../feeder/feederSimulation';
-import { ALERTS_SIMULATION_MESSAGES } from '../operations/alertsSimulation';
-import type { SimulationExportJob } from '../operations/exportsSimulation';
-import { createSimulationAnswers, type SimulationAnswers } from './simulationAnswers';
 import { HOUR_MS } from './simulationContext';
-import {
-  SIMULATION_IDS,
-  SIMULATION_PLACEHOLDER_TOKEN,
-  simulationHistory,
-  simulationPresets,
-  simulationReadings,
-  simulationSystemState,
-  type SimulationAlert,
-  type SimulationPreset,
-  type SimulationReading,
-} from './simulationData';
-
-export type { SimulationCameraStatus, SimulationExportJob, SimulationFeedReceipt, SimulationFeederStatus };
+import { SIMULATION_IDS, SIMULATION_PLACEHOLDER_TOKEN, simulationReadings } from './simulationData';
+import { installedSimulationFeatures, type SimulationFeature } from './simulationFeatures';
 
 const SESSION_LIFETIME_MS = 24 * HOUR_MS;
 
+/** The simulation's own sentences; each feature's simulation keeps its own beside its answers. */
 export const SIMULATION_MESSAGES = {
   offline: 'Simulation connection is offline.',
   pinForm: 'PIN must contain exactly 6 digits.',
   sessionInactive: 'Simulation session is not active.',
-  presetActivation: 'Preset activation is restricted to Pi and Control Admin.',
-  alertNotFound: ALERTS_SIMULATION_MESSAGES.alertNotFound,
-  feedLimit: FEEDER_SIMULATION_MESSAGES.feedLimit,
-  emergencyStop: 'Emergency Stop activation is available only on the local Pi.',
-  cameraDetail: CAMERA_SIMULATION_MESSAGES.cameraDetail,
 } as const;
-
-export const SIMULATION_PUSH_CAPABILITY = 'Push registration in simulation';
 
 const PIN_FORM = /^[0-9]{6}$/;
 
@@ -81,29 +55,42 @@ export interface MockTransportOptions {
   readonly newId?: () => string;
   /** Timers of the simulated stream. */
   readonly timers?: SimulationTimers;
+  /** The features whose answers this transport gives; those the app's feature list installed when absent. */
+  readonly features?: readonly SimulationFeature[];
 }
+
+/**
+ * The answers the features install, by operation name. Each feature's simulation merges its
+ * answers' type in (`interface MockTransport extends ReturnType<typeof alertsSimulation> {}`),
+ * so a test of the simulation sees the records the simulation gives.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the features' answers are installed in the constructor
+export interface MockTransport {}
 
 export class MockTransport {
   private online = true;
   private token: string | null = SIMULATION_PLACEHOLDER_TOKEN;
-  private readonly activePreset: string = SIMULATION_IDS.preset;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly timers: SimulationTimers;
   private streamSequence = 0;
-  /** The features' own simulation answers; their operations below delegate to them. */
-  private readonly answers: SimulationAnswers;
 
   constructor(options: MockTransportOptions = {}) {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? newRequestId;
     this.timers = options.timers ?? platformTimers;
-    this.answers = createSimulationAnswers({
+    const context = {
       requireOnline: () => this.requireOnline(),
       now: () => this.now(),
-      iso: (offsetMs) => this.iso(offsetMs),
+      iso: (offsetMs?: number) => this.iso(offsetMs),
       newId: () => this.newId(),
-    });
+      service: () => this as unknown as ControllerService,
+    };
+    const features = options.features ?? installedSimulationFeatures();
+    installOperations(
+      this,
+      features.flatMap((feature) => (feature.simulation ? [{ name: feature.name, operations: feature.simulation(context) }] : [])),
+    );
   }
 
   private iso(offsetMs = 0): string {
@@ -186,90 +173,6 @@ export class MockTransport {
         this.timers.clearInterval(timer);
         handlers.onStatus('IDLE');
       },
-    };
-  }
-
-  async registerPushToken(_registrationToken: string): Promise<never> {
-    throw new CapabilityPendingError(SIMULATION_PUSH_CAPABILITY);
-  }
-
-  async unregisterPushToken(): Promise<void> {
-    return undefined;
-  }
-
-  async getSystemState(): Promise<SystemState> {
-    this.requireOnline();
-    return simulationSystemState(this.now());
-  }
-
-  async getCurrentReadings(): Promise<SimulationReading[]> {
-    this.requireOnline();
-    return simulationReadings(this.now());
-  }
-
-  /** The range is not consulted: the simulated farm has one fixed day of history. */
-  async getSensorHistory(sensorId: string, _rangeStart: string, _rangeEnd: string): Promise<SensorHistoryPage> {
-    this.requireOnline();
-    const items = simulationHistory(sensorId, this.now());
-    return { items, page: 1, pageSize: 200, totalItems: items.length, totalPages: 1 };
-  }
-
-  async listPresets(): Promise<SimulationPreset[]> {
-    this.requireOnline();
-    return simulationPresets();
-  }
-
-  async activatePreset(_presetId: string): Promise<never> {
-    throw new Error(SIMULATION_MESSAGES.presetActivation);
-  }
-
-  listAlerts(): Promise<SimulationAlert[]> {
-    return this.answers.alerts.listAlerts();
-  }
-
-  acknowledgeAlert(alertId: string): Promise<SimulationAlert> {
-    return this.answers.alerts.acknowledgeAlert(alertId);
-  }
-
-  getFeederStatus(): Promise<SimulationFeederStatus> {
-    return this.answers.feeder.getFeederStatus();
-  }
-
-  feedNow(grams: number): Promise<SimulationFeedReceipt> {
-    return this.answers.feeder.feedNow(grams);
-  }
-
-  getCameraStatus(): Promise<SimulationCameraStatus> {
-    return this.answers.camera.getCameraStatus();
-  }
-
-  createExport(request: unknown): Promise<SimulationExportJob> {
-    return this.answers.exports.createExport(request);
-  }
-
-  downloadExport(jobId: string): Promise<string> {
-    return this.answers.exports.downloadExport(jobId);
-  }
-
-  async emergencyStop(): Promise<never> {
-    throw new Error(SIMULATION_MESSAGES.emergencyStop);
-  }
-
-  async getDashboard(): Promise<Dashboard> {
-    this.requireOnline();
-    const [system, readings, alerts, feeder] = await Promise.all([
-      this.getSystemState(),
-      this.getCurrentReadings(),
-      this.listAlerts(),
-      this.getFeederStatus(),
-    ]);
-    return {
-      system,
-      readings,
-      presets: simulationPresets(),
-      activePresetId: this.activePreset,
-      alerts,
-      feeder,
     };
   }
 }

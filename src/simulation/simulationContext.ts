@@ -1,8 +1,10 @@
 /**
- * What a feature's simulation answers may use: the simulated reachability, the clock and fresh
- * ids. Each feature writes its answers as a factory over this context and registers it in
- * simulationAnswers.ts; the simulation transport delegates the feature's operations to them.
+ * What a feature's simulation answers may use: the simulated reachability, the clock, fresh ids
+ * and the transport itself. Each feature writes its answers as a factory over this context and
+ * hands it over in its manifest; the simulation transport installs them by operation name.
  */
+import type { ControllerService } from '../api/controllerService';
+
 export interface SimulationContext {
   /** Fails as the offline controller does while the simulation is switched offline. */
   requireOnline(): void;
@@ -12,6 +14,8 @@ export interface SimulationContext {
   iso(offsetMs?: number): string;
   /** Random UUID (version 4) text. */
   newId(): string;
+  /** The simulation transport with every feature's answers, for answers put together from others. */
+  service(): ControllerService;
 }
 
 export type SimulationAnswersFactory<Answers> = (context: SimulationContext) => Answers;

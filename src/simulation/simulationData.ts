@@ -3,9 +3,10 @@
  * alert and five controller boards. Records are built afresh for each call so that nothing a
  * screen holds can change what the next call gives.
  */
-import type { ControllerBoardHealth, SafetyReason, SystemState } from '../api/controllerService';
-import type { AlertRecord } from '../operations/alerts';
-import { DISTANCE_SEMANTICS, TEMPERATURE_SEMANTICS } from '../sensors/reading';
+
+// The raw semantics the farm's temperature and distance channels report (the controller's words).
+const TEMPERATURE_SEMANTICS = 'ds18b20_degC_v1';
+const DISTANCE_SEMANTICS = 'jsn_sr04t_distance_cm_v1';
 
 const HOUR_MS = 3_600_000;
 const SECOND_MS = 1_000;
@@ -129,7 +130,8 @@ export type SimulationPreset = {
   readonly revision: number;
 };
 
-export interface SimulationAlert extends AlertRecord {
+// A type alias rather than an interface: controller records are indexable by field name.
+export type SimulationAlert = {
   readonly alertId: string;
   readonly category: 'SYSTEM';
   readonly severity: 'WARNING';
@@ -142,7 +144,7 @@ export interface SimulationAlert extends AlertRecord {
   readonly acknowledgedBy: string | null;
   readonly linkedReasonId: string;
   readonly linkedRecordingId: null;
-}
+};
 
 /** A point of a channel the farm does not have carries no provenance: it vouches for nothing. */
 export type SimulationHistoryPoint = SimulationReading | SimulationSample;
@@ -185,9 +187,10 @@ export function simulationReadings(nowMs: number): SimulationReading[] {
   return SIMULATION_SENSORS.map((channel, index) => simulationReading(channel, index, nowMs, channel.value + Math.sin(index) * 0.08));
 }
 
-export function simulationSystemState(nowMs: number): SystemState {
+/** The farm's system state; the system slice's simulation answers check it against the record it shows. */
+export function simulationSystemState(nowMs: number) {
   const now = iso(nowMs);
-  const reason: SafetyReason = {
+  const reason = {
     reasonId: SIMULATION_IDS.safetyReason,
     code: 'SIMULATION_MODE',
     source: SIMULATION_SOURCE,
@@ -199,7 +202,7 @@ export function simulationSystemState(nowMs: number): SystemState {
     lastObservedAt: now,
     clearedAt: null,
   };
-  const controllerHealth: ControllerBoardHealth[] = SIMULATION_BOOT_IDS.map((controllerBootId, index) => ({
+  const controllerHealth = SIMULATION_BOOT_IDS.map((controllerBootId, index) => ({
     controllerId: String(index + 1),
     health: 'HEALTHY',
     heartbeatAgeMs: 350,

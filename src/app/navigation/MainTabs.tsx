@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 
-import { DashboardScreen } from '../../sensors/DashboardScreen';
-import { useTheme } from '../theme/ThemeProvider';
+import { DashboardScreen } from '../../dashboard/DashboardScreen';
+import { useTheme } from '../../ui/theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
 import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from './routes';
 

@@ -1,6 +1,6 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 
-import { BootView } from '../BootView';
+import { BootView } from '../../ui/BootView';
 
 // In the browser build the main screens (the dashboard, its grid, charts and icons, the camera,
 // the feeder) are a chunk of their own: the first screen of a new install is pairing, which needs

@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
-import { useTheme } from '../theme/ThemeProvider';
-import { HEADING_FONT_FAMILY } from '../theme/tokens';
+import { useTheme } from '../../ui/theme/ThemeProvider';
+import { HEADING_FONT_FAMILY } from '../../ui/theme/tokens';
 
 /** Stands in for a screen that is not built yet, and says which one. */
 export function PlaceholderScreen({ name }: { name: string }) {

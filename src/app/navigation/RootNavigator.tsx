@@ -4,10 +4,10 @@ import { useEffect } from 'react';
 
 import { rememberControllerAddress } from '../../connection/pairingAddress';
 import { PairingScreen } from '../../connection/PairingScreen';
-import { useApp } from '../AppContext';
-import { BootView } from '../BootView';
+import { useApp } from '../../connection/AppContext';
+import { BootView } from '../../ui/BootView';
 import { rootRouteSet } from '../rootRoutes';
-import { useTheme } from '../theme/ThemeProvider';
+import { useTheme } from '../../ui/theme/ThemeProvider';
 import { CameraRouteScreen, FeederRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
 import { screenTitle, type RootStackParamList } from './routes';

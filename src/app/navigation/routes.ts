@@ -1,22 +1,5 @@
-/** Route names; other screens navigate by these. */
-export type RootStackParamList = {
-  App: undefined;
-  Rules: undefined;
-  DataLogs: undefined;
-  Camera: undefined;
-  Feeder: undefined;
-  Safety: undefined;
-  Settings: undefined;
-  Pairing: undefined;
-};
-
-export type MainTabParamList = {
-  Dashboard: undefined;
-  Sensors: undefined;
-  Presets: undefined;
-  System: undefined;
-  Alerts: undefined;
-};
+/** Route names (declared in ui/routeNames.ts, merged in by the features); other screens navigate by these. */
+export type { MainTabParamList, RootStackParamList } from '../../ui/routeNames';
 
 export const MAIN_STACK_ROUTES = ['App', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings'] as const;
 export const MAIN_TAB_ROUTES = ['Dashboard', 'Sensors', 'Presets', 'System', 'Alerts'] as const;

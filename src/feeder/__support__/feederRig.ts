@@ -7,26 +7,10 @@ import { startEmulator, type RunningEmulator } from '../../../emulator';
 import { feederDeskOf, type FeederDesk } from '../../../emulator/feederDesk';
 import { HttpTransport } from '../../api/httpTransport';
 import type { HttpFetch } from '../../platform/fetch';
-import type { SecureStorage } from '../../platform/secureStorage';
+import { MemorySecureStorage } from '../../../test/memorySecureStorage';
 import { nodeFetch } from '../../../test/nodeFetch';
 import type { FeederApi } from '../feederApi';
 import { PENDING_MANUAL_FEED_KEY } from '../feedStores';
-
-export class MapSecureStorage implements SecureStorage {
-  readonly map = new Map<string, string>();
-
-  async getItem(key: string): Promise<string | null> {
-    return this.map.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    this.map.set(key, value);
-  }
-
-  async deleteItem(key: string): Promise<void> {
-    this.map.delete(key);
-  }
-}
 
 export interface TransportOptions {
   readonly timeoutMs?: number;
@@ -37,7 +21,7 @@ export interface TransportOptions {
 export interface FeederRig {
   readonly emulator: RunningEmulator;
   readonly desk: FeederDesk;
-  readonly storage: MapSecureStorage;
+  readonly storage: MemorySecureStorage;
   /** A fresh transport with the device session, as the app builds after a restart. */
   transport(options?: TransportOptions): HttpTransport;
   /** The pulse feeder API of a fresh transport over the same storage. */
@@ -50,7 +34,7 @@ export interface FeederRig {
 export async function startFeederRig(options: { now?: () => number; seed?: number } = {}): Promise<FeederRig> {
   const emulator = await startEmulator({ seed: options.seed ?? 7, ...(options.now ? { now: options.now } : {}) });
   const session = (await emulator.issueSession()) as { accessToken: string; deviceId: string };
-  const storage = new MapSecureStorage();
+  const storage = new MemorySecureStorage();
   const transport = (opts: TransportOptions = {}) => {
     const send: HttpFetch = nodeFetch() as unknown as HttpFetch;
     const made = new HttpTransport(emulator.url, {

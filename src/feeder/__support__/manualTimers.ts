@@ -1,3 +1,5 @@
+import { waitUntil } from '../../../test/waitUntil';
+
 /** A hand-driven timer queue for flows that take their timers as ports; `advance` runs what falls due. */
 export class ManualTimers {
   now = 0;
@@ -33,13 +35,5 @@ export class ManualTimers {
   }
 }
 
-const realSetTimeout = setTimeout;
-
 /** Waits on real time (the emulator answers over real sockets) until the condition holds. */
-export async function until(condition: () => boolean, what: string, limitMs = 3_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
+export const until = (condition: () => boolean, what: string, limitMs = 3_000): Promise<void> => waitUntil(condition, { what, limitMs });

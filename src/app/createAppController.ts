@@ -1,0 +1,48 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { HttpTransport } from '../api/httpTransport';
+import { unsupportedPushRuns } from '../push/pushRegistration';
+import { simulationIsEnabled } from '../connection/appRules';
+import { config } from '../platform/buildSettings';
+import { AppController } from '../connection/appController';
+import type { AppStatePort, CredentialStorePort, SessionTransport } from '../connection/appControllerPorts';
+import { createCredentialStore } from '../connection/credentialStore';
+import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalEndpoint } from '../connection/localDiscovery';
+import { localNetworkBridge } from '../connection/localNetworkBridge';
+import { createSimulationTransport } from '../simulation/mockTransport';
+import { createQueryCacheView } from '../connection/queryCacheView';
+import { platformAppState } from '../platform/appState';
+import { nextAnimationFrame } from '../platform/frames';
+import { FEATURES, LIVE_HANDLERS, installFeatures } from './features';
+
+export interface AppControllerWiring {
+  readonly queryClient: QueryClient;
+  readonly setFocused: (focused: boolean) => void;
+  readonly store?: CredentialStorePort;
+  readonly appState?: AppStatePort;
+  readonly createSimulationTransport?: () => SessionTransport;
+}
+
+/** The app controller over the phone's real facilities. */
+export function createAppController(wiring: AppControllerWiring): AppController {
+  installFeatures();
+  return new AppController({
+    store: wiring.store ?? createCredentialStore(),
+    bridge: localNetworkBridge,
+    createTransport: (endpoint) => new HttpTransport(endpoint, { features: FEATURES }) as SessionTransport,
+    createSimulationTransport: wiring.createSimulationTransport ?? (() => createSimulationTransport({ features: FEATURES })),
+    discover: (options) => discoverLocalEndpoint(options),
+    cache: createQueryCacheView(wiring.queryClient, wiring.setFocused, nextAnimationFrame),
+    settings: {
+      // Read once per start, from the build setting only.
+      simulationEnabled: simulationIsEnabled(false, config.simulation),
+      internetOrigin: config.internetOrigin,
+      maintenanceOrigin: config.maintenanceOrigin,
+      accessPointEndpoint: DEFAULT_TP_LINK_PI_ENDPOINT,
+      accessPointSubnetPrefix: ACCESS_POINT_SUBNET_PREFIX,
+    },
+    liveHandlers: LIVE_HANDLERS,
+    pushRuns: unsupportedPushRuns,
+    appState: wiring.appState ?? platformAppState,
+  });
+}
