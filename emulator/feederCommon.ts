@@ -3,6 +3,12 @@ import type { FeederJournal } from './feederKeys';
 import type { DispatchedFeed, FeederConfiguration, FeederFault, FeederLeniency, ManualSettings, PresetSchedule } from './feederRecords';
 import type { LoadCell } from './loadCell';
 import type { RandomSource } from './random';
+import type { SystemStateRecord } from './records';
+
+/** What the feeder reads of the controller it sits in: its safety state (the state passes itself). */
+export interface FeederHost {
+  systemState(): SystemStateRecord;
+}
 
 export interface FeederCommon {
   readonly configuration: FeederConfiguration | null;

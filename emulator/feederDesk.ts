@@ -7,8 +7,7 @@
  * Every feed the controller dispatches goes into `feeds()` with its key and grams, once, so a
  * test can hold the app to "no feed runs twice" whatever faults it scripted.
  */
-import type { EmulatorState } from './emulatorState';
-import type { FeederCommon } from './feederCommon';
+import type { FeederCommon, FeederHost } from './feederCommon';
 import { FeederJournal, type KeyScope } from './feederKeys';
 import {
   FEEDER_DEFAULTS,
@@ -116,7 +115,7 @@ export class FeederDesk implements FeederCommon {
     return this.pulse.preview(gramsText);
   }
 
-  feedNow(state: EmulatorState, session: string, key: string, body: unknown, now: number): Answer<Execution> {
+  feedNow(state: FeederHost, session: string, key: string, body: unknown, now: number): Answer<Execution> {
     return this.pulse.feedNow(state, session, key, body, now);
   }
 
@@ -138,7 +137,7 @@ export class FeederDesk implements FeederCommon {
     return this.pulse.cancelByKey(session, key, body, now);
   }
 
-  pulseStatus(state: EmulatorState, now: number): Record<string, unknown> {
+  pulseStatus(state: FeederHost, now: number): Record<string, unknown> {
     return this.pulse.status(state, now, this.hopperWeight(this.loadCell.capturedAt(now)));
   }
 
@@ -150,7 +149,7 @@ export class FeederDesk implements FeederCommon {
     return this.manualFeeder.status(now, this.pulsesPerGram());
   }
 
-  manualFeedNow(state: EmulatorState, session: string, key: string, body: unknown, now: number): { record: Record<string, unknown>; replayed: boolean } {
+  manualFeedNow(state: FeederHost, session: string, key: string, body: unknown, now: number): { record: Record<string, unknown>; replayed: boolean } {
     return this.manualFeeder.feedNow(state, session, key, body, now);
   }
 }

@@ -5,8 +5,7 @@
  * off; a feed route that may be missing (404) or not built yet (501). An activity is scheduled,
  * runs and is verified, or ends as a possible jam, a failure or a cancel.
  */
-import type { EmulatorState } from './emulatorState';
-import type { FeederCommon } from './feederCommon';
+import type { FeederCommon, FeederHost } from './feederCommon';
 import { REPLAYED } from './feederKeys';
 import { farmDay, fieldsOf, fingerprintOf, type ManualEnding } from './feederRecords';
 import { ControllerRefusal } from './httpKit';
@@ -89,7 +88,7 @@ export class ManualDesk {
   }
 
   /** The refusal the controller's own rules give this feed now, or null when it may run. */
-  private ruleRefusal(state: EmulatorState, grams: unknown, now: number): ControllerRefusal | null {
+  private ruleRefusal(state: FeederHost, grams: unknown, now: number): ControllerRefusal | null {
     const common = this.common;
     if (!common.leniency.manualAcceptsAll && !common.manual.phoneFeeding) {
       return new ControllerRefusal(403, 'FEEDING_NOT_PERMITTED', 'Feeding from a phone is turned off in Control Admin.');
@@ -111,7 +110,7 @@ export class ManualDesk {
     return null;
   }
 
-  feedNow(state: EmulatorState, scope: string, key: string, body: unknown, now: number): { record: Record<string, unknown>; replayed: boolean } {
+  feedNow(state: FeederHost, scope: string, key: string, body: unknown, now: number): { record: Record<string, unknown>; replayed: boolean } {
     const common = this.common;
     if (common.manual.feedNowRoute === 'missing') throw new ControllerRefusal(404, 'NOT_FOUND', 'The controller has no such endpoint.');
     if (common.manual.feedNowRoute === 'notImplemented') throw new ControllerRefusal(501, 'NOT_IMPLEMENTED', 'Feeding from a phone is not available on this controller yet.');

@@ -4,8 +4,7 @@
  * feed requests kept in the feeder's journal under the sending session and its key, stops that
  * pass through "stopping" before "cancelled", and feeds that end "failed" or "interrupted".
  */
-import type { EmulatorState } from './emulatorState';
-import type { FeederCommon } from './feederCommon';
+import type { FeederCommon, FeederHost } from './feederCommon';
 import { REPLAYED, type FiledRequest } from './feederKeys';
 import {
   amountFromText,
@@ -153,7 +152,7 @@ export class PulseDesk {
     };
   }
 
-  blockReason(state: EmulatorState, now: number): string | null {
+  blockReason(state: FeederHost, now: number): string | null {
     const common = this.common;
     if (common.configuration === null) return 'Feeder configuration is not saved.';
     if (common.blockedReason !== null) return common.blockedReason;
@@ -194,7 +193,7 @@ export class PulseDesk {
     throw refusal;
   }
 
-  feedNow(state: EmulatorState, scope: string, key: string, body: unknown, now: number): Answer<Execution> {
+  feedNow(state: FeederHost, scope: string, key: string, body: unknown, now: number): Answer<Execution> {
     const common = this.common;
     const fingerprint = fingerprintOf(FEED_PATH, body);
     const known = common.journal.repeatOf(scope, key, fingerprint);
@@ -319,7 +318,7 @@ export class PulseDesk {
     }
   }
 
-  status(state: EmulatorState, now: number, hopperGrams: number): Record<string, unknown> {
+  status(state: FeederHost, now: number, hopperGrams: number): Record<string, unknown> {
     const common = this.common;
     const blocked = this.blockReason(state, now);
     const active = this.active(now);

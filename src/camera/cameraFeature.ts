@@ -41,13 +41,10 @@ export function createCameraOperations(request: ControllerRequest, context: Feat
   context.registerConcern({ pathPrefix: CAMERA_PATH_PREFIX, headers: (path) => access.headerFor(path), sessionEnded: () => access.clear() });
   context.registerConcern({ pathPrefix: SERVO_STATUS_PATH, control: true });
   const { servo, ...camera } = createCameraApi(request, context, access);
-  return {
-    ...camera,
-    servoApi: servo,
-    get cameraAccess(): string | null {
-      return access.current();
-    },
-  };
+  const operations = { ...camera, servoApi: servo };
+  // Defined apart: a getter inside a spread literal is read once by the compiled spread.
+  Object.defineProperty(operations, 'cameraAccess', { get: () => access.current(), enumerable: true });
+  return operations as typeof operations & { readonly cameraAccess: string | null };
 }
 
 declare module '../ui/routeNames' {
