@@ -6,6 +6,7 @@ import type { RealtimeHandlers, RealtimeStatus as RealtimeStatusValue } from '..
 import type { NotificationStatus } from '../app/AppContext';
 import { routeLiveMessage, type LiveHandlerTable } from '../live/liveHandler';
 import { LIVE_HANDLERS } from '../live/liveHandlers';
+import { serverNowMs } from '../api/sessionTiming';
 import { isRejectedSession } from './appControllerCore';
 import type { SessionTransport } from './appControllerPorts';
 import { AppControllerUpkeep } from './appControllerUpkeep';
@@ -30,6 +31,7 @@ export abstract class AppControllerLive extends AppControllerUpkeep {
         if (valid()) this.deps.cache.invalidateActive();
       }, RESYNC_DELAY_MS);
     };
+    const controllerNowMs = () => serverNowMs(transport.getServerClockOffsetMs?.() ?? 0, this.clock.now());
     // Every (re)start leads to one full refresh of the shown screens 5 s later.
     armResync();
 
@@ -41,7 +43,7 @@ export abstract class AppControllerLive extends AppControllerUpkeep {
       onMessage: (message) => {
         if (!valid()) return;
         if (message.type === 'RESYNC_REQUIRED') armResync();
-        else routeLiveMessage(message, this.liveHandlers, { cache: this.deps.cache, requestResync: armResync });
+        else routeLiveMessage(message, this.liveHandlers, { cache: this.deps.cache, requestResync: armResync, controllerNowMs });
       },
       onSessionExpired: () => {
         if (valid()) void this.renewSession();
