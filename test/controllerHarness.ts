@@ -13,6 +13,7 @@ import { HttpTransport } from '../src/api/httpTransport';
 import { AppController, type AppControllerSettings } from '../src/connection/appController';
 import type { AppStatePort, SessionTransport } from '../src/connection/appControllerPorts';
 import { MemoryCredentialStore } from '../src/connection/credentialStore';
+import { MemoryRefreshKeyStore } from '../src/connection/refreshKeyStore';
 import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
 import { storedSession, type StoredConnection } from '../src/connection/storedConnection';
@@ -45,10 +46,15 @@ export interface Harness {
   readonly store: MemoryCredentialStore;
   readonly bridge: FakeBridge;
   readonly queryClient: QueryClient;
-  readonly controller: AppController;
+  /** Where the key of an unanswered refresh is kept; it outlives `restart`, as secure storage does. */
+  readonly refreshKeys: MemoryRefreshKeyStore;
+  /** The app controller; `restart` replaces it. */
+  controller: AppController;
   readonly transports: SessionTransport[];
   /** A session issued by the controller, stored for `endpoint` (with extra fields merged in). */
   storeSession(endpoint: string, extra?: Partial<StoredConnection>): Promise<StoredConnection>;
+  /** The app process ends and starts again: a new app controller over the same stores and controller. */
+  restart(): AppController;
   close(): Promise<void>;
 }
 
@@ -72,8 +78,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const bridge = options.bridge ?? FakeBridge.onMobileData();
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   const transports: SessionTransport[] = [];
-  const controller = new AppController({
+  const refreshKeys = new MemoryRefreshKeyStore();
+  const makeController = (): AppController => new AppController({
     store,
+    refreshKeys,
     bridge,
     createTransport: (endpoint) => {
       const transport = new HttpTransport(endpoint, {
@@ -92,13 +100,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appState: options.appState,
     ...(options.liveHandlers ? { liveHandlers: options.liveHandlers } : {}),
   });
-  return {
+  const harness: Harness = {
     emulator,
     network,
     store,
     bridge,
     queryClient,
-    controller,
+    refreshKeys,
+    controller: makeController(),
     transports,
     storeSession: async (endpoint, extra = {}) => {
       const body = await emulator.issueSession();
@@ -106,12 +115,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await store.write(record);
       return record;
     },
+    restart: () => {
+      harness.controller.dispose();
+      queryClient.clear();
+      harness.controller = makeController();
+      return harness.controller;
+    },
     close: async () => {
-      controller.dispose();
+      harness.controller.dispose();
       queryClient.clear();
       await emulator.close();
     },
   };
+  return harness;
 }
 
 /**

@@ -11,6 +11,7 @@ import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalE
 import { localNetworkBridge } from './localNetworkBridge';
 import { createSimulationTransport } from '../simulation/mockTransport';
 import { createQueryCacheView } from './queryCacheView';
+import { SecureRefreshKeyStore } from './refreshKeyStore';
 import { platformAppState } from '../platform/appState';
 import { nextAnimationFrame } from '../platform/frames';
 
@@ -39,6 +40,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
       accessPointEndpoint: DEFAULT_TP_LINK_PI_ENDPOINT,
       accessPointSubnetPrefix: ACCESS_POINT_SUBNET_PREFIX,
     },
+    refreshKeys: new SecureRefreshKeyStore(),
     pushRuns: unsupportedPushRuns,
     appState: wiring.appState ?? platformAppState,
   });
