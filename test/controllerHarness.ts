@@ -18,7 +18,7 @@ import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
 import { storedSession, type StoredConnection } from '../src/connection/storedConnection';
 import type { LiveHandlerTable } from '../src/live/liveHandler';
-import type { WebSocketConstructor } from '../src/platform/webSocket';
+import { boundedNodeWebSocket, type NodeWebSocketClass } from '../src/platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
 
@@ -88,7 +88,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         fetch: network.fetch,
         newRequestId: randomUUID,
         pairingBindingKey: async () => BINDING_KEY,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        WebSocket: boundedNodeWebSocket(WebSocket as unknown as NodeWebSocketClass),
       });
       transports.push(transport as SessionTransport);
       return transport as SessionTransport;

@@ -13,6 +13,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { TransportError } from '../src/api/errors';
 import type { RealtimeServerMessage, RealtimeStatus } from '../src/api/realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../src/api/realtimeSubscription';
+import type { WebSocketConstructor } from '../src/platform/webSocket';
 import { FAKE_TIMERS } from './fakeTimers';
 import { nodeFetch } from './nodeFetch';
 import { EPOCH, realtimeTicket } from './realtimeTicket';
@@ -217,7 +218,7 @@ export const runs: Run[] = [];
  * The app's side of the stream against the fake controller, with no cursor yet; clock samples
  * go to `offsets` when given, and the server clock stands `offsetMs` ahead.
  */
-export function realtimeHost(offsets?: [string, boolean][], offsetMs = 0): RealtimeHost {
+export function realtimeHost(offsets?: [string, boolean][], offsetMs = 0, webSocket: WebSocketConstructor = WebSocket): RealtimeHost {
   return {
     baseUrl: controller.url,
     cursor: { streamEpoch: null, resumeAfterSequence: null },
@@ -227,13 +228,13 @@ export function realtimeHost(offsets?: [string, boolean][], offsetMs = 0): Realt
       offsets?.push([time, authoritative]);
     },
     serverClockOffsetMs: () => offsetMs,
-    WebSocket,
+    WebSocket: webSocket,
   };
 }
 
-export function subscribe(options: { offsetMs?: number; withoutDegraded?: boolean } = {}): Run {
+export function subscribe(options: { offsetMs?: number; withoutDegraded?: boolean; webSocket?: WebSocketConstructor } = {}): Run {
   const offsets: [string, boolean][] = [];
-  const host = realtimeHost(offsets, options.offsetMs);
+  const host = realtimeHost(offsets, options.offsetMs, options.webSocket);
   const partial = { statuses: [] as RealtimeStatus[], messages: [] as RealtimeServerMessage[], degraded: [] as unknown[], offsets, host, sessionExpired: 0 };
   const subscription = startRealtimeSubscription(host, {
     onStatus: (status) => partial.statuses.push(status),
