@@ -11,7 +11,7 @@ import { ENDPOINT_MESSAGES } from '../connection/storedConnection';
 import type { HttpFetch, HttpResponse } from '../platform/fetch';
 import type { SecureStorage } from '../platform/secureStorage';
 import { DASHBOARD_FEEDER_PLACEHOLDER } from './controllerService';
-import { CapabilityPendingError, TransportError } from './errors';
+import { CapabilityPendingError, OPERATOR_DETAIL_MAX_CHARS, TransportError } from './errors';
 import {
   EMERGENCY_STOP_MESSAGE,
   HttpTransport,
@@ -192,9 +192,22 @@ describe('HttpTransport against the controller', () => {
       ['code and detail', { code: 'SAFETY_LOCKED', detail: 'The controller is locked.' }, 'SAFETY_LOCKED', 'The controller is locked.'],
       ['a list', [{ code: 'X' }], 'HTTP_ERROR', 'Locked'],
       ['a code that is not text', { code: 7, detail: 'Locked by rule.' }, 'HTTP_ERROR', 'Locked by rule.'],
+      ['a detail with line breaks and control characters', { code: 'X', detail: 'Locked\r\n\u0000by  rule.\u2028' }, 'X', 'Locked by rule.'],
+      ['a blank detail', { code: 'X', detail: ' \n ' }, 'X', 'Locked'],
     ])('maps a failure status with %s', async (_label, body, code, message) => {
       emulator.faults.add({ path: '/api/v1/system/state', fault: { kind: 'status', status: 423, body } });
       expect(await failureOf(transport().getSystemState())).toMatchObject({ status: 423, code, message });
+    });
+
+    it('cuts a detail of a megabyte to a sentence, at a word boundary', async () => {
+      const detail = 'The feeder board reported a fault while the auger was turning and the hopper emptied. '.repeat(12_500);
+      emulator.faults.add({ path: '/api/v1/system/state', fault: { kind: 'status', status: 423, body: { code: 'FAULT', detail } } });
+      const { message } = await failureOf(transport().getSystemState());
+      expect(message.length).toBeLessThanOrEqual(OPERATOR_DETAIL_MAX_CHARS);
+      expect(message).toMatch(/^The feeder board reported a fault .* [a-z]+…$/);
+      expect(detail.startsWith(message.slice(0, -1))).toBe(true);
+      // The word before "…" is whole: the original goes on with a space or a full stop there.
+      expect(detail[message.length - 1]).toMatch(/[ .]/);
     });
 
     it('passes the controller refusal of a revoked token on as 401', async () => {

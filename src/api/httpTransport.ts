@@ -10,7 +10,7 @@ import { normalizeControllerEndpoint } from './controllerEndpoint';
 import type { ControllerRequest } from './controllerRequest';
 import type { ControllerRecord, ControllerService, Dashboard, RealtimeSubscription, SensorHistoryPage, SystemState } from './controllerService';
 import * as session from './deviceSession';
-import { CapabilityPendingError, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
+import { CapabilityPendingError, operatorDetail, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
 import { createFeatureApis, type FeatureApis } from './featureApis';
 import { isJsonObject } from './jsonShape';
 import { pairingBindingKey } from './pairingBindingKey';
@@ -257,7 +257,8 @@ export class HttpTransport implements ControllerService {
       }
       const code = typeof failure.code === 'string' && failure.code !== '' ? failure.code : 'HTTP_ERROR';
       if (bearerToken !== undefined) this.ownerSession.reject(bearerToken, status, code);
-      const detail = typeof failure.detail === 'string' && failure.detail !== '' ? failure.detail : response.statusText;
+      const given = typeof failure.detail === 'string' ? operatorDetail(failure.detail) : '';
+      const detail = given !== '' ? given : operatorDetail(response.statusText);
       throw new TransportError(status, code, detail, status === 429 ? retryAfterMs(response.headers.get('retry-after')) : null);
     } finally {
       clearTimeout(timer);

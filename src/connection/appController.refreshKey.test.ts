@@ -121,3 +121,16 @@ describe('the kept refresh key', () => {
     await expect(harness.refreshKeys.read()).resolves.toBeNull();
   });
 });
+
+describe('a refresh answer', () => {
+  it('whose token has a line break ends the session with the sentence for an unusable refresh', async () => {
+    harness = await connected();
+    const h = harness;
+    const issued = await h.emulator.issueSession();
+    const answer = { ...issued, accessToken: `${String(issued.accessToken).slice(0, 40)}\r\nX-Extra: 1` };
+    h.emulator.faults.add({ method: 'POST', path: REFRESH, times: 1, fault: { kind: 'status', status: 200, body: answer } });
+    await h.controller.renewSession();
+    expect(h.controller.current.connection).toMatchObject({ phase: 'SESSION_EXPIRED', detail: APP_CONTROLLER_MESSAGES.refreshedInvalid });
+    await expect(h.store.read()).resolves.toBeNull();
+  });
+});
