@@ -22,6 +22,7 @@ import {
   type HttpTransportOptions,
   type OwnerSession,
 } from './httpTransport';
+import { parseTimeText } from './sessionTiming';
 
 const guard = installSecretGuard();
 const KEY_FORM = /^mobile-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -488,7 +489,7 @@ describe('HttpTransport without a controller', () => {
   });
 
   it('keeps the non-authoritative offset only until an authoritative sample', () => {
-    const now = Date.parse('2026-12-23T10:00:00.000Z');
+    const now = parseTimeText('2026-12-23T10:00:00.000Z');
     const client = new HttpTransport('http://127.0.0.1:1', { fetch: nodeFetch(), now: () => now });
     client.updateServerClockOffset('2026-12-23T10:00:05.000Z');
     expect(client.getServerClockOffsetMs()).toBe(5_000);

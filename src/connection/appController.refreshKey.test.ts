@@ -126,7 +126,7 @@ describe('a refresh answer', () => {
   it('whose token has a line break ends the session with the sentence for an unusable refresh', async () => {
     harness = await connected();
     const h = harness;
-    const issued = await h.emulator.issueSession();
+    const issued = (await h.emulator.issueSession()) as Record<string, unknown>;
     const answer = { ...issued, accessToken: `${String(issued.accessToken).slice(0, 40)}\r\nX-Extra: 1` };
     h.emulator.faults.add({ method: 'POST', path: REFRESH, times: 1, fault: { kind: 'status', status: 200, body: answer } });
     await h.controller.renewSession();

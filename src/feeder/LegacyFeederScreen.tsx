@@ -10,6 +10,7 @@ import { useApp } from '../app/AppContext';
 import { AmountField, ConfirmDialog, FeederButton } from './FeederPieces';
 import { MANUAL_FEEDER_TEXTS } from './manualFeederRules';
 import type { FeederSummary } from './manualFeederStatus';
+import { parseTimeText } from '../api/sessionTiming';
 
 export const LEGACY_SCREEN_TEXTS = {
   capabilityPending: 'Feeder status is not yet available from the controller backend.',
@@ -19,7 +20,7 @@ export const LEGACY_SCREEN_TEXTS = {
 } as const;
 
 function nextFeedTime(text: string): string {
-  const at = Date.parse(text);
+  const at = parseTimeText(text);
   return Number.isNaN(at) ? text : new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 

@@ -4,6 +4,7 @@
  */
 import { type PulseStatus } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
+import { parseTimeText } from '../api/sessionTiming';
 
 export const FARM_TIME_ZONE = 'Asia/Manila';
 export const FARM_LOCALE = 'en-PH';
@@ -95,7 +96,7 @@ export function feederSchedule(status: PulseStatus | null | undefined, now: numb
   if (on === false) return { label: 'Automatic Feeding Off', automatic: 'Off', at: 0 };
   if (on !== true) return { label: 'Unavailable', automatic: 'Unavailable', at: 0 };
   if (status.nextFeedAt === null || status.nextFeedAt === undefined) return { label: 'Not Scheduled', automatic: 'On', at: 0 };
-  const at = typeof status.nextFeedAt === 'string' ? Date.parse(status.nextFeedAt) : Number.NaN;
+  const at = typeof status.nextFeedAt === 'string' ? parseTimeText(status.nextFeedAt) : Number.NaN;
   if (!(at > now)) return { label: 'Unavailable', automatic: 'On', at: 0 };
   const sameDay = dayFormat.format(at) === dayFormat.format(now);
   return { label: sameDay ? timeFormat.format(at) : dateTimeFormat.format(at), automatic: 'On', at };

@@ -3,6 +3,7 @@ import { isCanonicalUuid } from '../api/textChecks';
 import { feedInProgress } from './feedInProgress';
 import { FeederError, isPositiveNumber } from './pulseRecords';
 import { isFiniteNumber, isJsonObject } from '../api/jsonShape';
+import { parseTimeText } from '../api/sessionTiming';
 
 export { feedInProgress };
 
@@ -39,7 +40,7 @@ const DATE_TIME_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}
 
 /** Year-month-day "T" time, optional fraction, then "Z" or an offset; it must also parse. */
 export function isControllerDateTime(value: unknown): value is string {
-  return typeof value === 'string' && DATE_TIME_FORM.test(value) && !Number.isNaN(Date.parse(value));
+  return typeof value === 'string' && DATE_TIME_FORM.test(value) && !Number.isNaN(parseTimeText(value));
 }
 
 const nullOrWeight = (value: unknown) => value === null || (isFiniteNumber(value) && value >= 0);
@@ -57,7 +58,7 @@ export function feedingEvent(value: unknown): FeedingEvent {
   if (!isControllerDateTime(value.startedAt)) fail();
   if (value.completedAt !== null) {
     if (!isControllerDateTime(value.completedAt)) fail();
-    if (Date.parse(value.completedAt as string) < Date.parse(value.startedAt as string)) fail();
+    if (parseTimeText(value.completedAt as string) < parseTimeText(value.startedAt as string)) fail();
   }
   if (value.status === 'verified' && value.completedAt === null) fail();
   if (!nullOrWeight(value.preWeightGrams) || !nullOrWeight(value.postWeightGrams) || !nullOrWeight(value.estimatedActualGrams)) fail();

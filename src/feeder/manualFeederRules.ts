@@ -2,6 +2,7 @@
 import { feedInProgress, type FeedingEvent } from './feedingEvent';
 import type { FeederApi } from './feederApi';
 import type { FeederSummary } from './manualFeederStatus';
+import { parseTimeText } from '../api/sessionTiming';
 
 export const SUMMARY_MAX_AGE_MS = 45_000;
 
@@ -31,7 +32,7 @@ export function currentActivity(lastEvent: FeedingEvent | null | undefined, rece
   const last = lastEvent ?? null;
   if (receipt === null) return last;
   if (last === null) return receipt;
-  if (receipt.eventId !== last.eventId && Date.parse(receipt.startedAt) > Date.parse(last.startedAt)) return receipt;
+  if (receipt.eventId !== last.eventId && parseTimeText(receipt.startedAt) > parseTimeText(last.startedAt)) return receipt;
   return last;
 }
 
@@ -69,7 +70,7 @@ export function inProgress(mutating: boolean, activity: FeedingEvent | null, sum
 /** Short month, day, two-digit hour and minute in the device's locale; "—" for no time or one that does not parse. */
 export function panelTime(text: string | null | undefined): string {
   if (!text) return '—';
-  const at = Date.parse(text);
+  const at = parseTimeText(text);
   if (Number.isNaN(at)) return '—';
   return new Date(at).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 }

@@ -20,11 +20,12 @@ import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { PulseExecution, PulseStatus } from './pulseRecords';
 import { MapSecureStorage } from './__support__/feederRig';
 import { scheduleRuns, Violation } from './__support__/scheduleRun';
+import { parseTimeText } from '../api/sessionTiming';
 
 const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.FEEDER_PROPERTY_SEED ?? 0x13feed);
 const PATH = process.env.FEEDER_PROPERTY_PATH;
-const START = Date.parse('2026-03-02T01:00:00Z');
+const START = parseTimeText('2026-03-02T01:00:00Z');
 /** Short enough that a hung reply costs little; the emulator answers well inside it on 127.0.0.1. */
 const HANG_TIMEOUT_MS = 40;
 

@@ -17,11 +17,12 @@ import * as fc from 'fast-check';
 import type { HttpTransport } from '../api/httpTransport';
 import type { HttpFetch } from '../platform/fetch';
 import { scheduleRuns } from './__support__/scheduleRun';
+import { parseTimeText } from '../api/sessionTiming';
 
 const RUNS = Number(process.env.MANUAL_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.MANUAL_PROPERTY_SEED ?? 0x5eed);
 const PATH = process.env.MANUAL_PROPERTY_PATH;
-const START = Date.parse('2026-03-02T01:00:00Z');
+const START = parseTimeText('2026-03-02T01:00:00Z');
 const HANG_TIMEOUT_MS = 40;
 
 type Fault = 'commitThenDrop' | 'hangAfterCommit' | 'refuse409' | 'refuse422' | 'refuse423' | 'otherAmount';

@@ -12,6 +12,7 @@ import { feederErrorMessage, feederStatusMessage } from './feederWording';
 import { FoodRemainingTracker, readFoodWeight, type FoodRemaining, type TimedPulseStatus } from './foodWeight';
 import { pulseActive, type PendingRequestNote, type PulsePreview } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
+import { parseTimeText } from '../api/sessionTiming';
 
 export const POLL_INTERVAL_MS = 1_000;
 export const PREVIEW_DELAY_MS = 250;
@@ -82,7 +83,7 @@ function sameJson(left: unknown, right: unknown): boolean {
 
 function historyLine(entry: unknown): string | null {
   if (!isJsonObject(entry) || typeof entry.startedAt !== 'string' || typeof entry.status !== 'string') return null;
-  const at = Date.parse(entry.startedAt);
+  const at = parseTimeText(entry.startedAt);
   const when = Number.isNaN(at) ? entry.startedAt : new Date(at).toLocaleString();
   const grams = typeof entry.estimatedGrams === 'number' ? ` · ${entry.estimatedGrams} g estimated` : '';
   return `${when} · ${entry.status}${grams}`;

@@ -2,6 +2,7 @@ import { feederSchedule, mealTime, presetScheduleOf, uncertainFeed } from './fee
 import { FoodRemainingTracker, readFoodWeight, type TimedPulseStatus } from './foodWeight';
 import type { PulseStatus } from './pulseRecords';
 import { deriveSelection, INITIAL_SELECTION, saveBody, selectionStamp } from './scheduleSelection';
+import { parseTimeText } from '../api/sessionTiming';
 
 const base = {
   version: 2,
@@ -27,7 +28,7 @@ const schedule = {
 
 const status = (patch: Record<string, unknown> = {}) => ({ ...base, ...patch }) as unknown as PulseStatus;
 // 09:00 in Manila on 2 March 2026.
-const NOW = Date.parse('2026-03-02T01:00:00Z');
+const NOW = parseTimeText('2026-03-02T01:00:00Z');
 
 describe('readFoodWeight', () => {
   it.each([

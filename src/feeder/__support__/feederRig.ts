@@ -11,6 +11,7 @@ import type { SecureStorage } from '../../platform/secureStorage';
 import { nodeFetch } from '../../../test/nodeFetch';
 import type { FeederApi } from '../feederApi';
 import { PENDING_MANUAL_FEED_KEY } from '../feedStores';
+import { parseTimeText } from '../../api/sessionTiming';
 
 export class MapSecureStorage implements SecureStorage {
   readonly map = new Map<string, string>();
@@ -78,7 +79,7 @@ export async function startFeederRig(options: { now?: () => number; seed?: numbe
 }
 
 /** The controller clock a per-test rig starts on. */
-export const RIG_START_MS = Date.parse('2026-03-02T01:00:00Z');
+export const RIG_START_MS = parseTimeText('2026-03-02T01:00:00Z');
 
 export interface RigPerTest {
   /** The rig of the running test. */
