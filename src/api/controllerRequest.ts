@@ -4,6 +4,7 @@
  * a feature module only names its method, path and body and validates what comes back.
  */
 import type { CameraAccessHolder } from '../camera/cameraAccess';
+import type { ManualFeedStore } from '../feeder/feedStores';
 import type { SecureStorage } from '../platform/secureStorage';
 
 export type ControllerRequest = (
@@ -29,6 +30,8 @@ export interface FeatureApiContext {
   readonly cameraAccess: CameraAccessHolder;
   /** The phone's secure storage, or null where there is none (records then live in memory). */
   readonly secureStorage: SecureStorage | null;
+  /** The manual feed store the transport was given; the feeder keeps its own over `secureStorage` when absent. */
+  readonly manualFeedStore?: ManualFeedStore;
 }
 
 /** Builds one feature's controller interface over the transport's request operation. */

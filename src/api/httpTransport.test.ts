@@ -11,6 +11,7 @@ import { ENDPOINT_MESSAGES } from '../connection/storedConnection';
 import type { HttpFetch, HttpResponse } from '../platform/fetch';
 import type { SecureStorage } from '../platform/secureStorage';
 import { DASHBOARD_FEEDER_PLACEHOLDER } from './controllerService';
+import { FEED_STORE_TEXTS, MemoryManualFeedStore } from '../feeder/feedStores';
 import { CapabilityPendingError, OPERATOR_DETAIL_MAX_CHARS, TransportError } from './errors';
 import {
   EMERGENCY_STOP_MESSAGE,
@@ -486,6 +487,19 @@ describe('HttpTransport without a controller', () => {
     client.setAccessToken(null);
     expect(calls).toEqual(['bind device-1', 'bind device-1', 'forget', 'bind null']);
     return expect(client.probe()).rejects.toMatchObject({ code: 'SESSION_REQUIRED' });
+  });
+
+  it('keeps pending feeds in the manual feed store it is given, with the options after it', async () => {
+    const now = parseTimeText('2026-12-23T10:00:00.000Z');
+    const store = new MemoryManualFeedStore();
+    await store.write({ key: 'mobile-feed-1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b', grams: 5, requestedAt: '2026-12-23T09:59:00.000Z', eventId: null });
+    const client = new HttpTransport('http://127.0.0.1:1', store, { fetch: nodeFetch(), now: () => now, secureStorage: null });
+    client.updateServerClockOffset('2026-12-23T10:00:05.000Z');
+    expect(client.getServerClockOffsetMs()).toBe(5_000);
+    client.setAccessToken('z'.repeat(40), '8c1d2e3f-5a6b-4c7d-8e9f-a0b1c2d3e4f5');
+    // The manual record in the given store blocks pulse feeding before anything is sent.
+    await expect(client.feederApi.start(5, 1)).rejects.toThrow(FEED_STORE_TEXTS.manualRecordPending);
+    await expect(store.read()).resolves.toMatchObject({ grams: 5 });
   });
 
   it('keeps the non-authoritative offset only until an authoritative sample', () => {

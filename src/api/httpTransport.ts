@@ -22,6 +22,7 @@ import type { AlertRecord } from '../operations/alerts';
 import { CameraAccessHolder, type CameraStatus } from '../camera/cameraAccess';
 import type { ServoApi } from '../camera/servoApi';
 import type { FeederApi } from '../feeder/feederApi';
+import type { ManualFeedStore } from '../feeder/feedStores';
 import { loadDashboard } from '../sensors/dashboard';
 
 export { INVALID_PATH_SEGMENT_MESSAGE, INVALID_REQUEST_CODE, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE, pathSegment } from './answerShape';
@@ -110,6 +111,12 @@ function parseJson(text: string): unknown {
 
 const TIMED_OUT = Symbol('timed out');
 
+/** A manual feed store (read, write, clear), as opposed to the options record. */
+function isManualFeedStore(value: ManualFeedStore | HttpTransportOptions | undefined): value is ManualFeedStore {
+  const candidate = value as Partial<Record<keyof ManualFeedStore, unknown>> | undefined;
+  return typeof candidate?.read === 'function' && typeof candidate.write === 'function' && typeof candidate.clear === 'function';
+}
+
 export class HttpTransport implements ControllerService {
   readonly ownerSession: OwnerSession;
   private token: string | null = null;
@@ -133,7 +140,14 @@ export class HttpTransport implements ControllerService {
   /** The feature interfaces, built once over `request`; each operation below delegates to one. */
   private readonly apis: FeatureApis;
 
-  constructor(endpoint: string, options: HttpTransportOptions = {}) {
+  /**
+   * One transport for `endpoint`, with the manual feed store to keep pending feeds in (the
+   * phone's secure storage when absent) and the options. The options may also come second, in
+   * place of the store.
+   */
+  constructor(endpoint: string, feedStoreOrOptions?: ManualFeedStore | HttpTransportOptions, laterOptions: HttpTransportOptions = {}) {
+    const given = isManualFeedStore(feedStoreOrOptions) ? feedStoreOrOptions : undefined;
+    const options = isManualFeedStore(feedStoreOrOptions) ? laterOptions : (feedStoreOrOptions ?? laterOptions);
     this.ownerSession = (options.ownerSession ?? pendingOwnerSession)(() => this.baseUrl);
     this.baseUrl = normalizeControllerEndpoint(endpoint);
     this.send = options.fetch ?? platformFetch();
@@ -149,6 +163,7 @@ export class HttpTransport implements ControllerService {
       deviceToken: () => this.token,
       cameraAccess: this.cameraAccess,
       secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
+      ...(given ? { manualFeedStore: given } : {}),
     });
   }
 

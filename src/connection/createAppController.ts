@@ -12,6 +12,7 @@ import { localNetworkBridge } from './localNetworkBridge';
 import { createSimulationTransport } from '../simulation/mockTransport';
 import { createQueryCacheView } from './queryCacheView';
 import { SecureRefreshKeyStore } from './refreshKeyStore';
+import { internetOrigin, maintenanceOrigin } from './remoteOrigins';
 import { platformAppState } from '../platform/appState';
 import { nextAnimationFrame } from '../platform/frames';
 
@@ -35,8 +36,8 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     settings: {
       // Read once per start, from the build setting only.
       simulationEnabled: simulationIsEnabled(false, config.simulation),
-      internetOrigin: config.internetOrigin,
-      maintenanceOrigin: config.maintenanceOrigin,
+      internetOrigin,
+      maintenanceOrigin,
       accessPointEndpoint: DEFAULT_TP_LINK_PI_ENDPOINT,
       accessPointSubnetPrefix: ACCESS_POINT_SUBNET_PREFIX,
     },

@@ -12,7 +12,7 @@ import { pendingFeedHost } from './pulsePendingHost';
 export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable<FeederOperations['feederApi']>; readonly side: FeederSide };
 
 export function createFeederFeature(request: ControllerRequest, context: FeatureApiContext): FeederFeature {
-  const host = pendingFeedHost(context.secureStorage);
+  const host = pendingFeedHost(context.secureStorage, context.manualFeedStore);
   const newFeedKey = () => `${MANUAL_FEED_KEY_PREFIX}${context.newRequestId()}`;
   const feederApi = createFeederApi(request, host.pulseStore, context.baseUrl, newFeedKey, context.now);
   const side = new FeederSide({

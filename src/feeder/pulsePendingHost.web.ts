@@ -6,11 +6,11 @@
  */
 import type { SecureStorage } from '../platform/secureStorage';
 import { browserPulseStore } from './browserPulseStore';
-import { MemoryManualFeedStore, SecureManualFeedStore } from './feedStores';
+import { MemoryManualFeedStore, SecureManualFeedStore, type ManualFeedStore } from './feedStores';
 import type { PendingFeedHost } from './pulsePendingHost';
 
 export type { PendingFeedHost } from './pulsePendingHost';
 
-export function pendingFeedHost(storage: SecureStorage | null): PendingFeedHost {
-  return { feedStore: storage === null ? new MemoryManualFeedStore() : new SecureManualFeedStore(storage), pulseStore: browserPulseStore() };
+export function pendingFeedHost(storage: SecureStorage | null, given?: ManualFeedStore): PendingFeedHost {
+  return { feedStore: given ?? (storage === null ? new MemoryManualFeedStore() : new SecureManualFeedStore(storage)), pulseStore: browserPulseStore() };
 }
