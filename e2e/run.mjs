@@ -23,8 +23,8 @@ const builds = new Map();
 async function build(name, env) {
   if (!builds.has(name)) {
     const dir = `dist/e2e-${name}`;
-    exportWeb(dir, env);
-    builds.set(name, { ...(await serveStatic(dir, 0)), dir });
+    const log = exportWeb(dir, env);
+    builds.set(name, { ...(await serveStatic(dir, 0)), dir, log });
   }
   return builds.get(name).url;
 }
@@ -39,7 +39,7 @@ try {
   const firstUrl = await build(suites[0].build, suites[0].env ?? {});
   for (const check of serverChecks.filter((c) => !only || `demo server › ${c.name}`.toLowerCase().includes(only))) {
     try {
-      await check.run({ url: firstUrl, dir: builds.get(suites[0].build).dir });
+      await check.run({ url: firstUrl, dir: builds.get(suites[0].build).dir, log: builds.get(suites[0].build).log });
       passed += 1;
       console.log(`ok   demo server › ${check.name}`);
     } catch (error) {
