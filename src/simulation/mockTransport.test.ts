@@ -483,10 +483,15 @@ describe('simulated reachability', () => {
     const { transport } = setup();
     transport.setOnline(false);
     const statuses: string[] = [];
-    transport.subscribeRealtime({ onStatus: (status) => statuses.push(status) });
-    expect(statuses).toEqual(['LIVE']);
-    await expect(transport.unregisterPushToken()).resolves.toBeUndefined();
-    expect(() => transport.setAccessToken(null)).not.toThrow();
+    // The stream's timer runs until it is closed, whatever the test finds.
+    const subscription = transport.subscribeRealtime({ onStatus: (status) => statuses.push(status) });
+    try {
+      expect(statuses).toEqual(['LIVE']);
+      await expect(transport.unregisterPushToken()).resolves.toBeUndefined();
+      expect(() => transport.setAccessToken(null)).not.toThrow();
+    } finally {
+      subscription.close();
+    }
   });
 });
 
