@@ -171,6 +171,24 @@ suites.push({
       },
     },
     {
+      name: 'the feeder route in the light look',
+      colorScheme: 'light',
+      async run({ page, url }) {
+        await startSimulation(page, `${url}/?appearance=system`);
+        await page.getByRole('button', { name: 'Open the feeder screen' }).first().click();
+        await page.getByRole('button', { name: 'Send feed now' }).first().waitFor({ timeout: 10_000 });
+      },
+    },
+    {
+      name: 'the camera route in the light look',
+      colorScheme: 'light',
+      async run({ page, url }) {
+        await startSimulation(page, `${url}/?appearance=system`);
+        await page.getByRole('button', { name: 'Open camera' }).first().click();
+        await page.getByTestId('camera-panel').waitFor({ timeout: 10_000 });
+      },
+    },
+    {
       name: 'one column at 320 points wide',
       viewport: { width: 320, height: 740 },
       async run({ page, url, artifacts }) {
