@@ -108,12 +108,17 @@ suites.push({
         await page.getByTestId('status-tile-controller').waitFor({ timeout: 15_000 });
         // The next refetch of the dashboard (every 30 s, retried) fails: the tiles say UNAVAILABLE.
         emulator.faults.add({ method: 'GET', path: '/api/v1/system/state', fault: { kind: 'status', status: 500, body: { code: 'STATE_UNREADABLE', detail: 'The state store is not readable.' } } });
-        await page.waitForFunction(
-          () => document.querySelector('[data-testid="status-tile-controller"]')?.textContent?.includes('UNAVAILABLE') === true,
-          null,
-          { timeout: 60_000, polling: 500 },
-        );
-        await page.screenshot({ path: `${artifacts}/paired-dashboard-unavailable.png` });
+        try {
+          await page.waitForFunction(
+            () => document.querySelector('[data-testid="status-tile-controller"]')?.textContent?.includes('UNAVAILABLE') === true,
+            null,
+            { timeout: 60_000, polling: 500 },
+          );
+          await page.screenshot({ path: `${artifacts}/paired-dashboard-unavailable.png` });
+        } finally {
+          // The next checks pair with the same controller.
+          emulator.faults.clear();
+        }
       },
     },
     {
