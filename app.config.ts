@@ -36,7 +36,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The browser build's icon: the export makes favicon.ico from it and links it from the page.
+  web: { bundler: 'metro', output: 'single', favicon: './src/assets/favicon.png' },
   plugins: [
     'expo-font',
     'expo-secure-store',
@@ -52,5 +53,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The app's own local-network module: Wi-Fi state, binding, joining, camera stream.
     './modules/marlwick-local-network/app.plugin.js',
   ],
-  extra: { marlwick: buildSettings },
+  extra: {
+    marlwick: buildSettings,
+    // The app has no file-based routes (it uses React Navigation, not Expo Router). Naming the
+    // router root keeps the Expo CLI from guessing one from the src/app folder and saying so on
+    // every start and export; the value reaches only Expo Router, which is not installed.
+    router: { root: 'src/app' },
+  },
 });

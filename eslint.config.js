@@ -95,6 +95,17 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
+    // One reader of time texts in the app: parseTimeText (src/api/sessionTiming.ts). Date.parse
+    // takes forms the controller never sends ("1", "Mar 2 2026") and rolls impossible dates over.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'parse', message: 'Read time texts with parseTimeText (src/api/sessionTiming.ts), the one strict reader.' },
+      ],
+    },
+  },
+  {
     // The emulator's modules import in one direction; its own test also counts type-only imports.
     files: ['emulator/**/*.ts'],
     rules: { 'import/no-cycle': ['error', { maxDepth: Infinity }] },

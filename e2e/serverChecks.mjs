@@ -73,6 +73,19 @@ export const serverChecks = [
     },
   },
   {
+    name: 'the page has a favicon, and the export says nothing of Expo Router (the app has none)',
+    async run({ url, dir, log }) {
+      const html = readFileSync(join(dir, 'index.html'), 'utf8');
+      if (!/<link rel="icon" href="\/favicon\.ico"/.test(html)) throw new Error('index.html links no favicon');
+      const icon = await rawRequest(`${url}/favicon.ico`, 'identity');
+      if (icon.status !== 200) throw new Error(`/favicon.ico answered ${icon.status}`);
+      if (icon.headers['content-type'] !== 'image/x-icon') throw new Error(`/favicon.ico Content-Type: ${icon.headers['content-type']}`);
+      // An ICO file starts with a reserved zero word and the type 1.
+      if (!icon.body.subarray(0, 4).equals(Buffer.from([0, 0, 1, 0]))) throw new Error('/favicon.ico is not an icon file');
+      if (/expo router/i.test(log)) throw new Error(`the export spoke of Expo Router: ${log.split('\n').find((line) => /expo router/i.test(line))}`);
+    },
+  },
+  {
     name: 'a second demo on a taken port says so in one line, without a stack',
     async run({ url }) {
       const port = new URL(url).port;

@@ -102,6 +102,26 @@ suites.push({
       },
     },
     {
+      name: 'a controller whose state cannot be read leaves the dashboard unavailable, its words whole',
+      async run({ page, url, emulator, artifacts }) {
+        await typePairing(page, url, emulator, emulator.currentPin());
+        await page.getByTestId('status-tile-controller').waitFor({ timeout: 15_000 });
+        // The next refetch of the dashboard (every 30 s, retried) fails: the tiles say UNAVAILABLE.
+        emulator.faults.add({ method: 'GET', path: '/api/v1/system/state', fault: { kind: 'status', status: 500, body: { code: 'STATE_UNREADABLE', detail: 'The state store is not readable.' } } });
+        try {
+          await page.waitForFunction(
+            () => document.querySelector('[data-testid="status-tile-controller"]')?.textContent?.includes('UNAVAILABLE') === true,
+            null,
+            { timeout: 60_000, polling: 500 },
+          );
+          await page.screenshot({ path: `${artifacts}/paired-dashboard-unavailable.png` });
+        } finally {
+          // The next checks pair with the same controller.
+          emulator.faults.clear();
+        }
+      },
+    },
+    {
       name: 'a reading published on the stream changes the value on screen; an old one shows stale',
       async run({ page, url, emulator, artifacts }) {
         await typePairing(page, url, emulator, emulator.currentPin());
@@ -168,6 +188,24 @@ suites.push({
         const background = await backgroundOf(page, 'monitoring-dashboard');
         if (background !== expected) throw new Error(`the light dashboard expected its surface ${expected}, got ${background}`);
         await page.screenshot({ path: `${artifacts}/simulation-dashboard-light.png`, fullPage: true });
+      },
+    },
+    {
+      name: 'the feeder route in the light look',
+      colorScheme: 'light',
+      async run({ page, url }) {
+        await startSimulation(page, `${url}/?appearance=system`);
+        await page.getByRole('button', { name: 'Open the feeder screen' }).first().click();
+        await page.getByRole('button', { name: 'Send feed now' }).first().waitFor({ timeout: 10_000 });
+      },
+    },
+    {
+      name: 'the camera route in the light look',
+      colorScheme: 'light',
+      async run({ page, url }) {
+        await startSimulation(page, `${url}/?appearance=system`);
+        await page.getByRole('button', { name: 'Open camera' }).first().click();
+        await page.getByTestId('camera-panel').waitFor({ timeout: 10_000 });
       },
     },
     {

@@ -149,18 +149,27 @@ export class PairingDesk {
       }
       throw new ControllerRefusal(403, 'INVALID_PIN', 'The pairing PIN is not the one shown on the Pi.');
     }
-    this.wrongPins = 0;
-    this.locksInRow = 0;
+    this.paired();
     challenge.consumed = true;
   }
 
-  /** Checks a QR exchange; consumes the challenge when it succeeds. */
+  /**
+   * Checks a QR exchange; consumes the challenge when it succeeds. A QR pairing proves the
+   * operator is at the Pi as much as the PIN does, so it too starts the PIN lock over at 30 s.
+   */
   acceptQrToken(challengeId: string, qrToken: string): void {
     const challenge = this.usableChallenge(challengeId);
     if (!sameText(qrToken, challenge.qrToken)) {
       throw new ControllerRefusal(403, 'INVALID_QR_TOKEN', 'This pairing QR code is not valid. Scan the code the Pi shows now.');
     }
+    this.paired();
     challenge.consumed = true;
+  }
+
+  /** A successful pairing (PIN or QR) ends the run of wrong PINs: the next lock is the first again. */
+  private paired(): void {
+    this.wrongPins = 0;
+    this.locksInRow = 0;
   }
 
   private usableChallenge(challengeId: string): PairingChallenge {

@@ -30,6 +30,14 @@ async function tryPin(pin: string): Promise<CallResult> {
   return call(emulator, '/api/v1/pairing/pin', { method: 'POST', body: pinPairingBody(await challengeId(), pin) });
 }
 
+async function pairByQr(): Promise<CallResult> {
+  const qr = JSON.parse(emulator.pairingQrText()) as { challengeId: string; qrToken: string };
+  return call(emulator, '/api/v1/pairing/qr', {
+    method: 'POST',
+    body: { challengeId: qr.challengeId, qrToken: qr.qrToken, displayName: 'Marlwick Mobile', platform: 'ANDROID', deviceBindingKey: 'd'.repeat(64) },
+  });
+}
+
 function wrongPin(): string {
   return String((Number(emulator.currentPin()) + 1) % 1_000_000).padStart(6, '0');
 }
@@ -63,7 +71,10 @@ describe('pairing lock after wrong PINs', () => {
     expect((await tryPin(fresh)).status).toBe(201);
   });
 
-  it('doubles each lock in a row up to 15 minutes, and starts over after a pairing', async () => {
+  it.each<[string, () => Promise<CallResult>]>([
+    ['by PIN', () => tryPin(emulator.currentPin())],
+    ['by QR code', () => pairByQr()],
+  ])('doubles each lock in a row up to 15 minutes, and starts over after a pairing %s', async (_name, pair) => {
     const lengths: (string | null)[] = [];
     for (let lock = 0; lock < 7; lock += 1) {
       let answer: CallResult | undefined;
@@ -72,7 +83,7 @@ describe('pairing lock after wrong PINs', () => {
       now = emulator.state.pairing.pinLockEndsAtMs()!;
     }
     expect(lengths).toEqual(['30', '60', '120', '240', '480', '900', '900']);
-    expect((await tryPin(emulator.currentPin())).status).toBe(201);
+    expect((await pair()).status).toBe(201);
     let answer: CallResult | undefined;
     for (let attempt = 0; attempt < MAX_WRONG_PINS; attempt += 1) answer = await tryPin(wrongPin());
     expect(answer!.headers.get('retry-after')).toBe('30');

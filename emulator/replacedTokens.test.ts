@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 
 import { call, pairByPin } from './testing/testSupport';
 import { startEmulator, type DeviceSessionBody, type RunningEmulator } from './index';
+import { REFRESH_REPLAY_MS } from './sessions';
 
 const START = Date.parse('2026-05-01T10:00:00.000Z');
 const REFRESH = '/api/v1/auth/session/refresh';
@@ -42,6 +43,30 @@ describe.each([0, 5_000])('with a refresh grace of %i ms', (grace) => {
     expect(renewed.sessionId).toBe(session.sessionId);
     expect((await call(emulator, '/api/v1/system/state', { token: renewed.accessToken })).status).toBe(200);
     expect(emulator.ledger.actions().filter((entry) => entry.path === REFRESH)).toHaveLength(1);
+  });
+
+  it.each([
+    [REFRESH_REPLAY_MS - 1, 200],
+    [REFRESH_REPLAY_MS, 401],
+    [20 * 3_600_000, 401],
+  ])('repeats a lost refresh %i ms after it with %i', async (late, status) => {
+    emulator.faults.add({ method: 'POST', path: REFRESH, times: 1, fault: { kind: 'commitThenDrop' } });
+    await call(emulator, REFRESH, { method: 'POST', token: session.accessToken, key: 'mobile-refresh-1' }).catch(() => undefined);
+    now += late;
+    const repeated = await call(emulator, REFRESH, { method: 'POST', token: session.accessToken, key: 'mobile-refresh-1' });
+    expect(repeated.status).toBe(status);
+    if (status === 401) expect(code(repeated)).toBe('SESSION_REVOKED');
+  });
+
+  it('repeats an answered refresh no more once its new token has been used', async () => {
+    const renewed = (await call(emulator, REFRESH, { method: 'POST', token: session.accessToken, key: 'mobile-refresh-1' })).json as DeviceSessionBody;
+    const again = await call(emulator, REFRESH, { method: 'POST', token: session.accessToken, key: 'mobile-refresh-1' });
+    expect(again.status).toBe(200);
+    expect((await call(emulator, '/api/v1/system/state', { token: renewed.accessToken })).status).toBe(200);
+    const copied = await call(emulator, REFRESH, { method: 'POST', token: session.accessToken, key: 'mobile-refresh-1' });
+    expect(copied.status).toBe(401);
+    expect(code(copied)).toBe('SESSION_REVOKED');
+    expect(code(await call(emulator, '/api/v1/system/state', { token: renewed.accessToken }))).toBe('SESSION_REVOKED');
   });
 
   it('ends the session when the old token mints another refresh, even at once', async () => {

@@ -222,7 +222,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const key = needsKey ? checkIdempotencyKey(idempotencyKey ?? undefined) : null;
       const parsed = readJsonBody(body, req.headers['content-type']);
       const replacedUse = principal?.kind === 'device' ? principal.replaced : undefined;
-      const repeatsOwnRefresh = replacedUse !== undefined && route.renewsSession === true && key !== null && key === replacedUse.replacedByKey;
+      const repeatsOwnRefresh =
+        replacedUse !== undefined && replacedUse.replayOpen && route.renewsSession === true && key !== null && key === replacedUse.replacedByKey;
       const minting = route.renewsSession === true;
       // Inside a refresh grace the old token still works as the new one does (a lenient mode, for
       // tests that ask for it), but never to mint another session.

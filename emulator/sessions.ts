@@ -31,7 +31,15 @@ export interface ReplacedToken {
   readonly validUntilMs: number;
   /** Idempotency-Key of the refresh that replaced this token: repeating that refresh is its one remaining use. */
   readonly replacedByKey: string | null;
+  /**
+   * Until when that repeat is answered: `REFRESH_REPLAY_MS` after the refresh, and no longer once
+   * the token it handed out has been used (the phone has the answer, so a repeat is a copy).
+   */
+  replayEndsAtMs: number;
 }
+
+/** How long an answered refresh can be repeated with the token it replaced, unless its new token is used first. */
+export const REFRESH_REPLAY_MS = 60_000;
 
 /**
  * A replaced token presented again: inside the refresh grace it still works as the new one
@@ -40,6 +48,8 @@ export interface ReplacedToken {
 export interface ReplacedUse {
   readonly phase: 'grace' | 'replaced';
   readonly replacedByKey: string | null;
+  /** Whether repeating the refresh that replaced it still gets that refresh's answer. */
+  readonly replayOpen: boolean;
 }
 
 export interface OwnerAuthorization {
@@ -123,7 +133,7 @@ export class SessionStore {
   refresh(session: DeviceSession, idempotencyKey: string | null): DeviceSessionBody {
     const now = this.clock();
     const token = randomToken(this.random, TOKEN_BYTES);
-    session.replaced.push({ digest: session.tokenDigest, validUntilMs: now + this.refreshGraceMs, replacedByKey: idempotencyKey });
+    session.replaced.push({ digest: session.tokenDigest, validUntilMs: now + this.refreshGraceMs, replacedByKey: idempotencyKey, replayEndsAtMs: now + REFRESH_REPLAY_MS });
     while (session.replaced.length > KEPT_REPLACED) this.byDigest.delete(session.replaced.shift()!.digest);
     session.tokenDigest = tokenDigest(token);
     session.issuedAtMs = now;
@@ -189,9 +199,13 @@ export class SessionStore {
       const replaced = session.replaced.find((candidate) => candidate.digest === digest);
       if (replaced) {
         const phase = now < replaced.validUntilMs ? 'grace' : 'replaced';
-        return { kind: 'device', session, replaced: { phase, replacedByKey: replaced.replacedByKey } };
+        return { kind: 'device', session, replaced: { phase, replacedByKey: replaced.replacedByKey, replayOpen: now < replaced.replayEndsAtMs } };
       }
     }
+    // The current token in use: the phone heard the answer of the refresh that handed it out,
+    // so that refresh is not repeated any more.
+    const latest = session.replaced.at(-1);
+    if (latest) latest.replayEndsAtMs = Math.min(latest.replayEndsAtMs, now);
     return { kind: 'device', session };
   }
 

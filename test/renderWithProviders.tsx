@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,8 +8,20 @@ import { ThemeProvider } from '../src/ui/theme/ThemeProvider';
 
 const SAFE_AREA = { frame: { x: 0, y: 0, width: 360, height: 740 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 
+/** The clients the running test made: cleared after it, so no fetch or timer of theirs outlives it. */
+const madeClients = new Set<QueryClient>();
+
+afterEach(() => {
+  // The screens go first, then their caches (a cleared cache under a mounted screen would fetch again).
+  cleanup();
+  for (const client of madeClients) client.clear();
+  madeClients.clear();
+});
+
 export function testQueryClient(): QueryClient {
-  return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  madeClients.add(client);
+  return client;
 }
 
 export function TestProviders({

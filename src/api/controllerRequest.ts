@@ -24,8 +24,15 @@ export interface RequestConcern {
   readonly sessionEnded?: () => void;
 }
 
+/**
+ * What the transport's maker hands the features at construction besides the options (the manual
+ * feed store of `new HttpTransport(endpoint, manualFeedStore)`); a feature merges its member in.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the features merge their members in
+export interface TransportGivens {}
+
 /** What a feature interface may use besides the request operation. */
-export interface FeatureApiContext {
+export interface FeatureApiContext extends TransportGivens {
   /** Phone clock, epoch milliseconds. */
   readonly now: () => number;
   /** A fresh random id (UUID version 4 text), e.g. for idempotency keys a feature keeps itself. */

@@ -5,7 +5,7 @@
 import type { ControllerRequest } from './requestOperation';
 import { TransportError, TRANSPORT_MESSAGES } from './errors';
 import { isTimeText } from './sessionTiming';
-import { isCanonicalUuid } from './textChecks';
+import { isCanonicalUuid, isDeviceSessionToken } from './textChecks';
 
 export interface DeviceSession {
   readonly sessionId: string;
@@ -60,9 +60,7 @@ export function validateDeviceSession(record: unknown): DeviceSession {
   const valid =
     exact &&
     isCanonicalUuid(sessionId) &&
-    typeof accessToken === 'string' &&
-    accessToken.length >= 32 &&
-    accessToken.length <= 2048 &&
+    isDeviceSessionToken(accessToken) &&
     isCanonicalUuid(deviceId) &&
     role === 'normal_user' &&
     isTimeText(issuedAt) &&

@@ -24,6 +24,23 @@ export function retryAfterMs(header: string | null): number | null {
   return Number(header.trim()) * 1000;
 }
 
+/** The longest controller `detail` an operator's message carries, in characters: a long sentence. */
+export const OPERATOR_DETAIL_MAX_CHARS = 240;
+
+/**
+ * A controller's `detail` as the operator reads it: control characters and runs of white space
+ * become one space, and a text longer than a sentence is cut at a word boundary with "…".
+ */
+export function operatorDetail(detail: string, maxChars: number = OPERATOR_DETAIL_MAX_CHARS): string {
+  // Cleaning a huge text in full costs as much as the text; a little past the limit is enough.
+  const clean = detail.slice(0, maxChars * 4).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\s]+/g, ' ').trim();
+  if (clean.length <= maxChars) return clean;
+  const room = clean.slice(0, maxChars - 1);
+  const space = room.lastIndexOf(' ');
+  const cut = space >= maxChars / 2 ? room.slice(0, space) : room;
+  return `${cut.replace(/[\s,;:.-]+$/, '')}…`;
+}
+
 /** A capability that the connected controller does not offer yet; shown as "not available yet". */
 export class CapabilityPendingError extends Error {
   override readonly name = 'CapabilityPendingError';

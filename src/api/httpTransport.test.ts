@@ -10,8 +10,10 @@ import { createPairingBindingKeySource } from '../connection/credentialStore';
 import { ENDPOINT_MESSAGES } from '../connection/storedConnection';
 import type { HttpFetch, HttpResponse } from '../platform/fetch';
 import { MemorySecureStorage } from '../../test/memorySecureStorage';
+import type { SecureStorage } from '../platform/secureStorage';
 import { DASHBOARD_FEEDER_PLACEHOLDER } from '../feeder/dashboardFeeder';
-import { CapabilityPendingError, TransportError } from './errors';
+import { FEED_STORE_TEXTS, MemoryManualFeedStore } from '../feeder/feedStores';
+import { CapabilityPendingError, OPERATOR_DETAIL_MAX_CHARS, TransportError } from './errors';
 import { PRESET_ACTIVATION_MESSAGE } from '../presets/presetsApi';
 import { EMERGENCY_STOP_MESSAGE } from '../system/systemApi';
 import {
@@ -22,6 +24,7 @@ import {
   type HttpTransportOptions,
   type OwnerSession,
 } from './httpTransport';
+import { parseTimeText } from './sessionTiming';
 
 const guard = installSecretGuard();
 const KEY_FORM = /^mobile-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -183,9 +186,22 @@ describe('HttpTransport against the controller', () => {
       ['code and detail', { code: 'SAFETY_LOCKED', detail: 'The controller is locked.' }, 'SAFETY_LOCKED', 'The controller is locked.'],
       ['a list', [{ code: 'X' }], 'HTTP_ERROR', 'Locked'],
       ['a code that is not text', { code: 7, detail: 'Locked by rule.' }, 'HTTP_ERROR', 'Locked by rule.'],
+      ['a detail with line breaks and control characters', { code: 'X', detail: 'Locked\r\n\u0000by  rule.\u2028' }, 'X', 'Locked by rule.'],
+      ['a blank detail', { code: 'X', detail: ' \n ' }, 'X', 'Locked'],
     ])('maps a failure status with %s', async (_label, body, code, message) => {
       emulator.faults.add({ path: '/api/v1/system/state', fault: { kind: 'status', status: 423, body } });
       expect(await failureOf(transport().getSystemState())).toMatchObject({ status: 423, code, message });
+    });
+
+    it('cuts a detail of a megabyte to a sentence, at a word boundary', async () => {
+      const detail = 'The feeder board reported a fault while the auger was turning and the hopper emptied. '.repeat(12_500);
+      emulator.faults.add({ path: '/api/v1/system/state', fault: { kind: 'status', status: 423, body: { code: 'FAULT', detail } } });
+      const { message } = await failureOf(transport().getSystemState());
+      expect(message.length).toBeLessThanOrEqual(OPERATOR_DETAIL_MAX_CHARS);
+      expect(message).toMatch(/^The feeder board reported a fault .* [a-z]+…$/);
+      expect(detail.startsWith(message.slice(0, -1))).toBe(true);
+      // The word before "…" is whole: the original goes on with a space or a full stop there.
+      expect(detail[message.length - 1]).toMatch(/[ .]/);
     });
 
     it('passes the controller refusal of a revoked token on as 401', async () => {
@@ -465,8 +481,21 @@ describe('HttpTransport without a controller', () => {
     return expect(client.probe()).rejects.toMatchObject({ code: 'SESSION_REQUIRED' });
   });
 
+  it('keeps pending feeds in the manual feed store it is given, with the options after it', async () => {
+    const now = parseTimeText('2026-12-23T10:00:00.000Z');
+    const store = new MemoryManualFeedStore();
+    await store.write({ key: 'mobile-feed-1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b', grams: 5, requestedAt: '2026-12-23T09:59:00.000Z', eventId: null });
+    const client = new HttpTransport('http://127.0.0.1:1', store, { fetch: nodeFetch(), now: () => now, secureStorage: null });
+    client.updateServerClockOffset('2026-12-23T10:00:05.000Z');
+    expect(client.getServerClockOffsetMs()).toBe(5_000);
+    client.setAccessToken('z'.repeat(40), '8c1d2e3f-5a6b-4c7d-8e9f-a0b1c2d3e4f5');
+    // The manual record in the given store blocks pulse feeding before anything is sent.
+    await expect(client.feederApi.start(5, 1)).rejects.toThrow(FEED_STORE_TEXTS.manualRecordPending);
+    await expect(store.read()).resolves.toMatchObject({ grams: 5 });
+  });
+
   it('keeps the non-authoritative offset only until an authoritative sample', () => {
-    const now = Date.parse('2026-12-23T10:00:00.000Z');
+    const now = parseTimeText('2026-12-23T10:00:00.000Z');
     const client = new HttpTransport('http://127.0.0.1:1', { fetch: nodeFetch(), now: () => now });
     client.updateServerClockOffset('2026-12-23T10:00:05.000Z');
     expect(client.getServerClockOffsetMs()).toBe(5_000);

@@ -7,10 +7,10 @@ import { type HttpFetch, type HttpRequestInit, type HttpResponse, platformFetch 
 import { platformSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { WebSocketConstructor } from '../platform/webSocket';
 import { normalizeControllerEndpoint } from './controllerEndpoint';
-import { concernsFor, type ControllerRequest, type RequestConcern } from './controllerRequest';
+import { concernsFor, type ControllerRequest, type RequestConcern, type TransportGivens } from './controllerRequest';
 import type { ControllerService, RealtimeSubscription } from './controllerService';
 import * as session from './deviceSession';
-import { CapabilityPendingError, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
+import { CapabilityPendingError, operatorDetail, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
 import { isJsonObject } from './jsonShape';
 import { pairingBindingKey } from './pairingBindingKey';
 import { installOperations } from './registry';
@@ -108,6 +108,15 @@ function parseJson(text: string): unknown {
 
 const TIMED_OUT = Symbol('timed out');
 
+/** The manual feed store a maker may hand the transport (its type merged in by the feeder). */
+type GivenFeedStore = NonNullable<TransportGivens['manualFeedStore']>;
+
+/** A manual feed store (read, write, clear), as opposed to the options record. */
+function isManualFeedStore(value: GivenFeedStore | HttpTransportOptions | undefined): value is GivenFeedStore {
+  const candidate = value as Partial<Record<'read' | 'write' | 'clear', unknown>> | undefined;
+  return typeof candidate?.read === 'function' && typeof candidate.write === 'function' && typeof candidate.clear === 'function';
+}
+
 /** The transport offers every operation of `ControllerService`: the core's below, the features' installed by name. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the features' operations are installed in the constructor
 export interface HttpTransport extends ControllerService {}
@@ -134,7 +143,14 @@ export class HttpTransport {
   private readonly timeoutMs: number;
   private readonly webSocket: WebSocketConstructor | undefined;
 
-  constructor(endpoint: string, options: HttpTransportOptions = {}) {
+  /**
+   * One transport for `endpoint`, with the manual feed store to keep pending feeds in (the
+   * phone's secure storage when absent) and the options. The options may also come second, in
+   * place of the store.
+   */
+  constructor(endpoint: string, feedStoreOrOptions?: GivenFeedStore | HttpTransportOptions, laterOptions: HttpTransportOptions = {}) {
+    const given = isManualFeedStore(feedStoreOrOptions) ? feedStoreOrOptions : undefined;
+    const options = isManualFeedStore(feedStoreOrOptions) ? laterOptions : (feedStoreOrOptions ?? laterOptions);
     this.ownerSession = (options.ownerSession ?? pendingOwnerSession)(() => this.baseUrl);
     this.baseUrl = normalizeControllerEndpoint(endpoint);
     this.send = options.fetch ?? platformFetch();
@@ -151,6 +167,7 @@ export class HttpTransport {
       secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
       registerConcern: (concern: RequestConcern) => void this.concerns.push(concern),
       service: (): ControllerService => this,
+      ...(given ? { manualFeedStore: given } : {}),
     };
     // Each feature's operations are built once over `request` and become this transport's own.
     const features = options.features ?? installedTransportFeatures();
@@ -266,7 +283,8 @@ export class HttpTransport {
       }
       const code = typeof failure.code === 'string' && failure.code !== '' ? failure.code : 'HTTP_ERROR';
       if (bearerToken !== undefined) this.ownerSession.reject(bearerToken, status, code);
-      const detail = typeof failure.detail === 'string' && failure.detail !== '' ? failure.detail : response.statusText;
+      const given = typeof failure.detail === 'string' ? operatorDetail(failure.detail) : '';
+      const detail = given !== '' ? given : operatorDetail(response.statusText);
       throw new TransportError(status, code, detail, status === 429 ? retryAfterMs(response.headers.get('retry-after')) : null);
     } finally {
       clearTimeout(timer);

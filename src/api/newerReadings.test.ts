@@ -1,4 +1,4 @@
-import { newerReadings, sensorEvent } from './newerReadings';
+import { FUTURE_READING_LIMIT_MS, newerReadings, sensorEvent } from './newerReadings';
 
 function reading(sensorId: string, timestamp: string, rawValue: number | null = 1) {
   return { sensorId, timestamp, quality: 'valid' as const, rawValue };
@@ -68,6 +68,34 @@ describe('newerReadings', () => {
     const held = reading('A', '2026-05-01T12:00:00+02:00'); // 10:00:00Z
     expect(newerReadings([held], [reading('A', '2026-05-01T10:00:00.001Z', 9)])[0]?.rawValue).toBe(9);
     expect(newerReadings([held], [reading('A', '2026-05-01T09:59:59.999Z', 9)])[0]).toBe(held);
+  });
+});
+
+describe('newerReadings against the controller clock', () => {
+  // The controller's present time: 10:00:00 on the farm's clock.
+  const NOW = Date.UTC(2026, 4, 1, 10);
+  const at = (ms: number) => new Date(ms).toISOString();
+  const current = reading('ph', at(NOW - 1_000), 7);
+  const ahead = reading('ph', '2099-01-01T00:00:00Z', 99);
+  const justInside = reading('ph', at(NOW + FUTURE_READING_LIMIT_MS), 8);
+  const justOutside = reading('ph', at(NOW + FUTURE_READING_LIMIT_MS + 1), 9);
+
+  it.each([
+    ['a reading far ahead does not replace a current one', [current], [ahead], current],
+    ['one millisecond past five minutes ahead does not replace it', [current], [justOutside], current],
+    ['exactly five minutes ahead still counts as current', [current], [justInside], justInside],
+    ['a reading far ahead is shown when the channel has none', [], [ahead], ahead],
+    ['a held reading far ahead gives way to a current one, though earlier', [ahead], [current], current],
+    ['a held reading far ahead gives way to one a few minutes ahead', [ahead], [justInside], justInside],
+    ['of two readings far ahead the later one is shown', [justOutside], [ahead], ahead],
+  ])('%s', (_name, held, incoming, expected) => {
+    expect(newerReadings(held, incoming, NOW)).toEqual([expected]);
+  });
+
+  it('lets twenty current readings replace one stamped in 2099 on the way in', () => {
+    let shown = newerReadings([], [ahead], NOW);
+    for (let second = 1; second <= 20; second += 1) shown = newerReadings(shown, [reading('ph', at(NOW + second * 1_000), second)], NOW + second * 1_000);
+    expect(shown).toEqual([reading('ph', at(NOW + 20_000), 20)]);
   });
 });
 

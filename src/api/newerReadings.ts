@@ -21,6 +21,12 @@ export interface StreamReading {
 
 const QUALITIES: ReadonlySet<string> = new Set<StreamReadingQuality>(['valid', 'stale', 'invalid', 'offline']);
 
+/**
+ * How far ahead of the controller's present time a reading may be stamped and still count as
+ * current. A reading stamped further ahead (a board with a wrong clock) is shown as it came, but
+ * it never wins a merge: the next current reading of its channel replaces it.
+ */
+export const FUTURE_READING_LIMIT_MS = 5 * 60_000;
 
 function sensorIdOf(reading: unknown): string | null {
   if (!isJsonObject(reading)) return null;
@@ -58,9 +64,14 @@ export function sensorEvent(payload: unknown): StreamReading | null {
  * the same sensor whose timestamp is strictly later, and readings of new sensors appended in
  * arrival order. When either timestamp does not parse the held reading stays. A held entry that
  * names no sensor is kept where it is; an incoming one is ignored.
+ *
+ * `controllerNowMs` is the controller's present time (the phone's clock with the tracked offset;
+ * the phone's clock when not given). A reading stamped more than `FUTURE_READING_LIMIT_MS` ahead
+ * of it never wins: an incoming one replaces only a held reading that is itself that far ahead,
+ * and a held one gives way to any incoming reading whose time parses.
  * The result is always a new list; the held one is never changed.
  */
-export function newerReadings<T = StreamReading>(held: readonly T[], incoming: readonly T[]): T[] {
+export function newerReadings<T = StreamReading>(held: readonly T[], incoming: readonly T[], controllerNowMs: number = Date.now()): T[] {
   const result: T[] = [];
   const index = new Map<string, number>();
   for (const reading of held) {
@@ -78,6 +89,7 @@ export function newerReadings<T = StreamReading>(held: readonly T[], incoming: r
       result[at] = reading;
     }
   }
+  const horizon = controllerNowMs + FUTURE_READING_LIMIT_MS;
   for (const reading of incoming) {
     const id = sensorIdOf(reading);
     if (id === null) continue;
@@ -89,7 +101,10 @@ export function newerReadings<T = StreamReading>(held: readonly T[], incoming: r
     }
     const heldTime = timeOf(result[at]);
     const incomingTime = timeOf(reading);
-    if (Number.isFinite(heldTime) && Number.isFinite(incomingTime) && incomingTime > heldTime) {
+    if (!Number.isFinite(heldTime) || !Number.isFinite(incomingTime)) continue;
+    const heldAhead = heldTime > horizon;
+    const incomingAhead = incomingTime > horizon;
+    if (heldAhead !== incomingAhead ? heldAhead : incomingTime > heldTime) {
       result[at] = reading;
     }
   }

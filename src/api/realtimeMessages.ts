@@ -3,11 +3,37 @@
  * phone's one subscribe message and the four kinds of server message, each checked before the
  * app reads it.
  */
+import { WEBSOCKET_FRAME_LIMIT_BYTES } from '../platform/webSocket';
 import { TransportError, TRANSPORT_MESSAGES } from './errors';
 import { isJsonObject } from './jsonShape';
 import { isStreamReading, type StreamReading } from './newerReadings';
 import { hasValidRealtimeTicketLifetime, parseTimeText } from './sessionTiming';
 import { isCanonicalUuid, isPositiveDecimalString } from './textChecks';
+
+/** The largest stream frame the app reads, as UTF-8 bytes on the wire: 1 MiB. */
+export const REALTIME_FRAME_LIMIT_BYTES = WEBSOCKET_FRAME_LIMIT_BYTES;
+
+/**
+ * Whether a text frame is larger than the limit, counted as the UTF-8 bytes it arrived as. Short
+ * texts are answered from their length alone; a long one is counted only until the limit passes.
+ */
+export function exceedsFrameLimit(text: string, limit: number = REALTIME_FRAME_LIMIT_BYTES): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
+      // A surrogate pair is one character of four bytes.
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+    if (bytes > limit) return true;
+  }
+  return false;
+}
 
 export type RealtimeStatus = 'IDLE' | 'CONNECTING' | 'RECONNECTING' | 'LIVE' | 'UNAVAILABLE';
 

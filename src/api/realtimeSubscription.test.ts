@@ -21,7 +21,9 @@ import {
   installRealtimeFixture,
   untilFirstSubscription,
 } from './__support__/realtimeFixture';
+import { boundedNodeWebSocket } from '../platform/webSocket';
 import { TransportError } from './errors';
+import { REALTIME_FRAME_LIMIT_BYTES } from './realtimeMessages';
 
 installRealtimeFixture();
 
@@ -257,3 +259,52 @@ describe('closing', () => {
   });
 });
 
+
+describe('frame size', () => {
+  /** An in-order event padded to exactly `bytes` bytes of UTF-8, the padding made of `unit`. */
+  function paddedEvent(sequence: string, bytes: number, unit = 'x'): string {
+    const base = JSON.stringify({ ...event(sequence), padding: '' });
+    const unitBytes = Buffer.byteLength(unit);
+    const room = bytes - Buffer.byteLength(base);
+    const text = base.replace('"padding":""', `"padding":"${unit.repeat(Math.floor(room / unitBytes))}${'x'.repeat(room % unitBytes)}"`);
+    expect(Buffer.byteLength(text)).toBe(bytes);
+    return text;
+  }
+
+  it.each([
+    ['one byte over 1 MiB', 'x'],
+    ['over 1 MiB in three-byte characters, under it in characters', '€'],
+    ['over 1 MiB in four-byte characters', '🐟'],
+  ])('refuses a frame %s and starts over from a fresh snapshot', async (_name, unit) => {
+    const run = await live('10');
+    controller.peer(0).send(paddedEvent('11', REALTIME_FRAME_LIMIT_BYTES + 1, unit));
+    await until(() => run.statuses.at(-1) === 'RECONNECTING', 'the rejection');
+    expect(sequencesOf(run)).toEqual(['10']);
+    expect(run.host.cursor.streamEpoch).toBeNull();
+    await jest.advanceTimersByTimeAsync(2_000);
+    await until(() => controller.peers.length === 2 && controller.peer(1).received.length === 1, 'the new stream');
+    controller.peer(1).send(snapshot('20'));
+    await until(() => run.statuses.at(-1) === 'LIVE', 'LIVE again');
+    expect(sequencesOf(run)).toEqual(['10', '20']);
+  });
+
+  it('reads a frame of exactly 1 MiB', async () => {
+    const run = await live('10');
+    controller.peer(0).send(paddedEvent('11', REALTIME_FRAME_LIMIT_BYTES, '€'));
+    await until(() => run.messages.length === 2, 'the event');
+    expect(sequencesOf(run)).toEqual(['10', '11']);
+  });
+
+  it('has the Node client close on a frame over 1 MiB while it arrives, and start over', async () => {
+    const run = subscribe({ webSocket: boundedNodeWebSocket(WebSocket) });
+    await untilFirstSubscription();
+    const peer = controller.peer(0);
+    peer.send(snapshot('10'));
+    await until(() => run.statuses.at(-1) === 'LIVE', 'LIVE');
+    const closed = new Promise<number>((resolve) => peer.socket.once('close', (code) => resolve(code)));
+    peer.send(paddedEvent('11', REALTIME_FRAME_LIMIT_BYTES + 1));
+    await expect(closed).resolves.toBe(1009);
+    await until(() => run.statuses.at(-1) === 'RECONNECTING', 'the reconnect');
+    expect(sequencesOf(run)).toEqual(['10']);
+  });
+});

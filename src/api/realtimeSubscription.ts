@@ -16,6 +16,7 @@ import {
   REALTIME_TICKET_REQUEST,
   SESSION_LOSS_RESYNC_REASONS,
   checkRealtimeUrl,
+  exceedsFrameLimit,
   parseServerMessage,
   subscribeMessageText,
   validateRealtimeTicket,
@@ -210,6 +211,11 @@ class StreamSubscription implements RealtimeSubscription {
 
   /** The message path of one text frame; also what the benchmark drives. */
   private receive(socket: WebSocketLike, text: string): void {
+    // An oversized frame is not read: the stream starts over from a fresh snapshot.
+    if (exceedsFrameLimit(text)) {
+      this.rejectStream();
+      return;
+    }
     let value: unknown;
     try {
       value = JSON.parse(text);

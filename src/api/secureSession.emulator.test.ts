@@ -14,6 +14,7 @@ import { TransportError } from './errors';
 import { HttpTransport } from './httpTransport';
 import { sensorEvent } from './newerReadings';
 import type { RealtimeServerMessage } from './realtimeMessages';
+import { parseTimeText } from './sessionTiming';
 
 jest.setTimeout(30_000);
 
@@ -43,7 +44,7 @@ it('pairs, reads, streams and refreshes over HTTPS and wss', async () => {
   const session: DeviceSession = await transport.pairByPin({ pin: emulator.currentPin(), displayName: 'Marlwick Mobile' });
   const record = storedSession(emulator.url, session, null);
   // The two times come in different forms (one cut to whole seconds): the lifetime is still a day.
-  expect(Math.abs(Date.parse(record.expiresAt) - Date.parse(record.issuedAt) - 24 * 3_600_000)).toBeLessThan(1000);
+  expect(Math.abs(parseTimeText(record.expiresAt) - parseTimeText(record.issuedAt) - 24 * 3_600_000)).toBeLessThan(1000);
   expect(session.issuedAt).not.toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   transport.setAccessToken(record.accessToken, record.deviceId);
 
@@ -53,8 +54,8 @@ it('pairs, reads, streams and refreshes over HTTPS and wss', async () => {
     const held = emulator.state.reading(String(reading.sensorId))!;
     const shown = parseTimeMs(reading.timestamp);
     expect(shown).not.toBeNull();
-    expect(Date.parse(held.timestamp) - shown!).toBeGreaterThanOrEqual(0);
-    expect(Date.parse(held.timestamp) - shown!).toBeLessThan(1000);
+    expect(parseTimeText(held.timestamp) - shown!).toBeGreaterThanOrEqual(0);
+    expect(parseTimeText(held.timestamp) - shown!).toBeLessThan(1000);
   }
 
   emulator.state.addAlert({ message: 'Tank lid open.', source: undefined });

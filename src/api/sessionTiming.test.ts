@@ -8,7 +8,13 @@ import {
   serverNowMs,
 } from './sessionTiming';
 
-const at = (iso: string): number => Date.parse(iso);
+/** Canonical UTC texts built into epoch milliseconds by hand, independent of the reader under test. */
+const at = (iso: string): number => {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{3}))?Z$/.exec(iso);
+  if (!parts) throw new Error(`not a canonical UTC text: ${iso}`);
+  const [, y, mo, d, h, mi, sec, ms] = parts.map(Number) as number[];
+  return Date.UTC(y!, mo! - 1, d!, h!, mi!, sec!, Number.isNaN(ms) ? 0 : ms!);
+};
 
 describe('time texts', () => {
   it.each([

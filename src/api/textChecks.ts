@@ -6,6 +6,14 @@ const CANONICAL_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89ab
 // Decimal digits only, no sign and no leading zero.
 const POSITIVE_DECIMAL = /^[1-9][0-9]*$/;
 
+// A bearer token travels in a header: 32 to 2048 visible ASCII characters, no space or control.
+const DEVICE_SESSION_TOKEN = /^[\x21-\x7e]{32,2048}$/;
+
+/** A device session token the app can send: 32 to 2048 visible ASCII characters. */
+export function isDeviceSessionToken(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_SESSION_TOKEN.test(value);
+}
+
 export function isCanonicalUuid(value: unknown): value is string {
   return typeof value === 'string' && CANONICAL_UUID.test(value);
 }

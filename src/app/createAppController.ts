@@ -11,6 +11,8 @@ import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalE
 import { localNetworkBridge } from '../connection/localNetworkBridge';
 import { createSimulationTransport } from '../simulation/mockTransport';
 import { createQueryCacheView } from '../connection/queryCacheView';
+import { SecureRefreshKeyStore } from '../connection/refreshKeyStore';
+import { internetOrigin, maintenanceOrigin } from '../connection/remoteOrigins';
 import { platformAppState } from '../platform/appState';
 import { nextAnimationFrame } from '../platform/frames';
 import { FEATURES, LIVE_HANDLERS, installFeatures } from './features';
@@ -36,12 +38,13 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     settings: {
       // Read once per start, from the build setting only.
       simulationEnabled: simulationIsEnabled(false, config.simulation),
-      internetOrigin: config.internetOrigin,
-      maintenanceOrigin: config.maintenanceOrigin,
+      internetOrigin,
+      maintenanceOrigin,
       accessPointEndpoint: DEFAULT_TP_LINK_PI_ENDPOINT,
       accessPointSubnetPrefix: ACCESS_POINT_SUBNET_PREFIX,
     },
     liveHandlers: LIVE_HANDLERS,
+    refreshKeys: new SecureRefreshKeyStore(),
     pushRuns: unsupportedPushRuns,
     appState: wiring.appState ?? platformAppState,
   });

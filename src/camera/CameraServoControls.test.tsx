@@ -13,6 +13,7 @@ import { renderWithProviders, testQueryClient } from '../../test/renderWithProvi
 import { AppContext } from '../connection/AppContext';
 import { CameraServoControls } from './CameraServoControls';
 import { boardApi, type Wire } from './__support__/servoBoardFixture';
+import { parseTimeText } from '../api/sessionTiming';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -23,7 +24,7 @@ describe('CameraServoControls', () => {
   let appStateListeners: ((state: string) => void)[];
 
   beforeEach(() => {
-    jest.useFakeTimers({ now: Date.parse('2026-12-24T06:00:00Z') });
+    jest.useFakeTimers({ now: parseTimeText('2026-12-24T06:00:00Z') });
     appStateListeners = [];
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       appStateListeners.push(listener as (state: string) => void);

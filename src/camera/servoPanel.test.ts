@@ -5,6 +5,7 @@
 import { ServoDesk } from '../../emulator/servoDesk';
 import { boardApi, type Wire } from './__support__/servoBoardFixture';
 import { ServoPanel, SERVO_PANEL_TEXTS, type DegreesStore } from './servoPanel';
+import { parseTimeText } from '../api/sessionTiming';
 
 function memoryStore(initial: string | null = null): DegreesStore & { value: string | null; writes: string[] } {
   const store = {
@@ -34,7 +35,7 @@ async function setUp(options: { delayMs?: number; store?: DegreesStore; relative
 }
 
 describe('ServoPanel', () => {
-  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-12-24T06:00:00Z') }));
+  beforeEach(() => jest.useFakeTimers({ now: parseTimeText('2026-12-24T06:00:00Z') }));
   afterEach(() => jest.useRealTimers());
 
   it('renews a hold at the controller interval while the arrow stays pressed and stops it on release', async () => {

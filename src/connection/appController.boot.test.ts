@@ -1,5 +1,6 @@
 import { ADDRESSES, FAKE_TIMERS, advance, startHarness, until, type Harness } from './__support__/controllerHarness';
 import { FakeBridge } from './__support__/fakeBridge';
+import { parseTimeText } from '../api/sessionTiming';
 
 let harness: Harness | null = null;
 
@@ -89,7 +90,7 @@ describe('boot', () => {
     expect(state.connection.phase).toBe('CONNECTED');
     const stored = await harness.store.read();
     expect(stored?.accessToken).not.toBe(before.accessToken);
-    expect(Date.parse(stored?.localExpiresAt ?? '')).toBeGreaterThan(Date.now() + 3_600_000);
+    expect(parseTimeText(stored?.localExpiresAt ?? '')).toBeGreaterThan(Date.now() + 3_600_000);
     const refreshes = harness.emulator.ledger.entries().filter((entry) => entry.path === '/api/v1/auth/session/refresh');
     expect(refreshes).toHaveLength(1);
   });

@@ -175,3 +175,21 @@ describe('live updates', () => {
     expect(h.queryClient.getQueryData(dashboardKey(h))).toBe(dashboard);
   });
 });
+
+describe('live readings against the controller clock', () => {
+  it('lets a current reading replace one stamped in 2099, judged by the controller clock an hour ahead of the phone', async () => {
+    const h = await startHarness({ emulator: { now: () => Date.now() + 3_600_000 } });
+    harness = h;
+    h.network.setReachable(h.emulator.url, true);
+    await h.storeSession(h.emulator.url);
+    h.controller.start();
+    await until(() => h.controller.current.realtimeStatus === 'LIVE', 'the stream to go live');
+    const dashboard = await seedDashboard(h);
+    const sensorId = String(dashboard.readings[0]?.sensorId);
+    const ahead = { ...dashboard.readings[0], timestamp: '2099-01-01T00:00:00.000Z' };
+    h.queryClient.setQueryData(dashboardKey(h), { ...dashboard, readings: [ahead, ...dashboard.readings.slice(1)] });
+    // Stamped by the controller's clock: an hour ahead of the phone, current for the controller.
+    const published = h.emulator.publishReading(sensorId).timestamp;
+    await until(() => readingOf(h.queryClient.getQueryData<Dashboard>(dashboardKey(h)), sensorId)?.timestamp === published, 'the current reading to land');
+  });
+});

@@ -11,6 +11,7 @@ import { queryKeys, queryScope } from '../api/queryKeys';
 import type { RealtimeHandlers, RealtimeSubscription } from '../api/realtimeSubscription';
 import { FAKE_TIMERS, advance, startHarness, until, type Harness } from './__support__/controllerHarness';
 import type { SessionTransport } from './appControllerPorts';
+import { parseTimeText } from '../api/sessionTiming';
 
 const MINUTES = 30;
 const STEP_MS = 5_000;
@@ -91,7 +92,7 @@ it.each([0, 10_000])('stays honest through half an hour of a flaky link, refresh
     if (event.type !== 'updated' || event.query.queryKey[0] !== 'dashboard') return;
     const dashboard = event.query.state.data as Dashboard | undefined;
     for (const reading of dashboard?.readings ?? []) {
-      const at = Date.parse(String(reading.timestamp));
+      const at = parseTimeText(String(reading.timestamp));
       const id = String(reading.sensorId);
       if (at < (shown.get(id) ?? -Infinity)) wentBack += 1;
       shown.set(id, Math.max(at, shown.get(id) ?? -Infinity));

@@ -23,6 +23,9 @@ export abstract class AppControllerActions extends AppControllerLive {
 
   pair = async (request: PairingRequest): Promise<void> => {
     this.deps.cache.clear();
+    // The session being replaced takes its refresh key with it: a key repeated on the new
+    // session would ask the controller for the old session's answer.
+    await this.forgetRefreshKey();
     const endpoint = normalizeControllerEndpoint(request.endpoint);
     const mode = connectionModeForEndpoint(endpoint);
     if (mode === 'LOCAL') await this.bindAndPublish();
@@ -86,10 +89,11 @@ export abstract class AppControllerActions extends AppControllerLive {
 
   disconnect = async (): Promise<void> => {
     this.sessionGeneration += 1;
-    this.forgetRefreshKey();
+    const forgotten = this.forgetRefreshKey();
     this.realtimeEpoch += 1;
     this.clearTiming();
     this.set({ sessionValidated: false, realtimeStatus: 'IDLE' });
+    await forgotten;
     await this.clearBinding().catch(() => undefined);
     const transport = this.state.service;
     let revocationFailed = false;
@@ -227,7 +231,7 @@ export abstract class AppControllerActions extends AppControllerLive {
       const candidate = await this.renewIfDue(endpoint, transport, record, this.movedRecord(record, endpoint));
       await transport.probe();
       if (generation !== this.sessionGeneration) throw new Error(APP_CONTROLLER_MESSAGES.sessionChangedLocal);
-      await this.deps.store.write(candidate);
+      await this.storeSession(candidate);
       if (generation !== this.sessionGeneration) return endpoint;
       this.remotePinned = false;
       this.deps.cache.clear();

@@ -21,8 +21,10 @@ import type {
   Timers,
   TransportFactory,
 } from './appControllerPorts';
+import { APP_CONTROLLER_MESSAGES } from './appControllerMessages';
 import { canTransition, initialConnection, transition, type Connection, type ConnectionPhase } from './connection';
 import { isOnControllerLan, type NetworkState } from './networkState';
+import { MemoryRefreshKeyStore, type RefreshKeyStorePort } from './refreshKeyStore';
 import { storedSession, withRememberedEndpoint, type StoredConnection } from './storedConnection';
 import { RENEWAL_PROMPT_RETRIES, RENEWAL_PROMPT_RETRY_MS, RENEWAL_RETRY_MS, SESSION_REFRESH_MARGIN_MS } from './upkeepTiming';
 
@@ -59,6 +61,8 @@ export interface AppControllerDeps {
   readonly liveHandlers: LiveHandlerTable;
   /** Random UUIDs (version 4) for the refresh's Idempotency-Key; the phone's own generator when absent. */
   readonly newRequestId?: () => string;
+  /** Where the key of an unanswered refresh survives a restart; memory only when absent. */
+  readonly refreshKeys?: RefreshKeyStorePort;
 }
 
 /** The published part of the state, without the actions. */
@@ -96,6 +100,11 @@ function effectiveExpiryIso(record: StoredConnection): string {
 
 export type DeviceSessionInput = Parameters<typeof storedSession>[1];
 
+/** Secure storage refused a write the next step depends on; the message is the operator's sentence. */
+export class SecureStorageError extends Error {
+  override name = 'SecureStorageError';
+}
+
 export abstract class AppControllerCore {
   protected state: AppControllerState;
   protected snapshot!: AppContextValue;
@@ -115,8 +124,13 @@ export abstract class AppControllerCore {
    * way): every refresh repeats it until one is answered, so the controller gives the session
    * it committed instead of seeing the replaced token used to mint another.
    */
-  private refreshKey: string | null = null;
+  protected refreshKey: string | null = null;
   private refreshKeyRetries = 0;
+  /** The write that keeps `refreshKey` in secure storage; a refresh waits for it before it is sent. */
+  private refreshKeyKept: Promise<void> = Promise.resolve();
+  /** A key whose answer arrived: its stored copy goes once the session from that answer is stored. */
+  private answeredRefreshKey: string | null = null;
+  protected readonly refreshKeys: RefreshKeyStorePort;
   private readonly transportIds = new WeakMap<object, number>();
   private nextTransportId = 1;
 
@@ -125,6 +139,7 @@ export abstract class AppControllerCore {
 
   constructor(protected readonly deps: AppControllerDeps) {
     this.clock = deps.clock ?? { now: () => Date.now() };
+    this.refreshKeys = deps.refreshKeys ?? new MemoryRefreshKeyStore();
     this.timers = deps.timers ?? {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -241,8 +256,9 @@ export abstract class AppControllerCore {
     return transport;
   }
 
+  /** Due near the expiry, and at once while a refresh's outcome is unknown (the stored token may be replaced). */
   protected renewalDue(record: StoredConnection): boolean {
-    return effectiveSessionExpiryMs(record) - this.clock.now() <= SESSION_REFRESH_MARGIN_MS;
+    return this.refreshKey !== null || effectiveSessionExpiryMs(record) - this.clock.now() <= SESSION_REFRESH_MARGIN_MS;
   }
 
   protected timingOf(record: StoredConnection): { sessionExpiresAt: string; nextRefreshAt: number } {
@@ -263,24 +279,72 @@ export abstract class AppControllerCore {
     this.nextRefreshAt = null;
   }
 
-  /** One refresh on `transport`, under the key of a refresh whose outcome is still unknown, else a fresh one. */
+  /**
+   * One refresh on `transport`, under the key of a refresh whose outcome is still unknown, else a
+   * fresh one. The key is in secure storage before the refresh is sent (a restart then repeats it);
+   * when it cannot be kept, nothing is sent.
+   */
   protected async refreshOn(transport: SessionTransport): Promise<unknown> {
-    const key = (this.refreshKey ??= `mobile-${(this.deps.newRequestId ?? newRequestId)()}`);
+    if (this.refreshKey === null) {
+      const fresh = `mobile-${(this.deps.newRequestId ?? newRequestId)()}`;
+      this.refreshKey = fresh;
+      this.refreshKeyKept = this.refreshKeys.write(fresh);
+    }
+    const key = this.refreshKey;
+    try {
+      await this.refreshKeyKept;
+    } catch {
+      if (this.refreshKey === key) this.refreshKey = null;
+      throw new SecureStorageError(APP_CONTROLLER_MESSAGES.refreshKeyUnstored);
+    }
     try {
       const answer = await transport.refreshSession(key);
-      this.forgetRefreshKey(key);
+      this.settleRefreshKey(key, true);
       return answer;
     } catch (error) {
       // Only a failure on the way leaves the outcome open; any answer settles it.
-      if (!isNetworkFailure(error)) this.forgetRefreshKey(key);
+      if (!isNetworkFailure(error)) this.settleRefreshKey(key, false);
       throw error;
     }
   }
 
-  protected forgetRefreshKey(key?: string): void {
-    if (key !== undefined && this.refreshKey !== key) return;
+  /** Takes the key kept by an earlier run of the app, so that its refresh is repeated, not replaced. */
+  protected adoptKeptRefreshKey(key: string | null): void {
+    this.refreshKey = key;
+    this.refreshKeyKept = Promise.resolve();
+  }
+
+  private settleRefreshKey(key: string, answered: boolean): void {
+    if (this.refreshKey !== key) return;
     this.refreshKey = null;
     this.refreshKeyRetries = 0;
+    if (answered) {
+      this.answeredRefreshKey = key;
+    } else {
+      // Nothing to keep from a refused refresh; a stale key left behind only starts a fresh refresh.
+      void this.refreshKeys.clear().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Stores a session record. After a refresh's answer, the kept key goes only now, once the
+   * session from that answer is stored: a restart in between still repeats the refresh.
+   */
+  protected async storeSession(record: StoredConnection): Promise<void> {
+    await this.deps.store.write(record);
+    if (this.answeredRefreshKey !== null && this.refreshKey === null) {
+      this.answeredRefreshKey = null;
+      await this.refreshKeys.clear().catch(() => undefined);
+    }
+  }
+
+  /** Drops the refresh key of a session that is given up (expired, disconnected, replaced by a pairing). */
+  protected async forgetRefreshKey(): Promise<void> {
+    this.refreshKey = null;
+    this.answeredRefreshKey = null;
+    this.refreshKeyRetries = 0;
+    this.refreshKeyKept = Promise.resolve();
+    await this.refreshKeys.clear().catch(() => undefined);
   }
 
   /** When a failed renewal is tried again: promptly a few times while its outcome is unknown, then on the slow schedule. */
@@ -307,7 +371,7 @@ export abstract class AppControllerCore {
 
   async expireSession(detail: string): Promise<void> {
     this.sessionGeneration += 1;
-    this.forgetRefreshKey();
+    const forgotten = this.forgetRefreshKey();
     this.realtimeEpoch += 1;
     this.clearTiming();
     this.state.service?.setAccessToken(null);
@@ -318,6 +382,7 @@ export abstract class AppControllerCore {
       service: null,
       connection: { ...this.state.connection, phase: 'SESSION_EXPIRED', endpoint: null, detail },
     });
+    await forgotten;
     await this.clearStoreQuietly();
   }
 

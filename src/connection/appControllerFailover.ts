@@ -39,7 +39,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
         transport.setAccessToken(null);
         return null;
       }
-      await this.deps.store.write(candidate);
+      await this.storeSession(candidate);
       return { endpoint, transport, record: candidate };
     } catch (error) {
       transport.setAccessToken(null);
@@ -191,6 +191,8 @@ export abstract class AppControllerFailover extends AppControllerCore {
     let stored: unknown;
     try {
       stored = await this.deps.store.read();
+      // A refresh whose answer an earlier run never heard is repeated under its key.
+      this.adoptKeptRefreshKey(stored === null || stored === undefined ? null : await this.refreshKeys.read());
     } catch {
       if (!alive()) return;
       this.endBootWithoutSession('DEGRADED', APP_CONTROLLER_MESSAGES.storageUnavailable);
@@ -198,6 +200,8 @@ export abstract class AppControllerFailover extends AppControllerCore {
     }
     if (!alive()) return;
     if (stored === null || stored === undefined) {
+      await this.forgetRefreshKey();
+      if (!alive()) return;
       this.set({ booting: false });
       return;
     }
@@ -205,6 +209,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
     try {
       record = validateStoredConnection(stored, this.clock.now(), true);
     } catch {
+      await this.forgetRefreshKey();
       await this.clearStoreQuietly();
       if (!alive()) return;
       this.endBootWithoutSession('AUTHENTICATION_FAILED', APP_CONTROLLER_MESSAGES.invalidStoredSession);
@@ -265,7 +270,7 @@ export abstract class AppControllerFailover extends AppControllerCore {
         let renewed: StoredConnection;
         try {
           renewed = storedSession(record.endpoint, session as DeviceSessionInput, record);
-          await this.deps.store.write(renewed);
+          await this.storeSession(renewed);
         } catch {
           transport.setAccessToken(null);
           await this.clearStoreQuietly();

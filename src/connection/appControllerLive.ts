@@ -5,6 +5,7 @@
 import type { RealtimeHandlers, RealtimeStatus as RealtimeStatusValue } from '../api/realtimeSubscription';
 import type { NotificationStatus } from './AppContext';
 import { routeLiveMessage, type LiveHandlerTable } from '../live/liveHandler';
+import { serverNowMs } from '../api/sessionTiming';
 import { isRejectedSession } from './appControllerCore';
 import type { SessionTransport } from './appControllerPorts';
 import { AppControllerUpkeep } from './appControllerUpkeep';
@@ -29,6 +30,7 @@ export abstract class AppControllerLive extends AppControllerUpkeep {
         if (valid()) this.deps.cache.invalidateActive();
       }, RESYNC_DELAY_MS);
     };
+    const controllerNowMs = () => serverNowMs(transport.getServerClockOffsetMs?.() ?? 0, this.clock.now());
     // Every (re)start leads to one full refresh of the shown screens 5 s later.
     armResync();
 
@@ -40,7 +42,7 @@ export abstract class AppControllerLive extends AppControllerUpkeep {
       onMessage: (message) => {
         if (!valid()) return;
         if (message.type === 'RESYNC_REQUIRED') armResync();
-        else routeLiveMessage(message, this.liveHandlers, { cache: this.deps.cache, requestResync: armResync });
+        else routeLiveMessage(message, this.liveHandlers, { cache: this.deps.cache, requestResync: armResync, controllerNowMs });
       },
       onSessionExpired: () => {
         if (valid()) void this.renewSession();

@@ -30,6 +30,7 @@ export const APP_CONTROLLER_MESSAGES = {
   refreshedInvalid: 'The refreshed session was invalid or could not be stored securely. Operational controls remain locked.',
   sessionRefreshed: 'Session refreshed securely.',
   renewalRejected: 'The controller session expired. Pair this device again.',
+  refreshKeyUnstored: 'The session refresh could not be prepared in secure storage. Trusted pairing is retained; reconnect to retry.',
   refreshUnavailable: 'Session refresh is unavailable. Trusted pairing is retained; reconnect to retry.',
   refreshingTrusted: 'Refreshing the trusted controller session.',
   recovered: 'Recovered controller connection.',

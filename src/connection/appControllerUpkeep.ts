@@ -4,7 +4,7 @@
  * the effect reconciliation in AppController.
  */
 import { parseTimeText } from '../api/sessionTiming';
-import { hostOf, isNetworkFailure, isRejectedSession, type DeviceSessionInput } from './appControllerCore';
+import { hostOf, isNetworkFailure, isRejectedSession, SecureStorageError, type DeviceSessionInput } from './appControllerCore';
 import { AppControllerFailover } from './appControllerFailover';
 import { APP_CONTROLLER_MESSAGES, switchedPreferredLocal } from './appControllerMessages';
 import { storedSession, validateStoredConnection, type StoredConnection } from './storedConnection';
@@ -36,7 +36,7 @@ export abstract class AppControllerUpkeep extends AppControllerFailover {
       let record: StoredConnection;
       try {
         record = storedSession(endpoint, session as DeviceSessionInput, (previous ?? null) as StoredConnection | null);
-        await this.deps.store.write(record);
+        await this.storeSession(record);
       } catch {
         service.setAccessToken(null);
         await this.expireSession(APP_CONTROLLER_MESSAGES.refreshedInvalid);
@@ -56,7 +56,8 @@ export abstract class AppControllerUpkeep extends AppControllerFailover {
         return;
       }
       if (this.sessionExpiresAt !== null) this.nextRefreshAt = this.clock.now() + this.renewalRetryDelay();
-      this.setConnection({ ...this.state.connection, phase: 'OFFLINE', detail: APP_CONTROLLER_MESSAGES.refreshUnavailable });
+      const detail = error instanceof SecureStorageError ? error.message : APP_CONTROLLER_MESSAGES.refreshUnavailable;
+      this.setConnection({ ...this.state.connection, phase: 'OFFLINE', detail });
     } finally {
       this.changeInFlight = false;
       this.commit();

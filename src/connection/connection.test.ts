@@ -8,6 +8,7 @@ import {
   transition,
   type ConnectionPhase,
 } from './connection';
+import { parseTimeText } from '../api/sessionTiming';
 
 const ALLOWED: Record<ConnectionPhase, ConnectionPhase[]> = {
   UNCONFIGURED: ['PAIRING', 'CONNECTING', 'AUTHENTICATION_FAILED', 'SESSION_EXPIRED', 'DEGRADED'],
@@ -68,7 +69,7 @@ describe('transition', () => {
     const next = transition(record, 'CONNECTED', 'Connected.');
     expect(next.mode).toBe('REMOTE');
     expect(next.endpoint).toBe(record.endpoint);
-    expect(Date.parse(next.lastConnectedAt ?? '')).toBeGreaterThanOrEqual(before - 1);
+    expect(parseTimeText(next.lastConnectedAt ?? '')).toBeGreaterThanOrEqual(before - 1);
     expect(next.lastConnectedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 

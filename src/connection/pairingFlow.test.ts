@@ -14,10 +14,11 @@ import {
 } from './pairingFlow';
 import { PAIRING_ADDRESS_MESSAGES } from './pairingAddress';
 import type { PairingRequest } from './pairingRequest';
+import { parseTimeText } from '../api/sessionTiming';
 
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde';
 const CHALLENGE = '3f2b8c1e-5d4a-4b6f-9c8d-7e6f5a4b3c2d';
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 
 function qrText(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({

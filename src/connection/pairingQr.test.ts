@@ -1,5 +1,6 @@
 import { ENDPOINT_MESSAGES } from './storedConnection';
 import { PAIRING_QR_MAX_LENGTH, PAIRING_QR_MESSAGES, parsePairingQr } from './pairingQr';
+import { parseTimeText } from '../api/sessionTiming';
 
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde';
 const CHALLENGE = '3f2b8c1e-5d4a-4b6f-9c8d-7e6f5a4b3c2d';
@@ -93,7 +94,7 @@ describe('parsePairingQr', () => {
     expect(parsePairingQr(code).challengeId).toBe(CHALLENGE);
   });
 
-  const expiry = Date.parse('2026-12-23T11:00:00.000Z');
+  const expiry = parseTimeText('2026-12-23T11:00:00.000Z');
   it.each<[string, number | { serverNowMs: number }, boolean]>([
     ['a server time at the expiry', expiry, true],
     ['a server time after the expiry', expiry + 1, true],

@@ -12,6 +12,7 @@ import {
   validateStoredConnection,
   withRememberedEndpoint,
 } from './storedConnection';
+import { parseTimeText } from '../api/sessionTiming';
 
 // The phone's generator is a native module; Node's stands in for it here.
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID().toUpperCase() }));
@@ -20,7 +21,7 @@ const SETTINGS: EndpointSettings = { internetOrigin: 'https://farm.marlwick.exam
 const TOKEN = 'stored-fixture-token-0123456789abcdefghij';
 const guard = installSecretGuard([TOKEN]);
 
-const NOW = Date.parse('2026-12-23T10:30:00.000Z');
+const NOW = parseTimeText('2026-12-23T10:30:00.000Z');
 const VALID = {
   endpoint: 'https://marlwick.local:8443',
   sessionId: '3f2a1c9e-4b7d-4e21-9a6f-0c8d2b1e5f47',
@@ -176,9 +177,12 @@ describe('validateStoredConnection', () => {
     ['the admin role', { ...VALID, role: 'admin' }, STORED_CONNECTION_MESSAGES.ROLE],
     ['a token of 31 characters', { ...VALID, accessToken: A31 }, STORED_CONNECTION_MESSAGES.TOKEN],
     ['a token of 2049 characters', { ...VALID, accessToken: 'a'.repeat(2049) }, STORED_CONNECTION_MESSAGES.TOKEN],
+    ['a token with a line break', { ...VALID, accessToken: `${TOKEN}\n` }, STORED_CONNECTION_MESSAGES.TOKEN],
+    ['a token with a NUL', { ...VALID, accessToken: `${TOKEN}\u0000` }, STORED_CONNECTION_MESSAGES.TOKEN],
+    ['a token with a letter outside ASCII', { ...VALID, accessToken: `${TOKEN}ü` }, STORED_CONNECTION_MESSAGES.TOKEN],
     ['expiresAt equal to issuedAt', { ...VALID, expiresAt: VALID.issuedAt }, STORED_CONNECTION_MESSAGES.TIMESTAMPS],
     ['an issuedAt that does not parse', { ...VALID, issuedAt: 'yesterday' }, STORED_CONNECTION_MESSAGES.TIMESTAMPS],
-    ['an expiresAt that is a number', { ...VALID, expiresAt: Date.parse(VALID.expiresAt) }, STORED_CONNECTION_MESSAGES.TIMESTAMPS],
+    ['an expiresAt that is a number', { ...VALID, expiresAt: parseTimeText(VALID.expiresAt) }, STORED_CONNECTION_MESSAGES.TIMESTAMPS],
     ['an expired session', { ...VALID, expiresAt: '2026-12-23T10:30:00.000Z' }, STORED_CONNECTION_MESSAGES.EXPIRED],
   ])('refuses %s', (_label, record, message) => {
     expect(() => validate(record)).toThrow(new Error(message));

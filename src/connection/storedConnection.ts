@@ -3,7 +3,7 @@
  * address, and the checks every stored record passes before it is trusted.
  */
 import { requireNormalUserSession } from './appRules';
-import { isCanonicalUuid } from '../api/textChecks';
+import { isCanonicalUuid, isDeviceSessionToken } from '../api/textChecks';
 import { localExpiryFromServerTimestamps, parseTimeText } from '../api/sessionTiming';
 import { connectionKind, endpointSettings, normalizeControllerEndpoint } from '../api/controllerEndpoint';
 import type { EndpointSettings } from '../platform/endpointSettings';
@@ -79,8 +79,9 @@ export function withRememberedEndpoint(
   return local === undefined ? {} : { localEndpoint: local };
 }
 
+/** 32 to 2048 visible ASCII characters: a token with a line break, a NUL or a letter outside ASCII would fail every request. */
 function isAccessToken(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= MIN_ACCESS_TOKEN_LENGTH && value.length <= MAX_ACCESS_TOKEN_LENGTH;
+  return isDeviceSessionToken(value) && value.length >= MIN_ACCESS_TOKEN_LENGTH && value.length <= MAX_ACCESS_TOKEN_LENGTH;
 }
 
 /** A clean record from a candidate, or a failure with the operator's sentence ("SESSION_EXPIRED" when it has run out). */

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useApp } from './AppContext';
 import { config } from '../platform/buildSettings';
+import { internetOrigin } from './remoteOrigins';
 import { lastControllerAddress } from './pairingAddress';
 import { PairingFlow, type PairingFlowSnapshot } from './pairingFlow';
 import { usePairingServices } from './usePairingServices';
@@ -13,7 +14,7 @@ import { usePairingServices } from './usePairingServices';
 export function usePairingFlow(): readonly [PairingFlowSnapshot, PairingFlow] {
   const app = useApp();
   const services = usePairingServices();
-  const [flow] = useState(() => new PairingFlow({ app, services, internetOrigin: config.internetOrigin, lastAddress: lastControllerAddress() }));
+  const [flow] = useState(() => new PairingFlow({ app, services, internetOrigin, lastAddress: lastControllerAddress() }));
   useEffect(() => {
     flow.setApp(app);
   }, [flow, app]);

@@ -12,6 +12,7 @@ import { queryKeys, queryScope } from '../api/queryKeys';
 import type { Connection } from '../connection/connection';
 import { createSimulationTransport } from '../simulation/mockTransport';
 import { DashboardScreen } from './DashboardScreen';
+import { parseTimeText } from '../api/sessionTiming';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -20,7 +21,7 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => ({ navigate: mockNavigate }),
 }));
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 const PRESET_ID = '11111111-1111-4111-8111-111111111111';
 

@@ -38,6 +38,12 @@ export function statusTiles({ connected, locked, current }: Omit<DashboardStatus
   ];
 }
 
+/**
+ * A value longer than this ("UNAVAILABLE") is set smaller: three tiles side by side at 360 points
+ * leave it too little room at the full size, and the browser would break the word.
+ */
+const LONG_VALUE_CHARS = 9;
+
 export function DashboardStatusStrip({ connected, locked, current, stacked }: DashboardStatusStripProps) {
   const { colors } = useTheme();
   return (
@@ -59,7 +65,7 @@ export function DashboardStatusStrip({ connected, locked, current, stacked }: Da
             <Text
               key={line}
               style={[
-                index === 0 || tile.title === 'DATA' ? styles.value : styles.detail,
+                index === 0 || tile.title === 'DATA' ? (line.length > LONG_VALUE_CHARS ? styles.longValue : styles.value) : styles.detail,
                 { color: index === 0 || tile.title === 'DATA' ? colors.inkPrimary : colors.inkSecondary, fontFamily: HEADING_FONT_FAMILY },
               ]}
             >
@@ -81,5 +87,6 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: { fontSize: 12, letterSpacing: 0.8 },
   value: { fontSize: 19, lineHeight: 22 },
+  longValue: { fontSize: 15, lineHeight: 22 },
   detail: { fontSize: 13 },
 });

@@ -8,6 +8,7 @@ import type { ControllerService } from '../api/controllerService';
 import { newerReadings } from '../api/newerReadings';
 import { QUERY_TIMING, queryKeys } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
+import { serverNowMs } from '../api/sessionTiming';
 import type { Dashboard } from './dashboard';
 
 type Service = ControllerService | null | undefined;
@@ -20,7 +21,8 @@ export function dashboardOptions(service: Service, scope: string, client: QueryC
       const fetched = await requireService(service).getDashboard();
       // Readings merged from the live stream meanwhile survive when they are newer.
       const held = client.getQueryData<Dashboard>(queryKey);
-      return { ...fetched, readings: newerReadings(fetched.readings, held?.readings ?? []) as Dashboard['readings'] };
+      const controllerNow = serverNowMs(service?.getServerClockOffsetMs?.() ?? 0, Date.now());
+      return { ...fetched, readings: newerReadings(fetched.readings, held?.readings ?? [], controllerNow) as Dashboard['readings'] };
     },
     refetchInterval: QUERY_TIMING.dashboardRefetchMs,
   } as const;

@@ -8,6 +8,7 @@ import type { ControllerService } from '../api/controllerService';
 import { createSimulationTransport } from '../simulation/mockTransport';
 import { DASHBOARD_SENSOR_ORDER } from '../sensors/catalogue';
 import { DashboardScreen } from './DashboardScreen';
+import { parseTimeText } from '../api/sessionTiming';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -15,7 +16,7 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => ({ navigate: jest.fn() }),
 }));
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 
 function simulationApp(service: ControllerService): AppContextValue {
   return fakeAppContext({

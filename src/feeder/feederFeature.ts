@@ -7,9 +7,16 @@ import { createFeederApi, type FeederApi, type FeederRequest } from './feederApi
 import { feederLiveHandler } from './feederLive';
 import { FEEDER_QUERY_ROOTS } from './feederQueries';
 import { feederSimulation } from './feederSimulation';
-import { MANUAL_FEED_KEY_PREFIX } from './feedStores';
+import { MANUAL_FEED_KEY_PREFIX, type ManualFeedStore } from './feedStores';
 import { FeederSide, type FeederOperations } from './feederSide';
 import { pendingFeedHost } from './pulsePendingHost';
+
+declare module '../api/controllerRequest' {
+  interface TransportGivens {
+    /** The manual feed store the transport was given; the feeder keeps its own over `secureStorage` when absent. */
+    readonly manualFeedStore?: ManualFeedStore;
+  }
+}
 
 declare module '../api/controllerService' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's operations in
@@ -31,7 +38,7 @@ declare module '../simulation/mockTransport' {
 export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable<FeederOperations['feederApi']> };
 
 export function createFeederFeature(request: ControllerRequest, context: FeatureApiContext): FeederFeature {
-  const host = pendingFeedHost(context.secureStorage);
+  const host = pendingFeedHost(context.secureStorage, context.manualFeedStore);
   const newFeedKey = () => `${MANUAL_FEED_KEY_PREFIX}${context.newRequestId()}`;
   // The feeder names method, path, body and key; that a device session is required is the transport's business.
   const feederRequest: FeederRequest = (method, path, body, key) => request(method, path, body, true, key);

@@ -100,7 +100,7 @@ export function feederSchedule(status: PulseStatus | null | undefined, now: numb
   if (on === false) return { label: 'Automatic Feeding Off', automatic: 'Off', at: 0 };
   if (on !== true) return { label: 'Unavailable', automatic: 'Unavailable', at: 0 };
   if (status.nextFeedAt === null || status.nextFeedAt === undefined) return { label: 'Not Scheduled', automatic: 'On', at: 0 };
-  const at = parseTimeText(status.nextFeedAt);
+  const at = typeof status.nextFeedAt === 'string' ? parseTimeText(status.nextFeedAt) : Number.NaN;
   if (!(at > now)) return { label: 'Unavailable', automatic: 'On', at: 0 };
   const sameDay = dayFormat.format(at) === dayFormat.format(now);
   return { label: sameDay ? timeFormat.format(at) : dateTimeFormat.format(at), automatic: 'On', at };

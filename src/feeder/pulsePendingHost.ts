@@ -12,7 +12,7 @@ export interface PendingFeedHost {
   readonly pulseStore: PendingPulseStore;
 }
 
-export function pendingFeedHost(storage: SecureStorage | null): PendingFeedHost {
-  const feedStore = storage === null ? new MemoryManualFeedStore() : new SecureManualFeedStore(storage);
+export function pendingFeedHost(storage: SecureStorage | null, given?: ManualFeedStore): PendingFeedHost {
+  const feedStore = given ?? (storage === null ? new MemoryManualFeedStore() : new SecureManualFeedStore(storage));
   return { feedStore, pulseStore: createPulsePendingStore(feedStore, secureStepTestPending(storage)) };
 }

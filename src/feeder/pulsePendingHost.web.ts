@@ -21,7 +21,7 @@ export function secureStorageBlocks(feedStore: ManualFeedStore, stepTestPending:
   };
 }
 
-export function pendingFeedHost(storage: SecureStorage | null): PendingFeedHost {
-  const feedStore = storage === null ? new MemoryManualFeedStore() : new SecureManualFeedStore(storage);
+export function pendingFeedHost(storage: SecureStorage | null, given?: ManualFeedStore): PendingFeedHost {
+  const feedStore = given ?? (storage === null ? new MemoryManualFeedStore() : new SecureManualFeedStore(storage));
   return { feedStore, pulseStore: browserPulseStore(undefined, { guard: secureStorageBlocks(feedStore, secureStepTestPending(storage)) }) };
 }

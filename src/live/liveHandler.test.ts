@@ -28,6 +28,7 @@ function recordingContext() {
       updateDashboardReadings: () => calls.push('merge readings'),
     },
     requestResync: () => calls.push('resync'),
+    controllerNowMs: () => Date.UTC(2026, 4, 1, 10),
   };
   return { calls, context };
 }

@@ -23,6 +23,8 @@ export interface LiveContext {
   readonly cache: LiveCache;
   /** Ask for one full refresh of the shown screens a little later (several asks make one refresh). */
   requestResync(): void;
+  /** The controller's present time: the phone's clock with the transport's tracked offset. */
+  controllerNowMs(): number;
 }
 
 /** The messages handed to a handler: the snapshot (to `readings`) and events. */

@@ -29,6 +29,27 @@ export interface WebSocketLike {
 /** Opens a socket on a URL with no subprotocol and no header of the app's own. */
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+/** The largest frame the app takes from a socket: 1 MiB. */
+export const WEBSOCKET_FRAME_LIMIT_BYTES = 1024 * 1024;
+
+/** Node's `ws` client class, as far as the app sets its options. */
+export type NodeWebSocketClass = new (url: string, protocols: undefined, options: { readonly maxPayload: number }) => WebSocketLike;
+
+/**
+ * Node's `ws` client (tests, benchmarks, scripts) bounded to frames of at most
+ * `WEBSOCKET_FRAME_LIMIT_BYTES`: a larger frame closes the socket (code 1009) while it is still
+ * arriving, before it is held in memory. The phone's and the browser's clients have no such
+ * option; the stream measures their frames itself.
+ */
+export function boundedNodeWebSocket(Base: NodeWebSocketClass, maxPayload: number = WEBSOCKET_FRAME_LIMIT_BYTES): WebSocketConstructor {
+  return class BoundedWebSocket {
+    constructor(url: string) {
+      // A constructor that returns an object gives that object to `new`: the bounded `ws` client itself.
+      return new Base(url, undefined, { maxPayload });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
 /** The platform's own WebSocket client (the phone and the browser both have one). */
 export function platformWebSocket(): WebSocketConstructor {
   const own = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;

@@ -10,13 +10,14 @@ import type { Connection } from '../connection/connection';
 import { DashboardMetricCard, cardTrendPoints, nextSeenReadings } from './DashboardMetricCard';
 import type { SensorReading } from './reading';
 import { completeSensorMetrics } from './sensorMetric';
+import { parseTimeText } from '../api/sessionTiming';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useIsFocused: () => true,
 }));
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
 const temperature = (offsetMs: number, rawValue: number) =>

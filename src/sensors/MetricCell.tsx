@@ -84,9 +84,8 @@ function MetricCellView({ reading, dashboard = false, trend = EMPTY_TREND }: Met
             {dashboardProvenanceText(reading)}
           </Text>
           <View style={styles.footer}>
-            <Text numberOfLines={1} style={[styles.range, { color: colors.inkSecondary }]}>
-              {reading.acceptableRange}
-            </Text>
+            {/* The range wraps at its spaces rather than lose its end to "…" in a narrow card. */}
+            <Text style={[styles.range, { color: colors.inkSecondary }]}>{reading.acceptableRange}</Text>
             <Text style={[styles.condition, { color: conditionColor(condition, colors) }]}>{condition}</Text>
           </View>
         </>
@@ -122,9 +121,10 @@ const styles = StyleSheet.create({
   dashboardUnit: { fontSize: 12, fontWeight: '600' },
   fullUnit: { fontSize: 14, fontWeight: '600' },
   provenance: { fontSize: 11, fontWeight: '600', letterSpacing: 0.5 },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, marginTop: 'auto' },
+  // When the range and the condition do not fit on one line, the condition goes below, whole.
+  footer: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 8, rowGap: 2, marginTop: 'auto' },
   range: { fontSize: 12, flexShrink: 1 },
-  condition: { fontSize: 12, fontWeight: '700', letterSpacing: 0.8 },
+  condition: { fontSize: 12, fontWeight: '700', letterSpacing: 0.8, flexShrink: 0 },
   fullFooter: { gap: 2, marginTop: 'auto' },
   fullFooterText: { fontSize: 12, fontWeight: '600' },
   fullFooterDetail: { fontSize: 11 },

@@ -10,13 +10,14 @@ import type { ControllerService } from '../api/controllerService';
 import type { Connection } from '../connection/connection';
 import { CellRenderProfilerContext, MetricGrid, type MetricGridProps } from './MetricGrid';
 import type { SensorReading } from './reading';
+import { parseTimeText } from '../api/sessionTiming';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useIsFocused: () => true,
 }));
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 const localTime = (ms: number) => {
   const date = new Date(ms);

@@ -6,8 +6,9 @@ import { renderWithProviders } from '../../test/renderWithProviders';
 import { darkColors } from '../ui/theme/tokens';
 import { SensorSparkline, trendAccessibilityLabel } from './Sparkline';
 import type { TrendPoint } from './trend';
+import { parseTimeText } from '../api/sessionTiming';
 
-const T0 = Date.parse('2026-12-23T12:00:00.000Z');
+const T0 = parseTimeText('2026-12-23T12:00:00.000Z');
 const points = (entries: [number, number][]): TrendPoint[] => entries.map(([seconds, value]) => ({ time: T0 + seconds * 1_000, value }));
 
 describe('SensorSparkline', () => {

@@ -1,7 +1,8 @@
 import { displayReadingText, fullFooterText, metricAccessibilityLabel, metricTimeText, metricValueText, rawSignalText } from './metricText';
 import type { SensorMetric } from './sensorMetric';
+import { parseTimeText } from '../api/sessionTiming';
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 const localTime = (ms: number) => {
   const date = new Date(ms);

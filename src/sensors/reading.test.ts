@@ -10,8 +10,9 @@ import {
   type ManualDisplay,
   type SensorReading,
 } from './reading';
+import { parseTimeText } from '../api/sessionTiming';
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
 function reading(fields: Partial<Record<keyof SensorReading, unknown>> = {}): SensorReading {
@@ -35,7 +36,7 @@ function ownerReading(manual: Partial<Record<keyof ManualDisplay, unknown>> = {}
 }
 
 describe('parseTimeMs, the one time reader', () => {
-  const instant = Date.parse('2026-12-23T12:00:00.123Z');
+  const instant = parseTimeText('2026-12-23T12:00:00.123Z');
   it.each<[string, number]>([
     ['2026-12-23T12:00:00.123Z', instant],
     ['2026-12-23T12:00:00Z', instant - 123],

@@ -1,7 +1,8 @@
 import type { SensorReading, SensorTarget } from './reading';
 import { completeSensorMetrics, formatRangeNumber, type SensorMetric } from './sensorMetric';
+import { parseTimeText } from '../api/sessionTiming';
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
 type Fields = Partial<Record<Exclude<keyof SensorReading, 'sensorId'>, unknown>> & { sensorId?: string };

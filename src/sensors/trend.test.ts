@@ -1,7 +1,8 @@
 import type { SensorReading } from './reading';
 import { engineeringDefinition, reportedTrend, trendGeometry, type TrendPoint } from './trend';
+import { parseTimeText } from '../api/sessionTiming';
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
 type Fields = Partial<Record<keyof SensorReading, unknown>>;

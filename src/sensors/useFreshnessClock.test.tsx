@@ -2,8 +2,9 @@ import { act, renderHook } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { FRESHNESS_TICK_MS, isForegroundState, useFreshnessClock } from './useFreshnessClock';
+import { parseTimeText } from '../api/sessionTiming';
 
-const T0 = Date.parse('2026-12-23T12:00:00.000Z');
+const T0 = parseTimeText('2026-12-23T12:00:00.000Z');
 
 function controlAppState(initial: AppStateStatus | null) {
   let listener: ((state: AppStateStatus) => void) | null = null;

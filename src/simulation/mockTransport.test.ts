@@ -8,8 +8,9 @@ import { isSensorReading, projectSensorHistoryPoint, readingProvesOrigin, waterL
 import { completeSensorMetrics } from '../sensors/sensorMetric';
 import { MockTransport, SIMULATION_MESSAGES, createSimulationTransport } from './mockTransport';
 import { SIMULATION_BOOT_IDS, SIMULATION_CONFIGURATION_REVISION, SIMULATION_PLACEHOLDER_TOKEN, SIMULATION_PRESET_NAME } from './simulationData';
+import { parseTimeText } from '../api/sessionTiming';
 
-const START = Date.parse('2026-12-23T12:00:00.000Z');
+const START = parseTimeText('2026-12-23T12:00:00.000Z');
 const HOUR = 3_600_000;
 
 function setup() {
@@ -482,10 +483,15 @@ describe('simulated reachability', () => {
     const { transport } = setup();
     transport.setOnline(false);
     const statuses: string[] = [];
-    transport.subscribeRealtime({ onStatus: (status) => statuses.push(status) });
-    expect(statuses).toEqual(['LIVE']);
-    await expect(transport.unregisterPushToken()).resolves.toBeUndefined();
-    expect(() => transport.setAccessToken(null)).not.toThrow();
+    // The stream's timer runs until it is closed, whatever the test finds.
+    const subscription = transport.subscribeRealtime({ onStatus: (status) => statuses.push(status) });
+    try {
+      expect(statuses).toEqual(['LIVE']);
+      await expect(transport.unregisterPushToken()).resolves.toBeUndefined();
+      expect(() => transport.setAccessToken(null)).not.toThrow();
+    } finally {
+      subscription.close();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { TransportError } from '../errors';
 import type { RealtimeServerMessage, RealtimeStatus } from '../realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHost, type RealtimeSubscription } from '../realtimeSubscription';
+import type { WebSocketConstructor } from '../../platform/webSocket';
 import { FAKE_TIMERS } from '../../../test/fakeTimers';
 import { nodeFetch } from '../../../test/nodeFetch';
 import { pause, waitUntil } from '../../../test/waitUntil';
@@ -211,7 +212,7 @@ export const runs: Run[] = [];
  * The app's side of the stream against the fake controller, with no cursor yet; clock samples
  * go to `offsets` when given, and the server clock stands `offsetMs` ahead.
  */
-export function realtimeHost(offsets?: [string, boolean][], offsetMs = 0): RealtimeHost {
+export function realtimeHost(offsets?: [string, boolean][], offsetMs = 0, webSocket: WebSocketConstructor = WebSocket): RealtimeHost {
   return {
     baseUrl: controller.url,
     cursor: { streamEpoch: null, resumeAfterSequence: null },
@@ -221,13 +222,13 @@ export function realtimeHost(offsets?: [string, boolean][], offsetMs = 0): Realt
       offsets?.push([time, authoritative]);
     },
     serverClockOffsetMs: () => offsetMs,
-    WebSocket,
+    WebSocket: webSocket,
   };
 }
 
-export function subscribe(options: { offsetMs?: number; withoutDegraded?: boolean } = {}): Run {
+export function subscribe(options: { offsetMs?: number; withoutDegraded?: boolean; webSocket?: WebSocketConstructor } = {}): Run {
   const offsets: [string, boolean][] = [];
-  const host = realtimeHost(offsets, options.offsetMs);
+  const host = realtimeHost(offsets, options.offsetMs, options.webSocket);
   const partial = { statuses: [] as RealtimeStatus[], messages: [] as RealtimeServerMessage[], degraded: [] as unknown[], offsets, host, sessionExpired: 0 };
   const subscription = startRealtimeSubscription(host, {
     onStatus: (status) => partial.statuses.push(status),

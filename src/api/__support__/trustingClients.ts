@@ -7,7 +7,7 @@ import { request } from 'node:https';
 import WebSocket from 'ws';
 
 import type { HttpFetch, HttpResponse } from '../../platform/fetch';
-import type { WebSocketConstructor } from '../../platform/webSocket';
+import { WEBSOCKET_FRAME_LIMIT_BYTES, type WebSocketConstructor } from '../../platform/webSocket';
 
 /** A fetch over node:https that trusts only `ca`; it never follows a redirect. */
 export function trustingFetch(ca: string): HttpFetch {
@@ -45,11 +45,11 @@ export function trustingFetch(ca: string): HttpFetch {
     });
 }
 
-/** The ws client, trusting only `ca`. */
+/** The ws client, trusting only `ca`, with frames bounded as the app bounds them. */
 export function trustingWebSocket(ca: string): WebSocketConstructor {
   class TrustingWebSocket extends WebSocket {
     constructor(url: string) {
-      super(url, { ca });
+      super(url, { ca, maxPayload: WEBSOCKET_FRAME_LIMIT_BYTES });
     }
   }
   return TrustingWebSocket as unknown as WebSocketConstructor;

@@ -13,10 +13,12 @@ import { HttpTransport } from '../../api/httpTransport';
 import { AppController, type AppControllerSettings } from '../appController';
 import type { AppStatePort, SessionTransport } from '../appControllerPorts';
 import { MemoryCredentialStore } from '../credentialStore';
+import { MemoryRefreshKeyStore } from '../refreshKeyStore';
 import { discoverLocalEndpoint } from '../localDiscovery';
 import { createQueryCacheView } from '../queryCacheView';
 import { storedSession, type StoredConnection } from '../storedConnection';
 import { installedLiveHandlers, type LiveHandlerTable } from '../../live/liveHandler';
+import { boundedNodeWebSocket, type NodeWebSocketClass } from '../../platform/webSocket';
 import type { WebSocketConstructor } from '../../platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
@@ -46,10 +48,15 @@ export interface Harness {
   readonly store: MemoryCredentialStore;
   readonly bridge: FakeBridge;
   readonly queryClient: QueryClient;
-  readonly controller: AppController;
+  /** Where the key of an unanswered refresh is kept; it outlives `restart`, as secure storage does. */
+  readonly refreshKeys: MemoryRefreshKeyStore;
+  /** The app controller; `restart` replaces it. */
+  controller: AppController;
   readonly transports: SessionTransport[];
   /** A session issued by the controller, stored for `endpoint` (with extra fields merged in). */
   storeSession(endpoint: string, extra?: Partial<StoredConnection>): Promise<StoredConnection>;
+  /** The app process ends and starts again: a new app controller over the same stores and controller. */
+  restart(): AppController;
   close(): Promise<void>;
 }
 
@@ -73,15 +80,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const bridge = options.bridge ?? FakeBridge.onMobileData();
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   const transports: SessionTransport[] = [];
-  const controller = new AppController({
+  const refreshKeys = new MemoryRefreshKeyStore();
+  const makeController = (): AppController => new AppController({
     store,
+    refreshKeys,
     bridge,
     createTransport: (endpoint) => {
       const transport = new HttpTransport(endpoint, {
         fetch: network.fetch,
         newRequestId: randomUUID,
         pairingBindingKey: async () => BINDING_KEY,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        WebSocket: boundedNodeWebSocket(WebSocket as unknown as NodeWebSocketClass),
       });
       transports.push(transport as SessionTransport);
       return transport as SessionTransport;
@@ -93,13 +102,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appState: options.appState,
     liveHandlers: options.liveHandlers ?? installedLiveHandlers(),
   });
-  return {
+  const harness: Harness = {
     emulator,
     network,
     store,
     bridge,
     queryClient,
-    controller,
+    refreshKeys,
+    controller: makeController(),
     transports,
     storeSession: async (endpoint, extra = {}) => {
       const body = await emulator.issueSession();
@@ -107,12 +117,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await store.write(record);
       return record;
     },
+    restart: () => {
+      harness.controller.dispose();
+      queryClient.clear();
+      harness.controller = makeController();
+      return harness.controller;
+    },
     close: async () => {
-      controller.dispose();
+      harness.controller.dispose();
       queryClient.clear();
       await emulator.close();
     },
   };
+  return harness;
 }
 
 /**
