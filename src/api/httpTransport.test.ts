@@ -10,7 +10,6 @@ import { createPairingBindingKeySource } from '../connection/credentialStore';
 import { ENDPOINT_MESSAGES } from '../connection/storedConnection';
 import type { HttpFetch, HttpResponse } from '../platform/fetch';
 import { MemorySecureStorage } from '../../test/memorySecureStorage';
-import type { SecureStorage } from '../platform/secureStorage';
 import { DASHBOARD_FEEDER_PLACEHOLDER } from '../feeder/dashboardFeeder';
 import { FEED_STORE_TEXTS, MemoryManualFeedStore } from '../feeder/feedStores';
 import { CapabilityPendingError, OPERATOR_DETAIL_MAX_CHARS, TransportError } from './errors';

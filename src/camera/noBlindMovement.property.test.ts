@@ -210,7 +210,7 @@ async function run(s: Scenario): Promise<string[]> {
 }
 
 describe('no movement while another movement has an unknown outcome', () => {
-  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-12-24T06:00:00Z') }));
+  beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 11, 24, 6, 0, 0) }));
   afterEach(() => jest.useRealTimers());
 
   it('holds for generated schedules of taps, holds, Home and Stop over a lossy wire', async () => {

@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useApp } from './AppContext';
-import { config } from '../platform/buildSettings';
 import { internetOrigin } from './remoteOrigins';
 import { lastControllerAddress } from './pairingAddress';
 import { PairingFlow, type PairingFlowSnapshot } from './pairingFlow';

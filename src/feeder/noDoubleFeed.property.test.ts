@@ -30,7 +30,6 @@ import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { PulseExecution, PulseStatus } from './pulseRecords';
 import { MemorySecureStorage } from '../../test/memorySecureStorage';
 import { scheduleRuns, Violation } from './__support__/scheduleRun';
-import { parseTimeText } from '../api/sessionTiming';
 
 const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.FEEDER_PROPERTY_SEED ?? 0x13feed);

@@ -22,7 +22,6 @@ import * as fc from 'fast-check';
 import type { HttpTransport } from '../api/httpTransport';
 import type { HttpFetch } from '../platform/fetch';
 import { scheduleRuns } from './__support__/scheduleRun';
-import { parseTimeText } from '../api/sessionTiming';
 
 const RUNS = Number(process.env.MANUAL_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.MANUAL_PROPERTY_SEED ?? 0x5eed);

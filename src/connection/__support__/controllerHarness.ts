@@ -19,7 +19,6 @@ import { createQueryCacheView } from '../queryCacheView';
 import { storedSession, type StoredConnection } from '../storedConnection';
 import { installedLiveHandlers, type LiveHandlerTable } from '../../live/liveHandler';
 import { boundedNodeWebSocket, type NodeWebSocketClass } from '../../platform/webSocket';
-import type { WebSocketConstructor } from '../../platform/webSocket';
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
 import { waitUntil } from '../../../test/waitUntil';

@@ -11,7 +11,6 @@ import { MemorySecureStorage } from '../../../test/memorySecureStorage';
 import { nodeFetch } from '../../../test/nodeFetch';
 import type { FeederApi } from '../feederApi';
 import { PENDING_MANUAL_FEED_KEY } from '../feedStores';
-import { parseTimeText } from '../../api/sessionTiming';
 
 export interface TransportOptions {
   readonly timeoutMs?: number;
