@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 
 import { rememberControllerAddress } from '../../connection/pairingAddress';
 import { PairingScreen } from '../../connection/PairingScreen';
+import { RulesScreen } from '../../rules/RulesScreen';
 import { useApp } from '../../connection/AppContext';
 import { BootView } from '../../ui/BootView';
 import { rootRouteSet } from '../rootRoutes';
@@ -14,7 +15,6 @@ import { screenTitle, type RootStackParamList } from '../../ui/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const RulesScreen = placeholder('Rules');
 const HistoryScreen = placeholder('Data logs');
 const EmergencyScreen = placeholder('Safety');
 const SettingsScreen = placeholder('Settings');
