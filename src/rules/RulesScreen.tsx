@@ -70,6 +70,8 @@ export function RulesScreen() {
   return (
     <ScrollView
       testID="rules-screen"
+      // A page without controls still scrolls from the keyboard in the browser build.
+      focusable
       style={{ backgroundColor: colors.surfaceBase }}
       contentContainerStyle={{ padding: spacing.lg, paddingBottom: spacing.xxl + insets.bottom }}
     >
