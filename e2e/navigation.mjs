@@ -2,6 +2,7 @@
 // and Forward move between the app's screens, each stack route shows a back control, and Back
 // from the first screen never leaves the app while it is paired or simulating. Also the Rules
 // screen, in the demo and against the controller emulator, in both looks, with axe-core.
+import { loadAxe } from './axe.mjs';
 import { startSimulation, typePairing } from './browserSteps.mjs';
 
 /** The dashboard stays mounted below a stack route: only what is on show counts. */
@@ -110,6 +111,21 @@ async function expectTexts(page, texts) {
   for (const text of texts) await shown(page.getByText(text, { exact: true })).waitFor({ timeout: 10_000 });
 }
 
+/** axe-core over one part of the page; serious and critical violations fail. */
+async function auditPart(page, selector, where) {
+  await loadAxe(page);
+  const failing = await page.evaluate(async (scope) => {
+    const result = await window.axe.run(document.querySelector(scope), { resultTypes: ['violations'] });
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+  }, selector);
+  if (failing.length > 0) throw new Error(`accessibility of ${where}: ${failing.join('; ')}`);
+  console.log(`     axe ${where}: no serious or critical violation`);
+}
+
+const PLANT_BED_ALERT = 'Plant bed temperature is approaching its upper target.';
+
 const LOOKS = [
   ['dark', ''],
   ['light', '/?appearance=system'],
@@ -167,6 +183,30 @@ const emulatorSuite = {
         await walkFeederAndCamera(page, url, artifacts, 'paired', axe);
       },
     },
+    ...LOOKS.map(([look, query]) => ({
+      name: `a WARNING inside its range names the open alert behind it and leads to the Alerts tab (${look})`,
+      colorScheme: look,
+      // The dashboard's temporary "Open Feeder" button is named otherwise than it reads: the card is audited.
+      skipFinalAudit: true,
+      async run({ page, url, emulator, artifacts }) {
+        await typePairing(page, `${url}${query}`, emulator);
+        const card = shown(page.getByTestId('dashboard-metric-card-ds18b20_2'));
+        await card.getByTestId('condition-cause-ds18b20_2').waitFor({ timeout: 15_000 });
+        const text = (await card.textContent()) ?? '';
+        for (const expected of ['WARNING', PLANT_BED_ALERT, '1 open alert']) {
+          if (!text.includes(expected)) throw new Error(`the plant bed card lacks "${expected}": ${text}`);
+        }
+        const spoken = await card.getByRole('group').first().getAttribute('aria-label');
+        if (!spoken?.endsWith(`because: ${PLANT_BED_ALERT}`)) throw new Error(`the card's spoken label names no cause: ${spoken}`);
+        await auditPart(page, '[data-testid="dashboard-metric-card-ds18b20_2"]', `the plant bed card with its cause (${look})`);
+        await card.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `${artifacts}/cause-card-${look}.png` });
+        await card.getByRole('button', { name: /^1 open alert on Plant Bed Temp/ }).click();
+        await waitForPath(page, '/alerts');
+        await browserBack(page);
+        await expectDashboard(page);
+      },
+    })),
     ...LOOKS.map(([look, query]) => ({
       name: `the Rules screen shows the controller's rules, nested groups included (${look})`,
       colorScheme: look,
