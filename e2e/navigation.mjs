@@ -6,17 +6,17 @@ import { loadAxe } from './axe.mjs';
 import { startSimulation, typePairing } from './browserSteps.mjs';
 
 /** The dashboard stays mounted below a stack route: only what is on show counts. */
-const shown = (locator) => locator.filter({ visible: true }).first();
+export const shown = (locator) => locator.filter({ visible: true }).first();
 
 
-async function waitForPath(page, path) {
+export async function waitForPath(page, path) {
   await page.waitForFunction((expected) => window.location.pathname === expected, path, { timeout: 10_000 }).catch(() => {
     throw new Error(`expected the address ${path}, it reads ${page.url()}`);
   });
 }
 
 /** The browser's own Back and Forward, as the toolbar buttons do them. */
-async function browserBack(page) {
+export async function browserBack(page) {
   await page.evaluate(() => window.history.back());
 }
 async function browserForward(page) {
@@ -38,7 +38,7 @@ async function expectDashboard(page) {
   if ((await page.getByTestId('browser-back').filter({ visible: true }).count()) !== 0) throw new Error('the dashboard shows a back control');
 }
 
-async function openFeeder(page) {
+export async function openFeeder(page) {
   await shown(page.getByRole('button', { name: 'Open the feeder screen' })).click();
   await waitForPath(page, '/feeder');
   await feederShown(page);
@@ -49,7 +49,7 @@ async function feederShown(page) {
   await shown(page.getByText(/^(Feeder status|Feeder)$/)).waitFor({ timeout: 10_000 });
 }
 
-async function openCamera(page) {
+export async function openCamera(page) {
   await shown(page.getByRole('button', { name: 'Open camera' })).click();
   await waitForPath(page, '/camera');
   await shown(page.getByTestId('camera-panel')).waitFor({ timeout: 10_000 });
@@ -111,17 +111,24 @@ async function expectTexts(page, texts) {
   for (const text of texts) await shown(page.getByText(text, { exact: true })).waitFor({ timeout: 10_000 });
 }
 
-/** axe-core over one part of the page; serious and critical violations fail. */
-async function auditPart(page, selector, where) {
+/**
+ * axe-core over the part of the page an axe context names (`{ include, exclude }`, lists of
+ * selectors); serious and critical violations fail. Gives the line for the log.
+ */
+export async function auditScope(page, context, where) {
   await loadAxe(page);
   const failing = await page.evaluate(async (scope) => {
-    const result = await window.axe.run(document.querySelector(scope), { resultTypes: ['violations'] });
+    const result = await window.axe.run(scope, { resultTypes: ['violations'] });
     return result.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
-  }, selector);
+  }, context);
   if (failing.length > 0) throw new Error(`accessibility of ${where}: ${failing.join('; ')}`);
-  console.log(`     axe ${where}: no serious or critical violation`);
+  return `axe ${where}: no serious or critical violation`;
+}
+
+async function auditPart(page, selector, where) {
+  console.log(`     ${await auditScope(page, { include: [[selector]] }, where)}`);
 }
 
 const PLANT_BED_ALERT = 'Plant bed temperature is approaching its upper target.';
