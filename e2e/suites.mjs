@@ -230,3 +230,5 @@ suites.push({
 });
 suites.push(...(await import('./camera.mjs')).cameraSuites);
 suites.push(...(await import('./feeder.mjs')).feederSuites);
+suites.push(...(await import('./navigation.mjs')).navigationSuites);
+suites.push(...(await import('./everyRoute.mjs')).everyRouteSuites);

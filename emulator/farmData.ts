@@ -241,6 +241,33 @@ export function initialRules(random: RandomSource): RuleRecord[] {
       condition: { type: 'SCHEDULE', timeWindow: { startTime: '07:30', endTime: '07:35' } },
       actions: [{ command: 'FEED', parameters: { grams: 40 } }],
     },
+    {
+      ruleId: uuidV4(random),
+      name: 'Night oxygen boost',
+      enabled: true,
+      priority: 85,
+      // Groups inside groups, as the controller's rule editor writes them.
+      condition: {
+        type: 'AND',
+        children: [
+          { type: 'SCHEDULE', timeWindow: { startTime: '22:00', endTime: '05:00' } },
+          {
+            type: 'OR',
+            children: [
+              { type: 'THRESHOLD', sensorId: 'dissolved_oxygen', operator: '<', value: 5.5 },
+              {
+                type: 'AND',
+                children: [
+                  { type: 'THRESHOLD', sensorId: 'ds18b20_1', operator: '>', value: 29 },
+                  { type: 'THRESHOLD', sensorId: 'ds18b20_2', operator: '>', value: 28 },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+      actions: [{ command: 'SET_ON', target: 'air-pump-2' }, { command: 'MOVE_TO_POSITION', target: 'aerator-valve', parameters: { percent: 100 } }],
+    },
   ];
 }
 

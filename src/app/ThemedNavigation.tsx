@@ -2,6 +2,7 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationT
 import { useMemo, type ReactNode } from 'react';
 
 import { StatusBar } from '../platform/statusBar';
+import { NAVIGATION_LINKING } from './navigation/browserNavigation';
 import { documentTitle } from './navigation/routes';
 import { useTheme } from '../ui/theme/ThemeProvider';
 
@@ -26,7 +27,7 @@ export function ThemedNavigation({ children }: { children: ReactNode }) {
     };
   }, [theme]);
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={DOCUMENT_TITLE}>
+    <NavigationContainer theme={navigationTheme} documentTitle={DOCUMENT_TITLE} linking={NAVIGATION_LINKING}>
       {/* Edge to edge: the status bar is drawn over the screen, whose background is surfaceBase. */}
       <StatusBar style={theme.mode === 'dark' ? 'light' : 'dark'}/>
       {children}

@@ -111,6 +111,7 @@ export function DashboardScreen() {
   const { width, fontScale } = useWindowDimensions();
   const query = useDashboard();
   const refresh = usePullToRefresh(query.refetch);
+  const openAlerts = useCallback(() => navigation.navigate('Alerts'), [navigation]);
   // The feeder and the live tank view sit below the readings; in the browser they mount in the
   // frame after the readings have painted.
   const belowReady = useAfterFirstPaint();
@@ -174,6 +175,7 @@ export function DashboardScreen() {
         targets={preset?.sensorTargets}
         alerts={data?.alerts}
         clockOffsetMs={clockOffsetMs}
+        onOpenAlerts={openAlerts}
       />
 
       <DashboardStatusStrip connected={connected} locked={locked} current={current} stacked={stacked} />

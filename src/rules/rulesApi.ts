@@ -1,14 +1,13 @@
 /** The controller's automation rules, as the phone may read them. */
-import { answerList } from '../api/answerShape';
 import type { ControllerRequest } from '../api/controllerRequest';
-import type { ControllerRecord } from '../api/jsonShape';
+import { validateRuleList, type RuleRecord } from './rules';
 
 export interface RulesApi {
-  listRules?(): Promise<readonly ControllerRecord[]>;
+  listRules?(): Promise<readonly RuleRecord[]>;
 }
 
 export function createRulesApi(request: ControllerRequest): Required<RulesApi> {
   return {
-    listRules: async () => answerList(await request('GET', '/api/v1/automation/rules')),
+    listRules: async () => validateRuleList(await request('GET', '/api/v1/automation/rules')),
   };
 }

@@ -1,7 +1,8 @@
 /** The rules slice as the app's feature list takes it. */
-import type { ControllerRecord } from '../api/jsonShape';
+import type { RuleRecord } from './rules';
 import { createRulesApi, type RulesApi } from './rulesApi';
 import { RULES_QUERY_ROOTS } from './rulesQueries';
+import { rulesSimulation } from './rulesSimulation';
 
 declare module '../api/controllerService' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's operations in
@@ -10,7 +11,7 @@ declare module '../api/controllerService' {
 
 declare module '../api/httpTransport' {
   interface HttpTransport {
-    listRules(): Promise<readonly ControllerRecord[]>;
+    listRules(): Promise<readonly RuleRecord[]>;
   }
 }
 
@@ -20,8 +21,14 @@ declare module '../ui/routeNames' {
   }
 }
 
+declare module '../simulation/mockTransport' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the slice's answers in
+  interface MockTransport extends ReturnType<typeof rulesSimulation> {}
+}
+
 export const rulesFeature = {
   name: 'rules',
   operations: createRulesApi,
+  simulation: rulesSimulation,
   queryRoots: RULES_QUERY_ROOTS,
 } as const;

@@ -12,6 +12,9 @@ import { queryScope } from '../api/queryKeys';
 import { useSensorTrend } from './useSensorQueries';
 import { hasSensorArtwork, SensorArtwork } from './artwork/SensorArtwork';
 import { MetricCell } from './MetricCell';
+import { ConditionCauseNote } from './ConditionCauseNote';
+import type { ConditionCause } from './conditionCause';
+import { metricCondition } from './metricText';
 import { isJsonObject } from '../api/jsonShape';
 import { isSensorReading, waterLevelPercent, type SensorReading } from './reading';
 import type { SensorMetric } from './sensorMetric';
@@ -29,6 +32,10 @@ export interface DashboardMetricCardProps {
   readonly source?: SensorReading | null;
   /** The controller-time estimate the grid judged the reading with. */
   readonly now: number;
+  /** The open alert behind the card's WARNING or CRITICAL, if one decided it. */
+  readonly cause?: ConditionCause | null;
+  /** Opens the Alerts tab; without it the count of open alerts is plain text. */
+  readonly onOpenAlerts?: () => void;
 }
 
 interface HeldBuffer {
@@ -103,7 +110,7 @@ const CardPicture = memo(function CardPicture({ sensorId, color }: { sensorId: s
  * buffer of seen readings; the others stay plain cells, which keeps the dashboard's first frame
  * free of query observers that could never fetch.
  */
-function TrendedCell({ reading, source, now }: DashboardMetricCardProps) {
+function TrendedCell({ reading, source, now, cause }: DashboardMetricCardProps) {
   const { connection } = useApp();
   const { colors } = useTheme();
   const trendQuery = useSensorTrend(reading.sensorId, true);
@@ -113,13 +120,13 @@ function TrendedCell({ reading, source, now }: DashboardMetricCardProps) {
   return (
     <>
       <View testID="trend-accent-bar" style={[styles.accent, { backgroundColor: colors.accentPrimary }]} />
-      <MetricCell reading={reading} dashboard trend={trend} />
+      <MetricCell reading={reading} dashboard trend={trend} cause={cause} />
       {trendQuery.isError ? <Text style={[styles.note, { color: colors.inkMuted }]}>{HISTORY_UNAVAILABLE_NOTE}</Text> : null}
     </>
   );
 }
 
-export function DashboardMetricCard({ reading, source, now }: DashboardMetricCardProps) {
+export function DashboardMetricCard({ reading, source, now, cause = null, onOpenAlerts }: DashboardMetricCardProps) {
   const { connection } = useApp();
   const { colors, mode } = useTheme();
 
@@ -145,7 +152,12 @@ export function DashboardMetricCard({ reading, source, now }: DashboardMetricCar
           <CardPicture sensorId={reading.sensorId} color={colors.inkPrimary} />
         </View>
       ) : null}
-      {eligible ? <TrendedCell reading={reading} source={source} now={now} /> : <MetricCell reading={reading} dashboard trend={NO_POINTS} />}
+      {eligible ? (
+        <TrendedCell reading={reading} source={source} now={now} cause={cause} />
+      ) : (
+        <MetricCell reading={reading} dashboard trend={NO_POINTS} cause={cause} />
+      )}
+      {cause !== null ? <ConditionCauseNote cause={cause} condition={metricCondition(reading)} onOpenAlerts={onOpenAlerts} /> : null}
     </View>
   );
 }

@@ -10,6 +10,7 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { FONT_SCALE_GRID_COLLAPSE, HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { sensorMeta } from './catalogue';
+import { sameCause, type ConditionCause } from './conditionCause';
 import { sameMetric, sameTrend } from './metricEquality';
 import {
   conditionColor,
@@ -33,9 +34,11 @@ export interface MetricCellProps {
   readonly reading: SensorMetric;
   readonly dashboard?: boolean;
   readonly trend?: readonly TrendPoint[];
+  /** The open alert behind a WARNING or CRITICAL, spoken after the condition. */
+  readonly cause?: ConditionCause | null;
 }
 
-function MetricCellView({ reading, dashboard = false, trend = EMPTY_TREND }: MetricCellProps) {
+function MetricCellView({ reading, dashboard = false, trend = EMPTY_TREND, cause = null }: MetricCellProps) {
   const { colors } = useTheme();
   const { fontScale } = useWindowDimensions();
   const compact = fontScale > FONT_SCALE_GRID_COLLAPSE;
@@ -49,7 +52,7 @@ function MetricCellView({ reading, dashboard = false, trend = EMPTY_TREND }: Met
       accessible
       // A role, so that a browser's screen reader reads the label the card carries.
       role="group"
-      accessibilityLabel={metricAccessibilityLabel(reading)}
+      accessibilityLabel={metricAccessibilityLabel(reading, cause)}
       style={[styles.cell, { minHeight: dashboard ? 106 : 96 }]}
     >
       <View style={styles.header}>
@@ -105,6 +108,7 @@ export const MetricCell = memo(
   (previous, next) =>
     (previous.dashboard ?? false) === (next.dashboard ?? false) &&
     sameMetric(previous.reading, next.reading) &&
+    sameCause(previous.cause, next.cause) &&
     sameTrend(previous.trend ?? EMPTY_TREND, next.trend ?? EMPTY_TREND),
 );
 

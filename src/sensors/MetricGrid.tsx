@@ -15,6 +15,7 @@ import { sameMetric, sameReading } from './metricEquality';
 import { isJsonObject } from '../api/jsonShape';
 import { isFiniteNumber, type SensorReading, type SensorTarget } from './reading';
 import { completeSensorMetrics, type SensorAlertFields, type SensorMetric } from './sensorMetric';
+import { conditionCauses, sameCause, type ConditionCause } from './conditionCause';
 import { useFreshnessClock } from './useFreshnessClock';
 
 const FULL_MODE_HIDDEN_CHANNELS: ReadonlySet<string> = new Set(['ec', 'turbidity']);
@@ -55,25 +56,31 @@ export interface MetricGridProps {
   readonly targets?: readonly SensorTarget[] | null;
   readonly alerts?: readonly SensorAlertFields[] | null;
   readonly clockOffsetMs?: number;
+  /** Opens the Alerts tab from a card whose warning an open alert decided. */
+  readonly onOpenAlerts?: () => void;
 }
 
 interface GridCardProps {
   readonly metric: SensorMetric;
   readonly source: SensorReading | undefined;
   readonly now: number;
+  readonly cause: ConditionCause | null;
+  readonly onOpenAlerts: (() => void) | undefined;
 }
 
 const GridCard = memo(
-  function GridCard({ metric, source, now }: GridCardProps) {
+  function GridCard({ metric, source, now, cause, onOpenAlerts }: GridCardProps) {
     return (
       <ProfiledCell id={metric.sensorId}>
-        <DashboardMetricCard reading={metric} source={source} now={now} />
+        <DashboardMetricCard reading={metric} source={source} now={now} cause={cause} onOpenAlerts={onOpenAlerts} />
       </ProfiledCell>
     );
   },
   (previous, next) =>
     sameMetric(previous.metric, next.metric) &&
     sameReading(previous.source, next.source) &&
+    sameCause(previous.cause, next.cause) &&
+    previous.onOpenAlerts === next.onOpenAlerts &&
     (previous.now === next.now || !mayDrawTrend(next.metric)),
 );
 
@@ -125,7 +132,7 @@ export function projectGridMetrics(
     .map((metric) => (metric.sensorId === FISH_TANK_DISTANCE && fishTank !== undefined ? fishTank : metric));
 }
 
-export function MetricGrid({ readings, columns, dashboard = false, targets, alerts, clockOffsetMs }: MetricGridProps) {
+export function MetricGrid({ readings, columns, dashboard = false, targets, alerts, clockOffsetMs, onOpenAlerts }: MetricGridProps) {
   const { service } = useApp();
   const { colors, radii } = useTheme();
   const tick = useFreshnessClock();
@@ -135,6 +142,7 @@ export function MetricGrid({ readings, columns, dashboard = false, targets, aler
   const list: readonly unknown[] = useMemo(() => (Array.isArray(readings) ? readings : []), [readings]);
   const metrics = useMemo(() => projectGridMetrics(list, dashboard, now, targets, alerts), [list, dashboard, now, targets, alerts]);
   const sources = useMemo(() => sourcesByChannel(list), [list]);
+  const causes = useMemo(() => (dashboard ? conditionCauses(metrics, alerts) : null), [dashboard, metrics, alerts]);
   const rows = rowsOf(metrics, columns);
 
   if (dashboard) {
@@ -144,7 +152,13 @@ export function MetricGrid({ readings, columns, dashboard = false, targets, aler
           <View key={row.map((metric) => metric.sensorId).join('|')} testID="priority-sensor-row" style={styles.dashboardRow}>
             {row.map((metric) => (
               <View key={metric.sensorId} style={styles.slot}>
-                <GridCard metric={metric} source={sources.get(metric.sensorId)} now={now} />
+                <GridCard
+                  metric={metric}
+                  source={sources.get(metric.sensorId)}
+                  now={now}
+                  cause={causes?.get(metric.sensorId) ?? null}
+                  onOpenAlerts={onOpenAlerts}
+                />
               </View>
             ))}
           </View>

@@ -4,6 +4,7 @@
  */
 import type { ColorTokens } from '../ui/theme/tokens';
 import { sensorMeta } from './catalogue';
+import { causeSpokenText, type ConditionCause } from './conditionCause';
 import { parseTimeMs } from './reading';
 import { RANGE_NOT_SET, type SensorMetric } from './sensorMetric';
 
@@ -30,13 +31,15 @@ export function metricStateText(state: string): string {
   return state === 'RAW' ? 'RAW · NOT CALIBRATED' : state;
 }
 
-export function metricAccessibilityLabel(metric: SensorMetric): string {
+/** The cell's spoken label; a condition an open alert decided is followed by that alert's reason. */
+export function metricAccessibilityLabel(metric: SensorMetric, cause: ConditionCause | null = null): string {
   const label = sensorMeta(metric.sensorId).label;
   const value = metric.value === null ? 'unavailable' : metricValueText(metric.value);
   const range = metric.acceptableRange ? metric.acceptableRange : RANGE_NOT_SET;
   const time = metricTimeText(metric.timestamp);
   const base = `${label} ${value} ${metric.unit}, condition ${metricCondition(metric)}, range ${range}`;
-  return time === null ? base : `${base}, as of ${time}`;
+  const spoken = time === null ? base : `${base}, as of ${time}`;
+  return cause === null ? spoken : `${spoken}, ${causeSpokenText(cause)}`;
 }
 
 /**

@@ -298,11 +298,14 @@ function condition(
 
 // ---------------------------------------------------------------------------------------------
 
+/** An alert that speaks for a channel's condition: not resolved, about a sensor, naming the channel exactly. */
+export function isOpenSensorAlertOf(alert: unknown, sensorId: string): alert is Readonly<Record<string, unknown>> {
+  return isJsonObject(alert) && alert.state !== 'resolved' && alert.category === 'SENSOR' && alert.source === sensorId;
+}
+
 function firstOpenSensorAlertSeverity(alerts: readonly unknown[], sensorId: string): unknown {
   for (const alert of alerts) {
-    if (isJsonObject(alert) && alert.state !== 'resolved' && alert.category === 'SENSOR' && alert.source === sensorId) {
-      return alert.severity;
-    }
+    if (isOpenSensorAlertOf(alert, sensorId)) return alert.severity;
   }
   return undefined;
 }

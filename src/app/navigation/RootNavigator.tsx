@@ -4,17 +4,18 @@ import { useEffect } from 'react';
 
 import { rememberControllerAddress } from '../../connection/pairingAddress';
 import { PairingScreen } from '../../connection/PairingScreen';
+import { RulesScreen } from '../../rules/RulesScreen';
 import { useApp } from '../../connection/AppContext';
 import { BootView } from '../../ui/BootView';
 import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../../ui/theme/ThemeProvider';
+import { STACK_SCREEN_LAYOUT, useBrowserBackStop } from './browserNavigation';
 import { CameraRouteScreen, FeederRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
 import { screenTitle, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const RulesScreen = placeholder('Rules');
 const HistoryScreen = placeholder('Data logs');
 const EmergencyScreen = placeholder('Safety');
 const SettingsScreen = placeholder('Settings');
@@ -37,9 +38,14 @@ export function RootNavigator() {
     if (routes === 'PAIRING') return prefetchMainTabs();
     return undefined;
   }, [routes]);
+  // In the browser, Back from the first screen stays in the app while it is paired.
+  useBrowserBackStop(routes === 'MAIN');
   if (routes === 'BOOT') return <BootView />;
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}>
+    <Stack.Navigator
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}
+      screenLayout={STACK_SCREEN_LAYOUT}
+    >
       {routes === 'MAIN' ? (
         <Stack.Group key="main">
           <Stack.Screen

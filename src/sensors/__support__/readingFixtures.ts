@@ -1,0 +1,15 @@
+/** Readings as the controller reports them, for the tests of the grids and their causes. */
+import type { SensorReading } from '../reading';
+
+/** A DS18B20 temperature measured `ageMs` before `nowMs`. */
+export function temperatureReading(sensorId: string, rawValue: number, nowMs: number, ageMs = 1_000): SensorReading {
+  return {
+    sensorId,
+    timestamp: new Date(nowMs - ageMs).toISOString(),
+    quality: 'valid',
+    rawValue,
+    rawUnit: 'degC',
+    rawSemanticsId: 'ds18b20_degC_v1',
+    interpretationStatus: 'NATIVE_ENGINEERING',
+  } as unknown as SensorReading;
+}
