@@ -1,4 +1,4 @@
-/** Readiness and the farm's data: system state, readings, history, alerts, presets, pictures, rules. */
+/** Readiness and the farm's data: system state, readings, history, alerts, rules (the presets have their own routes). */
 import { ControllerRefusal, ok, type RouteResult } from './httpKit';
 import { isoAt } from './records';
 import type { RouteContext, RouteDefinition } from './routeTypes';
@@ -6,7 +6,6 @@ import type { RouteContext, RouteDefinition } from './routeTypes';
 export const HISTORY_MAX_PAGE_SIZE = 200;
 const DAY_MS = 86_400_000;
 const POSITIVE_INTEGER = /^[1-9][0-9]{0,8}$/;
-const IMAGE_REFERENCE = /^(preset-image-[0-9a-f]{64}|preset-[0-9a-f-]{36})\.(png|jpg|webp)$/;
 
 function invalidQuery(detail: string): ControllerRefusal {
   return new ControllerRefusal(400, 'INVALID_QUERY', detail);
@@ -48,14 +47,6 @@ function sensorHistory({ state, query, now }: RouteContext): RouteResult {
   });
 }
 
-function presetImage({ state, params }: RouteContext): RouteResult {
-  const reference = params.reference ?? '';
-  if (!IMAGE_REFERENCE.test(reference)) throw new ControllerRefusal(400, 'INVALID_IMAGE_REFERENCE', 'The image reference is not valid.');
-  const image = state.presetImage(reference);
-  if (!image) throw new ControllerRefusal(404, 'IMAGE_NOT_FOUND', 'No picture is stored under this reference.');
-  return { status: 200, bytes: image.bytes, contentType: image.contentType };
-}
-
 export const farmRoutes: readonly RouteDefinition[] = [
   {
     method: 'GET',
@@ -77,8 +68,5 @@ export const farmRoutes: readonly RouteDefinition[] = [
       return ok(state.acknowledgeAlert(params.alertId ?? '', by));
     },
   },
-  { method: 'GET', pattern: '/api/v1/presets', auth: 'device', handle: ({ state }) => ok(state.presets()) },
-  { method: 'GET', pattern: '/api/v1/presets/active', auth: 'device', handle: ({ state }) => ok({ activePresetId: state.activePresetId() }) },
   { method: 'GET', pattern: '/api/v1/automation/rules', auth: 'device', handle: ({ state }) => ok(state.rules()) },
-  { method: 'GET', pattern: '/api/v1/preset-images/:reference', auth: 'device', handle: presetImage },
 ];
