@@ -3,7 +3,7 @@ import { nodeFetch } from '../../test/nodeFetch';
 import { HttpTransport } from '../api/httpTransport';
 import type { HttpFetch } from '../platform/fetch';
 import { loadPresetImage, PRESET_IMAGE_LIMIT_BYTES, PRESET_IMAGE_MESSAGES } from './presetImage';
-import { createPresetsApi } from './presetsApi';
+import { createPresetsApi, PRESET_ACTIVATION_MESSAGE } from './presetsApi';
 
 let emulator: RunningEmulator;
 let token: string;
@@ -91,7 +91,7 @@ describe('loadPresetImage against the controller', () => {
   });
 });
 
-describe('getPresetImage of the transport', () => {
+describe('the transport\'s presets', () => {
   const transport = () => new HttpTransport(emulator.url, { fetch, secureStorage: null, features: [{ name: 'presets', operations: (request, context) => createPresetsApi(request, context, () => fetch) }] });
 
   it('reads a picture with the device token the transport holds', async () => {
@@ -105,5 +105,23 @@ describe('getPresetImage of the transport', () => {
     const before = emulator.ledger.entries().length;
     await expect(transport().getPresetImage!(referenceOf('Tilapia + Leafy Greens'))).rejects.toThrow(PRESET_IMAGE_MESSAGES.sessionRequired);
     expect(emulator.ledger.entries()).toHaveLength(before);
+  });
+
+  it('refuses every activation without sending anything', async () => {
+    const http = transport();
+    http.setAccessToken(token, null);
+    const before = emulator.ledger.entries().length;
+    await expect(http.activatePreset(catalogue[1]!.presetId)).rejects.toThrow(PRESET_ACTIVATION_MESSAGE);
+    expect(emulator.ledger.entries()).toHaveLength(before);
+    expect(emulator.state.activePresetId()).toBe(catalogue[0]!.presetId);
+  });
+
+  it('refuses every activation without sending anything', async () => {
+    const http = transport();
+    http.setAccessToken(token, null);
+    const before = emulator.ledger.entries().length;
+    await expect(http.activatePreset(catalogue[1]!.presetId)).rejects.toThrow(PRESET_ACTIVATION_MESSAGE);
+    expect(emulator.ledger.entries()).toHaveLength(before);
+    expect(emulator.state.activePresetId()).toBe(catalogue[0]!.presetId);
   });
 });
