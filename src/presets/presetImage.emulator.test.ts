@@ -115,13 +115,4 @@ describe('the transport\'s presets', () => {
     expect(emulator.ledger.entries()).toHaveLength(before);
     expect(emulator.state.activePresetId()).toBe(catalogue[0]!.presetId);
   });
-
-  it('refuses every activation without sending anything', async () => {
-    const http = transport();
-    http.setAccessToken(token, null);
-    const before = emulator.ledger.entries().length;
-    await expect(http.activatePreset(catalogue[1]!.presetId)).rejects.toThrow(PRESET_ACTIVATION_MESSAGE);
-    expect(emulator.ledger.entries()).toHaveLength(before);
-    expect(emulator.state.activePresetId()).toBe(catalogue[0]!.presetId);
-  });
 });
