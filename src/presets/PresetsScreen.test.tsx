@@ -1,4 +1,4 @@
-import { act, fireEvent, renderHook, screen, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, renderHook, screen, within } from '@testing-library/react-native';
 
 import { fakeAppContext } from '../../test/fakeAppContext';
 import { FAKE_TIMERS } from '../../test/fakeTimers';
@@ -17,6 +17,10 @@ import { createPresetsApi, PRESET_ACTIVATION_MESSAGE } from './presetsApi';
 import { presetsQueryKeys } from './presetsQueries';
 import { PRESETS_TEXTS, PresetsScreen } from './PresetsScreen';
 import { useActivatePreset } from './usePresetsQueries';
+
+// A card's pieces are hidden from assistive technology under its button (checked below); the
+// queries look at them all the same.
+configure({ defaultIncludeHiddenElements: true });
 
 const TILAPIA = '11111111-1111-4111-8111-111111111111';
 const TROUT = '22222222-2222-4222-8222-222222222222';
@@ -137,6 +141,15 @@ describe('PresetsScreen', () => {
     fireEvent.press(screen.getByLabelText('Active preset Tilapia + Leafy Greens'));
     expect(screen.queryByText(PRESETS_TEXTS.viewOnly)).toBeNull();
     expect(screen.getByLabelText('Active preset Tilapia + Leafy Greens').props.accessibilityState).toMatchObject({ selected: false });
+  });
+
+  it('speaks each card through its button: the Part\'s label, the fish and plant as the hint, the pieces under it hidden', async () => {
+    await renderPresets();
+    const trout = screen.getByLabelText('Select preset Rainbow Trout + Watercress');
+    expect(trout.props.accessibilityHint).toBe('Rainbow Trout / Watercress');
+    expect(screen.getByText('Rainbow Trout / Watercress')).not.toBeVisible();
+    expect(screen.queryByText('Rainbow Trout / Watercress', { includeHiddenElements: false })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Select preset Rainbow Trout + Watercress', includeHiddenElements: false })).toBeTruthy();
   });
 
   it('offers no way to activate a preset', async () => {

@@ -77,22 +77,28 @@ function PresetCard({ preset, active, selected, stacked, onPress }: PresetCardPr
       : { borderWidth: 1, borderColor: colors.borderSubtle };
   return (
     <View testID={`preset-card-${preset.presetId}`} style={[styles.card, frame, { backgroundColor: colors.surfaceRaised, borderRadius: radii.panel, marginBottom: spacing.md }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${active ? PRESETS_TEXTS.activePreset : 'Select preset'} ${preset.name}`}
-        accessibilityState={{ selected }}
-        onPress={onPress}
-        style={({ pressed }) => [stacked ? styles.column : styles.row, { padding: spacing.md, gap: spacing.md, minHeight: 48, opacity: pressed ? 0.8 : 1 }]}
-      >
-        <PresetImage reference={preset.imageRef} name={preset.name} />
-        <View style={styles.grow}>
-          <View style={[styles.row, { gap: spacing.sm, flexWrap: 'wrap' }]}>
-            <Text style={[styles.name, { color: colors.inkPrimary, fontFamily: HEADING_FONT_FAMILY }]}>{preset.name}</Text>
-            {active ? <Text style={[styles.badge, { color: colors.statusNormal }]}>{PRESETS_TEXTS.activeBadge}</Text> : null}
+      {/* The top part: what it shows, and over it the button whose label and hint speak for it
+          (so the pieces are not read twice, and the button's name holds all it says). */}
+      <View>
+        <View aria-hidden style={[stacked ? styles.column : styles.row, { padding: spacing.md, gap: spacing.md, minHeight: 48 }]}>
+          <PresetImage reference={preset.imageRef} name={preset.name} />
+          <View style={styles.grow}>
+            <View style={[styles.row, { gap: spacing.sm, flexWrap: 'wrap' }]}>
+              <Text style={[styles.name, { color: colors.inkPrimary, fontFamily: HEADING_FONT_FAMILY }]}>{preset.name}</Text>
+              {active ? <Text style={[styles.badge, { color: colors.statusNormal }]}>{PRESETS_TEXTS.activeBadge}</Text> : null}
+            </View>
+            <Value>{cropsLine(preset)}</Value>
           </View>
-          <Value>{cropsLine(preset)}</Value>
         </View>
-      </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${active ? PRESETS_TEXTS.activePreset : 'Select preset'} ${preset.name}`}
+          accessibilityHint={cropsLine(preset)}
+          accessibilityState={{ selected }}
+          onPress={onPress}
+          style={({ pressed }) => [StyleSheet.absoluteFill, pressed ? { backgroundColor: colors.inkPrimary, opacity: 0.08 } : null]}
+        />
+      </View>
       {selected ? (
         <View testID={`preset-details-${preset.presetId}`} style={{ paddingHorizontal: spacing.md, paddingBottom: spacing.md, gap: spacing.md }}>
           <Rule />
