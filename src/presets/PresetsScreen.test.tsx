@@ -1,3 +1,4 @@
+import { QueryClient } from '@tanstack/react-query';
 import { act, configure, fireEvent, renderHook, screen, within } from '@testing-library/react-native';
 
 import { fakeAppContext } from '../../test/fakeAppContext';
@@ -49,6 +50,7 @@ interface Setup {
   readonly getPresetImage?: ((reference: string, signal?: AbortSignal) => Promise<string>) | null;
   readonly dashboard?: ActivePresetSource | undefined;
   readonly connection?: Partial<Connection>;
+  readonly queryClient?: QueryClient;
 }
 
 async function renderPresets(setup: Setup = {}) {
@@ -56,7 +58,7 @@ async function renderPresets(setup: Setup = {}) {
   const listPresets = jest.fn(setup.listPresets ?? (async () => CATALOGUE));
   const service = fakeService({ listPresets, ...(setup.getPresetImage === null ? {} : { getPresetImage: pictures }) });
   const app = appValue(service, setup.connection);
-  const queryClient = testQueryClient();
+  const queryClient = setup.queryClient ?? testQueryClient();
   const dashboard = 'dashboard' in setup ? setup.dashboard : { activePresetId: TILAPIA, presets: CATALOGUE };
   const ui = (value: AppContextValue) => (
     <AppContext.Provider value={value}>
@@ -230,11 +232,13 @@ describe('PresetImage', () => {
     expect(within(card(KOI)).getByText(PRESET_IMAGE_TEXTS.none)).toBeTruthy();
   });
 
-  it('ends a failed picture in "Image unavailable" without a retry or a message', async () => {
+  it('ends a failed picture in "Image unavailable" without a retry or a message, where other queries retry once', async () => {
     const { pictures } = await renderPresets({
       getPresetImage: async () => {
         throw new Error('Saved image is unavailable.');
       },
+      // The app's own defaults: one retry after a failure.
+      queryClient: new QueryClient({ defaultOptions: { queries: { retry: 1, staleTime: 15_000 } } }),
     });
     await act(() => jest.advanceTimersByTimeAsync(5_000));
     expect(within(card(TROUT)).getByText(PRESET_IMAGE_TEXTS.unavailable)).toBeTruthy();
@@ -243,9 +247,17 @@ describe('PresetImage', () => {
   });
 
   it('shows "Image unavailable" from a service that gives no pictures, and asks nothing', async () => {
-    await renderPresets({ getPresetImage: null });
+    const { queryClient, app } = await renderPresets({ getPresetImage: null });
     expect(within(card(TROUT)).getByText(PRESET_IMAGE_TEXTS.unavailable)).toBeTruthy();
+    const state = queryClient.getQueryState(presetsQueryKeys.presetImage(queryScope(app.connection), TROUT_REF));
+    expect(state?.errorUpdateCount ?? 0).toBe(0);
+    expect(state?.fetchStatus ?? 'idle').toBe('idle');
     expect(within(card(KOI)).getByText(PRESET_IMAGE_TEXTS.none)).toBeTruthy();
+  });
+
+  it('asks for no picture while the connection is not up', async () => {
+    const { pictures } = await renderPresets({ connection: { phase: 'RECONNECTING' } });
+    expect(pictures).not.toHaveBeenCalled();
   });
 
   it('shows a held picture only while connected', async () => {
