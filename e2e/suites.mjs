@@ -232,3 +232,4 @@ suites.push(...(await import('./camera.mjs')).cameraSuites);
 suites.push(...(await import('./feeder.mjs')).feederSuites);
 suites.push(...(await import('./navigation.mjs')).navigationSuites);
 suites.push(...(await import('./everyRoute.mjs')).everyRouteSuites);
+suites.push(...(await import('./presets.mjs')).presetsSuites);

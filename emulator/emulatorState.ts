@@ -18,7 +18,8 @@ import { CameraDesk } from './cameraDesk';
 import { FeederDesk } from './feederDesk';
 import { ControllerRefusal } from './httpKit';
 import { PairingDesk } from './pairing';
-import { gradientPng, type StoredImage } from './presetImages';
+import { galleryPresets, PresetDesk } from './presetDesk';
+import type { StoredImage } from './presetImages';
 import { isoAt, type AlertRecord, type PresetRecord, type RuleRecord, type SafetyLevel, type SafetyReasonRecord, type SensorReadingRecord, type SystemStateRecord } from './records';
 import { randomHex, uuidV4, type RandomSource } from './random';
 import { RealtimeDesk } from './realtimeDesk';
@@ -60,6 +61,8 @@ export class EmulatorState {
   readonly realtime: RealtimeDesk;
   /** The camera (PIN, access tokens, frames) and its servo board. */
   readonly camera: CameraDesk;
+  /** The pictures of the presets. */
+  readonly presetPictures = new PresetDesk();
   private feederDesk: FeederDesk;
   private readonly clock: () => number;
   /** The controller's one random source, which the feature desks draw their ids from. */
@@ -74,7 +77,6 @@ export class EmulatorState {
   private activeId: string | null;
   private ruleList: RuleRecord[];
   private system: SystemStateRecord;
-  private readonly images = new Map<string, StoredImage>();
   private readinessStatus = 'ready';
   private sequence = 2_000_000n;
   private readonly listeners = new Set<StateListener>();
@@ -92,17 +94,12 @@ export class EmulatorState {
     this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };
     this.system = initialSystemState(this.startMs, configurationRevision, options.random);
     this.ruleList = initialRules(options.random);
-    this.presetList = initialPresets(this.startMs, options.random, this.ruleList.map((rule) => rule.ruleId));
+    const farmPresets = initialPresets(this.startMs, options.random, this.ruleList.map((rule) => rule.ruleId)).map((preset) => ({ preset }));
+    const gallery = galleryPresets(farmPresets[0]!.preset.presetId, this.startMs);
+    this.presetPictures.drawFor([...farmPresets, ...gallery]);
+    this.presetList = [...farmPresets, ...gallery].map(({ preset }) => preset);
     this.activeId = this.presetList[0]?.presetId ?? null;
     this.alertList = initialAlerts(this.startMs, options.random);
-    const palettes: [number, number, number][][] = [
-      [[46, 125, 130], [196, 170, 110]],
-      [[70, 110, 160], [120, 150, 90]],
-    ];
-    this.presetList.forEach((preset, index) => {
-      const [top, bottom] = palettes[index % palettes.length]!;
-      if (preset.imageRef) this.images.set(preset.imageRef, { bytes: gradientPng(48, 36, top!, bottom!), contentType: 'image/png' });
-    });
     for (const channel of CHANNELS) {
       const reading = channelReading(channel, healthyRawValue(channel, this.startMs, this.random.float()), isoAt(this.startMs), this.nextSequence(), this.identity);
       this.readings.set(channel.sensorId, reading);
@@ -319,13 +316,12 @@ export class EmulatorState {
   }
 
   presetImage(reference: string): StoredImage | undefined {
-    return this.images.get(reference);
+    return this.presetPictures.picture(reference);
   }
 
   /** Stores (or with null removes) the picture served under a reference, in any type, so tests can serve odd pictures. */
   setPresetImage(reference: string, image: StoredImage | null): void {
-    if (image) this.images.set(reference, image);
-    else this.images.delete(reference);
+    this.presetPictures.setPicture(reference, image);
   }
 
   rules(): RuleRecord[] {

@@ -118,11 +118,12 @@ describe('alerts', () => {
 describe('presets, pictures, rules, system state and readiness', () => {
   it('names the active tilapia preset and serves its picture as PNG bytes', async () => {
     const presets = await get<PresetRecord[]>('/api/v1/presets');
-    expect(presets).toHaveLength(2);
+    // The farm's own two, then the picture gallery (its pictures are checked in presetPictures.test.ts).
+    expect(presets).toHaveLength(7);
     const { activePresetId } = await get<{ activePresetId: string }>('/api/v1/presets/active');
     const active = presets.find((preset) => preset.presetId === activePresetId)!;
     expect(active.name).toBe('Tilapia + Leafy Greens');
-    for (const preset of presets) {
+    for (const preset of presets.slice(0, 2)) {
       expect(preset.imageRef).toMatch(/^(preset-image-[0-9a-f]{64}|preset-[0-9a-f-]{36})\.(png|jpg|webp)$/);
       const picture = await call(emulator, `/api/v1/preset-images/${encodeURIComponent(preset.imageRef!)}`, { token });
       expect(picture.status).toBe(200);

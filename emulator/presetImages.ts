@@ -28,8 +28,11 @@ function chunk(type: string, data: Buffer): Buffer {
 
 export type Rgb = readonly [number, number, number];
 
-/** A width × height RGB PNG: a vertical gradient from `top` to `bottom`, water over gravel. */
-export function gradientPng(width: number, height: number, top: Rgb, bottom: Rgb): Buffer {
+/**
+ * A width × height RGB PNG: a vertical gradient from `top` to `bottom`, water over gravel.
+ * `level` 0 stores the pixels uncompressed, for a picture of a known, large size.
+ */
+export function gradientPng(width: number, height: number, top: Rgb, bottom: Rgb, level = 6): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -47,7 +50,7 @@ export function gradientPng(width: number, height: number, top: Rgb, bottom: Rgb
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -55,4 +58,6 @@ export function gradientPng(width: number, height: number, top: Rgb, bottom: Rgb
 export interface StoredImage {
   readonly bytes: Buffer;
   readonly contentType: string;
+  /** Served without a Content-Length (chunked), as a controller that streams its files does. */
+  readonly withoutLength?: boolean;
 }

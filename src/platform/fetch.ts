@@ -13,6 +13,8 @@ export interface HttpResponse {
   readonly url: string;
   readonly headers: HttpHeadersView;
   text(): Promise<string>;
+  /** The body as bytes, for binary answers (pictures); every platform client has it, text-only fakes may not. */
+  arrayBuffer?(): Promise<ArrayBuffer>;
 }
 
 export interface HttpRequestInit {

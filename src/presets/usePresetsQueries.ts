@@ -4,11 +4,18 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { QUERY_ROOTS } from '../api/queryKeys';
 import { requireService } from '../api/requireService';
 import { useControllerScope } from '../connection/useControllerScope';
-import { PRESETS_QUERY_ROOTS, presetsOptions } from './presetsQueries';
+import { offersPresetImages, PRESETS_QUERY_ROOTS, presetImageOptions, presetsOptions } from './presetsQueries';
 
 export function usePresets() {
   const { app, scope, connected } = useControllerScope();
   return useQuery({ ...presetsOptions(app.service, scope), enabled: connected });
+}
+
+/** One preset picture, asked for only while connected, with a reference, from a service that gives pictures. */
+export function usePresetImage(reference: string | null) {
+  const { app, scope } = useControllerScope();
+  const enabled = app.connection.phase === 'CONNECTED' && reference !== null && offersPresetImages(app.service);
+  return useQuery({ ...presetImageOptions(app.service, scope, reference), enabled });
 }
 
 export function useActivatePreset() {

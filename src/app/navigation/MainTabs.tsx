@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import { DashboardScreen } from '../../dashboard/DashboardScreen';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
+import { PresetsTab } from './PresetsTab';
 import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -12,7 +13,6 @@ const Tab = createBottomTabNavigator<MainTabParamList>();
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const SensorsScreen = placeholder('Sensors');
-const PresetsScreen = placeholder('Presets');
 const SystemScreen = placeholder('System');
 const AlertsScreen = placeholder('Alerts');
 
@@ -35,7 +35,7 @@ export function MainTabs() {
     >
       <Tab.Screen name="Dashboard" component={DashboardScreen} />
       <Tab.Screen name="Sensors" component={SensorsScreen} />
-      <Tab.Screen name="Presets" component={PresetsScreen} />
+      <Tab.Screen name="Presets" component={PresetsTab} />
       <Tab.Screen name="System" component={SystemScreen} />
       <Tab.Screen name="Alerts" component={AlertsScreen} />
     </Tab.Navigator>
