@@ -5,13 +5,13 @@ import type { ComponentProps } from 'react';
 import { DashboardScreen } from '../../dashboard/DashboardScreen';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
+import { SensorsScreen } from './sensorRoutes';
 import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from '../../ui/routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const SensorsScreen = placeholder('Sensors');
 const PresetsScreen = placeholder('Presets');
 const SystemScreen = placeholder('System');
 const AlertsScreen = placeholder('Alerts');
