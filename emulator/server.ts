@@ -56,6 +56,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     challengeLifetimeMs: options.challengeLifetimeMs ?? DEFAULTS.challengeLifetimeMs,
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     streamSequenceStart: sequenceStart(options.streamSequenceStart),
+    historyStepMs: options.historyStepMs,
   });
   const timeText = timeReplacer(options.timeStyle ?? 'canonical');
   const ledger = new RequestLedger();
