@@ -29,11 +29,10 @@ import {
   type HistorySample,
 } from './historySamples';
 import { HistoryBars, SampleRow, SelectionChip } from './HistoryPieces';
+import { RangeChart } from './RangeChart';
 
 export interface HistoryScreenProps {
   readonly dashboard: DashboardReadingsView;
-  /** What stands below the bars for the channel and window shown (the whole-range chart). */
-  readonly renderRangeChart?: (sensorId: string, rangeStart: string, rangeEnd: string, rangeKey: HistoryRangeKey) => ReactNode;
   readonly now?: () => number;
 }
 
@@ -47,7 +46,7 @@ export function reportedChannels(readings: readonly unknown[] | undefined): stri
   return [...seen];
 }
 
-export function HistoryScreenView({ dashboard, renderRangeChart, now = Date.now }: HistoryScreenProps) {
+export function HistoryScreenView({ dashboard, now = Date.now }: HistoryScreenProps) {
   const { colors, spacing } = useTheme();
   const [selected, setSelected] = useState<string | null>(null);
   const [range, setRange] = useState(() => ({ key: DEFAULT_HISTORY_RANGE, ...historyWindow(DEFAULT_HISTORY_RANGE, now()) }));
@@ -112,7 +111,7 @@ export function HistoryScreenView({ dashboard, renderRangeChart, now = Date.now 
           </View>
           <SectionTitle title={`Trend · ${label}${unit !== '' ? ` · ${unit}` : ''}`} />
           <Module style={[styles.panel, { padding: spacing.md }]}>{panel}</Module>
-          {renderRangeChart ? renderRangeChart(sensorId, range.rangeStart, range.rangeEnd, range.key) : null}
+          <RangeChart sensorId={sensorId} rangeStart={range.rangeStart} rangeEnd={range.rangeEnd} rangeKey={range.key} />
           <SectionTitle title="Samples" right={page ? String(page.items.length) : undefined} />
         </>
       ) : null}
