@@ -12,8 +12,7 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import { queryErrorText } from '../sensors/dashboardReadings';
 import { parseTimeMs } from '../sensors/reading';
 import type { HistoryChartPoint, HistoryRangeKey } from './historySamples';
-import { gapLabel, pointNear, rangeCaption, readoutText, rangeGeometry, rangePoints, rangeSummary, type ChartFrame } from './rangeChart';
-import type { RangeRead } from './historyRange';
+import { gapLabel, pointNear, rangeCaption, readoutText, rangeGeometry, rangeSummary, type ChartFrame, type RangeSeries } from './rangeChart';
 import { useHistoryRange } from './useHistoryQueries';
 
 export const RANGE_CHART_TEXTS = {
@@ -31,8 +30,7 @@ const GAP_LABEL_MIN_WIDTH = 72;
 const GAPS_LISTED = 5;
 
 export interface RangeChartDrawingProps {
-  readonly read: RangeRead;
-  readonly sensorId: string;
+  readonly series: RangeSeries;
   readonly rangeStart: string;
   readonly rangeEnd: string;
   /** Width before the chart has measured itself. */
@@ -40,20 +38,19 @@ export interface RangeChartDrawingProps {
 }
 
 /** The drawing itself, given what was read: the benchmark draws this. */
-export const RangeChartDrawing = memo(function RangeChartDrawing({ read, sensorId, rangeStart, rangeEnd, initialWidth = 300 }: RangeChartDrawingProps) {
+export const RangeChartDrawing = memo(function RangeChartDrawing({ series, rangeStart, rangeEnd, initialWidth = 300 }: RangeChartDrawingProps) {
   const { colors, spacing } = useTheme();
   const [width, setWidth] = useState(initialWidth);
   const [touched, setTouched] = useState<HistoryChartPoint | null>(null);
-  const { points, unit } = useMemo(() => rangePoints(read.items, sensorId), [read, sensorId]);
+  const { points, unit, totalItems, readItems, firstReadMs } = series;
   const startMs = parseTimeMs(rangeStart) ?? 0;
   const endMs = parseTimeMs(rangeEnd) ?? 0;
-  const truncated = read.items.length < read.totalItems;
-  const firstReadMs = read.items.length > 0 ? parseTimeMs(read.items[0]!.timestamp) : null;
+  const truncated = readItems < totalItems;
   const frame: ChartFrame = { startMs: truncated && firstReadMs !== null ? firstReadMs : startMs, endMs, width, height: CHART_HEIGHT };
   const geometry = useMemo(() => rangeGeometry(points, frame), [points, frame.startMs, frame.endMs, frame.width]); // eslint-disable-line react-hooks/exhaustive-deps
   const withDay = endMs - frame.startMs > 86_400_000;
   const summary = rangeSummary(points, geometry?.gaps ?? [], unit, withDay);
-  const caption = rangeCaption(points.length, read.totalItems, read.items.length, truncated ? firstReadMs : null);
+  const caption = rangeCaption(points.length, totalItems, readItems, truncated ? firstReadMs : null);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const measured = event.nativeEvent.layout.width;
@@ -149,7 +146,7 @@ export function RangeChart({ sensorId, rangeStart, rangeEnd, rangeKey }: { senso
       </View>
     );
   } else if (query.data) {
-    body = <RangeChartDrawing read={query.data} sensorId={sensorId} rangeStart={rangeStart} rangeEnd={rangeEnd} />;
+    body = <RangeChartDrawing series={query.data} rangeStart={rangeStart} rangeEnd={rangeEnd} />;
   } else body = null;
   return (
     <View>

@@ -2,7 +2,8 @@
 import type { ControllerService } from '../api/controllerService';
 import { requireService } from '../api/requireService';
 import { CapabilityPendingError } from '../api/errors';
-import { readWholeRange, type RangeRead } from './historyRange';
+import { readWholeRange } from './historyRange';
+import { rangeSeries, type RangeSeries } from './rangeChart';
 
 type Service = ControllerService | null | undefined;
 
@@ -16,11 +17,13 @@ export const historyQueryKeys = {
 export function historyRangeOptions(service: Service, scope: string, sensorId: string, rangeStart: string, rangeEnd: string) {
   return {
     queryKey: historyQueryKeys.historyRange(sensorId, rangeStart, rangeEnd, scope),
-    queryFn: (): Promise<RangeRead> => {
+    // The points are checked and cut to the series as the pages arrive: the cache keeps the
+    // series, not the thousands of records, and drawing starts from it.
+    queryFn: async (): Promise<RangeSeries> => {
       const transport = requireService(service);
       const readPage = transport.getSensorHistoryPage?.bind(transport);
       if (!readPage) throw new CapabilityPendingError('Paged history');
-      return readWholeRange((page) => readPage(sensorId, rangeStart, rangeEnd, page));
+      return rangeSeries(await readWholeRange((page) => readPage(sensorId, rangeStart, rangeEnd, page)), sensorId);
     },
     // The window is fixed, so what was read stays true while the screen is open.
     staleTime: Infinity,

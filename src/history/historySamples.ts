@@ -59,7 +59,10 @@ export function historyWindow(rangeKey: HistoryRangeKey, endMs: number): { reado
 
 /** A whole number as it is; any other number to four decimals, trailing zeros dropped. */
 export function roundSampleValue(value: number): number {
-  return Number.isInteger(value) ? value : Number(value.toFixed(4));
+  if (Number.isInteger(value)) return value;
+  // A value that already is the nearest number to four decimals is its own rounding.
+  if (Math.abs(value) < 1e11 && Math.round(value * 10_000) / 10_000 === value) return value;
+  return Number(value.toFixed(4));
 }
 
 /** The page's valid readings that project to an engineering value, in the page's order. */

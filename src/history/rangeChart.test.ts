@@ -1,4 +1,6 @@
-import { decimateRun, gapLabel, pointNear, rangeCaption, rangeGeometry, rangeSummary, splitRuns, RANGE_GAP_MS } from './rangeChart';
+import { parseTimeMs } from '../sensors/reading';
+import { historySamples, historySeries } from './historySamples';
+import { canonicalTimeMs, decimateRun, gapLabel, pointNear, rangeCaption, rangeGeometry, rangePoints, rangeSummary, splitRuns, RANGE_GAP_MS } from './rangeChart';
 
 const T0 = new Date(2026, 11, 24, 14, 0, 0).getTime();
 const pts = (...pairs: [number, number][]) => pairs.map(([s, value]) => ({ timeMs: T0 + s * 1_000, value }));
@@ -98,5 +100,56 @@ describe('texts', () => {
     [T0 + 99_000, 10],
   ])('finds the point nearest %p', (timeMs, second) => {
     expect(pointNear(pts([0, 1], [5, 2], [10, 3]), timeMs)?.timeMs).toBe(T0 + second * 1_000);
+  });
+});
+
+describe('the whole-range series', () => {
+  const oxygen = (timestamp: string, value: number, unit = 'mg/L') => ({ sensorId: 'dissolved_oxygen', timestamp, quality: 'valid', rawValue: 1.6, rawUnit: 'V', interpretationStatus: 'CALIBRATED', calibratedValue: value, calibratedUnit: unit });
+  const owner = (timestamp: string, raw: number, selectionId: string) => ({
+    sensorId: 'tds_2', timestamp, quality: 'valid', rawValue: raw, rawUnit: 'V', rawSemanticsId: null, interpretationStatus: 'RAW_ONLY',
+    manualDisplay: { value: 500 * raw + 5, slope: 500, offset: 5, unit: 'ppm', inputUnit: 'V', rawSemanticsId: null, reason: null, automationEligible: false, selectionId },
+  });
+  const pageRule = (items: readonly Record<string, unknown>[]) =>
+    historySeries(historySamples(items))
+      .map((sample) => ({ timeMs: parseTimeMs(sample.timestamp), value: sample.calibratedValue }))
+      .filter((point): point is { timeMs: number; value: number } => point.timeMs !== null)
+      .sort((a, b) => a.timeMs - b.timeMs);
+
+  it.each([
+    ['a change of unit, a raw-only reading and a time with an offset', [oxygen('2026-12-24T10:00:00.000Z', 7.1), oxygen('2026-12-24T15:30:05+05:30', 7.123456, 'ppm'), { ...oxygen('2026-12-24T10:00:10Z', 7), interpretationStatus: 'RAW_ONLY' }, oxygen('2026-12-24T10:00:15.5Z', 7.3, 'ppm')]],
+    ['two owner choices, the latest given first', [owner('2026-12-24T10:00:20Z', 0.72, 'b'), owner('2026-12-24T10:00:00Z', 0.7, 'a'), owner('2026-12-24T10:00:10Z', 0.71, 'b')]],
+    ['readings of other qualities and an unparseable time', [{ ...oxygen('2026-12-24T10:00:00Z', 7), quality: 'stale' }, oxygen('yesterday', 7.2), oxygen('2026-12-24T10:00:05Z', 7.4)]],
+  ])('draws what the page rule keeps: %s', (_label, items) => {
+    expect(rangePoints(items, 'dissolved_oxygen').points).toEqual(pageRule(items));
+  });
+
+  it('names the unit of the latest sample, or the catalogue unit without one', () => {
+    expect(rangePoints([oxygen('2026-12-24T10:00:00Z', 7.1)], 'dissolved_oxygen').unit).toBe('mg/L');
+    expect(rangePoints([], 'ds18b20_1').unit).toBe('°C');
+  });
+});
+
+describe('the quick reader of canonical times', () => {
+  it.each([
+    '2026-05-01T10:00:00.000Z',
+    '2026-05-01T10:00:00Z',
+    '2024-02-29T23:59:59.999Z',
+    '1999-12-31T00:00:00.001Z',
+  ])('reads %s as the app reader does', (text) => {
+    expect(canonicalTimeMs(text)).toBe(parseTimeMs(text));
+  });
+
+  it.each([
+    '2026-02-29T10:00:00.000Z',
+    '2026-04-31T10:00:00.000Z',
+    '2026-13-01T10:00:00.000Z',
+    '2026-05-01T24:00:00.000Z',
+    '2026-05-01T10:60:00.000Z',
+    '2026-05-01T10:00:00.000+00:00',
+    '2026-05-01T10:00:00.0Z',
+    '2026-05-01 10:00:00.000Z',
+    '2026-05-01T1a:00:00.000Z',
+  ])('leaves %s to the app reader', (text) => {
+    expect(canonicalTimeMs(text)).toBeNull();
   });
 });

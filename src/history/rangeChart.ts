@@ -5,8 +5,9 @@
  * smoothed away), the gaps with their labels, the point under a finger and the summary read to
  * assistive technology. Pure.
  */
-import { FRESHNESS_MAX_AGE_MS, parseTimeMs } from '../sensors/reading';
-import { historyDisplayUnit, historySamples, historySeries, type HistoryChartPoint } from './historySamples';
+import { isJsonObject } from '../api/jsonShape';
+import { displayUnit, FRESHNESS_MAX_AGE_MS, isEngineeringSample, parseTimeMs, projectSensorHistoryPoint, textField } from '../sensors/reading';
+import { historyDisplayUnit, roundSampleValue, type HistoryChartPoint } from './historySamples';
 
 /** Two samples further apart than this have a gap between them: a reading would have gone stale. */
 export const RANGE_GAP_MS = FRESHNESS_MAX_AGE_MS;
@@ -42,15 +43,102 @@ export interface RangeGeometry {
   readonly drawn: number;
 }
 
-/** The series of every item read (same rule as the page's), as points in ascending time, and its unit. */
-export function rangePoints(items: readonly unknown[], sensorId: string): { points: HistoryChartPoint[]; unit: string } {
-  const series = historySeries(historySamples(items));
-  const points: HistoryChartPoint[] = [];
-  for (const sample of series) {
-    const timeMs = parseTimeMs(sample.timestamp);
-    if (timeMs !== null) points.push({ timeMs, value: sample.calibratedValue });
+const DIGIT_0 = 48;
+
+function digits(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let at = from; at < from + count; at += 1) {
+    const code = text.charCodeAt(at) - DIGIT_0;
+    if (code < 0 || code > 9) return -1;
+    value = value * 10 + code;
   }
-  return { points: points.sort((a, b) => a.timeMs - b.timeMs), unit: historyDisplayUnit(series, sensorId) };
+  return value;
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The time of the form controllers write, "2026-05-01T10:00:00.000Z" (or without the
+ * milliseconds), read digit by digit; null for any other form, which the app's own reader takes.
+ */
+export function canonicalTimeMs(text: string): number | null {
+  const long = text.length === 24;
+  if (!(long || text.length === 20)) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[text.length - 1] !== 'Z') return null;
+  if (long && text[19] !== '.') return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const milli = long ? digits(text, 20, 3) : 0;
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
+}
+
+function timeOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  return canonicalTimeMs(value) ?? parseTimeMs(value);
+}
+
+/**
+ * The series of every item read, by the page's own rule (valid engineering samples, cut to the
+ * provenance, unit and owner choice of the latest), as points in ascending time, with its unit.
+ * Written for thousands of points: each item is projected and its time read once, into flat lists.
+ */
+export function rangePoints(items: readonly unknown[], sensorId: string): { points: HistoryChartPoint[]; unit: string } {
+  const times: number[] = [];
+  const values: number[] = [];
+  const kinds: string[] = [];
+  let latest = -1;
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index];
+    if (!isJsonObject(item) || item.quality !== 'valid') continue;
+    const point = projectSensorHistoryPoint(item);
+    if (point.value === null || !isEngineeringSample(point)) continue;
+    const timeMs = timeOf(item.timestamp);
+    if (timeMs === null) continue;
+    // Provenance, unit and owner choice in one key: a sample joins the series when its key is the latest's.
+    const selection = point.provenance === 'OWNER_UNVERIFIED' ? textField(item.manualDisplay, 'selectionId') : '';
+    kinds.push(`${point.provenance}\u0000${point.unit}\u0000${selection ?? '\u0001'}`);
+    times.push(timeMs);
+    values.push(roundSampleValue(point.value));
+    if (latest < 0 || timeMs > times[latest]!) latest = times.length - 1;
+  }
+  if (latest < 0) return { points: [], unit: historyDisplayUnit([], sensorId) };
+  const kind = kinds[latest]!;
+  const points: HistoryChartPoint[] = [];
+  let ascending = true;
+  let previous = -Infinity;
+  for (let index = 0; index < times.length; index += 1) {
+    if (kinds[index] !== kind) continue;
+    const timeMs = times[index]!;
+    if (timeMs < previous) ascending = false;
+    previous = timeMs;
+    points.push({ timeMs, value: values[index]! });
+  }
+  if (!ascending) points.sort((a, b) => a.timeMs - b.timeMs);
+  return { points, unit: displayUnit(kind.split('\u0000')[1] ?? '') };
+}
+
+/** What the chart draws of a range read: its series, and how much of the range the controller holds. */
+export interface RangeSeries {
+  readonly points: readonly HistoryChartPoint[];
+  readonly unit: string;
+  readonly totalItems: number;
+  readonly readItems: number;
+  /** Time of the oldest point read, when one parses. */
+  readonly firstReadMs: number | null;
+}
+
+export function rangeSeries(read: { readonly items: readonly Record<string, unknown>[]; readonly totalItems: number }, sensorId: string): RangeSeries {
+  const { points, unit } = rangePoints(read.items, sensorId);
+  const first = read.items[0];
+  return { points, unit, totalItems: read.totalItems, readItems: read.items.length, firstReadMs: first === undefined ? null : timeOf(first.timestamp) };
 }
 
 /** Cuts ascending points into runs at every gap wider than `gapMs`. */
@@ -132,8 +220,12 @@ function clock(ms: number): string {
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
+let dayFormat: Intl.DateTimeFormat | null = null;
+
 function dayAndClock(ms: number): string {
-  return `${new Date(ms).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} ${clock(ms)}`;
+  // One formatter for the run: making one per call costs more than the whole line it writes.
+  dayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+  return `${dayFormat.format(ms)} ${clock(ms)}`;
 }
 
 /** "no data 14:05–15:10"; with the day in front of each time when the range spans days. */
