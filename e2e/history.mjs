@@ -35,6 +35,23 @@ async function rangeChart(page) {
   });
 }
 
+/** EXPORT CSV downloads the series the chart draws: a header and one row per point. */
+async function expectCsvDownload(page, caption, artifacts) {
+  const points = Number(/^([\d,]+) of/.exec(caption)?.[1]?.replace(/,/g, '') ?? NaN);
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), shown(page.getByRole('button', { name: /^Export CSV: / })).click()]);
+  const name = download.suggestedFilename();
+  if (!/^marlwick-ds18b20_2-6h-\d{8}-\d{4}Z\.csv$/.test(name)) throw new Error(`the export is named "${name}"`);
+  const path = `${artifacts}/${name}`;
+  await download.saveAs(path);
+  const { readFileSync } = await import('node:fs');
+  const lines = readFileSync(path, 'utf8').trimEnd().split('\r\n');
+  if (lines[0] !== 'sensor_id,timestamp_utc,value,unit,provenance') throw new Error(`the export's header reads "${lines[0]}"`);
+  if (lines.length !== points + 1) throw new Error(`the export holds ${lines.length - 1} rows for ${points} points`);
+  if (!/^ds18b20_2,\d{4}-\d\d-\d\dT[\d:.]+Z,[\d.]+,°C,Defined measurement$/.test(lines[1] ?? '')) throw new Error(`the export's first row reads "${lines[1]}"`);
+  await shown(page.getByText(`Downloaded ${name}`, { exact: false })).waitFor({ timeout: 5_000 });
+  console.log(`     export: ${name}, ${lines.length - 1} rows`);
+}
+
 async function startController() {
   const { startEmulator } = await import('../emulator/index.ts');
   // The boards' own pace: the stored week at one reading every 5 s, with its outages.
@@ -63,6 +80,7 @@ function emulatorCheck(look) {
       await shown(page.getByTestId('range-chart-caption')).scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${artifacts}/history-emulator-${look}-whole-range.png` });
       console.log(`     history (${look}): ${chart.caption}; ${chart.gaps}`);
+      if (look === 'dark') await expectCsvDownload(page, chart.caption, artifacts);
     },
   };
 }

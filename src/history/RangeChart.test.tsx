@@ -5,6 +5,7 @@ import { fakeService } from '../../test/fakeService';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { AppContext } from '../connection/AppContext';
 import type { HistoryPage } from './historyApi';
+import { FileShareError, type ShareFile, type SharedFile } from '../platform/fileShare';
 import { RANGE_CHART_TEXTS, RangeChart } from './RangeChart';
 
 const END = new Date(2026, 11, 24, 16, 0, 0).getTime();
@@ -39,7 +40,7 @@ function pages(all: readonly Record<string, unknown>[]) {
   }));
 }
 
-async function renderChart(getSensorHistoryPage: ReturnType<typeof pages>) {
+async function renderChart(getSensorHistoryPage: ReturnType<typeof pages>, shareFile?: ShareFile) {
   const app = fakeAppContext({
     service: fakeService({ getSensorHistoryPage }),
     connection: { mode: 'LOCAL', phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443', lastConnectedAt: null, detail: '' },
@@ -47,7 +48,7 @@ async function renderChart(getSensorHistoryPage: ReturnType<typeof pages>) {
   });
   await renderWithProviders(
     <AppContext.Provider value={app}>
-      <RangeChart sensorId="ph_4502c" rangeStart={new Date(START).toISOString()} rangeEnd={new Date(END).toISOString()} rangeKey="1h" />
+      <RangeChart sensorId="ph_4502c" rangeStart={new Date(START).toISOString()} rangeEnd={new Date(END).toISOString()} rangeKey="1h" shareFile={shareFile} />
     </AppContext.Provider>,
   );
   await act(() => jest.advanceTimersByTimeAsync(0));
@@ -96,5 +97,35 @@ describe('the whole-range chart', () => {
   it('says there is nothing to draw for a range of raw-only readings', async () => {
     await renderChart(pages([{ sensorId: 'ph_4502c', timestamp: at(1), quality: 'valid', rawValue: 2.4, rawUnit: 'V', interpretationStatus: 'RAW_ONLY' }]));
     expect(screen.getByText(RANGE_CHART_TEXTS.empty)).toBeTruthy();
+  });
+});
+
+describe('the export of the whole range', () => {
+  it('hands the series to the share sheet as a CSV file and says so', async () => {
+    const shared: SharedFile[] = [];
+    await renderChart(pages(items), async (file) => {
+      shared.push(file);
+      return 'SHARED';
+    });
+    fireEvent.press(screen.getByLabelText('Export CSV: 302 points of the whole range as a file'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(shared).toHaveLength(1);
+    const [file] = shared;
+    expect(file!.mimeType).toBe('text/csv');
+    expect(file!.name).toMatch(/^marlwick-ph_4502c-1h-\d{8}-\d{4}Z\.csv$/);
+    const lines = file!.text.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('sensor_id,timestamp_utc,value,unit,provenance');
+    expect(lines).toHaveLength(303);
+    expect(lines[1]).toBe(`ph_4502c,${at(0)},7,pH,Verified calibration`);
+    expect(screen.getByTestId('range-chart-export-note').props.children).toBe(`Shared ${file!.name} (302 points).`);
+  });
+
+  it('shows why nothing was shared when the phone cannot share', async () => {
+    await renderChart(pages(items), async () => {
+      throw new FileShareError('This phone cannot share a file. Nothing was exported.');
+    });
+    fireEvent.press(screen.getByLabelText('Export CSV: 302 points of the whole range as a file'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('range-chart-export-note').props.children).toBe('This phone cannot share a file. Nothing was exported.');
   });
 });

@@ -14,6 +14,9 @@ import { parseTimeMs } from '../sensors/reading';
 import type { HistoryChartPoint, HistoryRangeKey } from './historySamples';
 import { gapLabel, pointNear, rangeCaption, readoutText, rangeGeometry, rangeSummary, type ChartFrame, type RangeSeries } from './rangeChart';
 import { useHistoryRange } from './useHistoryQueries';
+import type { ShareFile } from '../platform/fileShare';
+import { platformShareFile } from '../platform/shareFile';
+import { CSV_MIME_TYPE, historyCsv, historyCsvName } from './historyCsv';
 
 export const RANGE_CHART_TEXTS = {
   title: 'Whole range',
@@ -23,7 +26,37 @@ export const RANGE_CHART_TEXTS = {
   retryLabel: 'Retry reading the whole range',
   touch: 'Touch and drag across the chart to read a value.',
   empty: 'No calibrated samples in the whole range.',
+  export: 'EXPORT CSV',
+  exportFailed: 'The history could not be exported. Nothing was shared.',
 } as const;
+
+/** "Export CSV: 3,539 points of the whole range as a file"; the button's own words come first. */
+function exportLabel(count: number): string {
+  return `Export CSV: ${count.toLocaleString('en-US')} points of the whole range as a file`;
+}
+
+function ExportCsv({ series, sensorId, rangeKey, rangeEnd, shareFile }: { series: RangeSeries; sensorId: string; rangeKey: HistoryRangeKey; rangeEnd: string; shareFile: ShareFile }) {
+  const { colors, spacing } = useTheme();
+  const [state, setState] = useState<{ busy: boolean; note: string | null; failed: boolean }>({ busy: false, note: null, failed: false });
+  const run = () => {
+    const name = historyCsvName(sensorId, rangeKey, parseTimeMs(rangeEnd) ?? Date.now());
+    setState({ busy: true, note: null, failed: false });
+    shareFile({ name, text: historyCsv(sensorId, series), mimeType: CSV_MIME_TYPE }).then(
+      (how) => setState({ busy: false, failed: false, note: `${how === 'DOWNLOADED' ? 'Downloaded' : 'Shared'} ${name} (${series.points.length.toLocaleString('en-US')} points).` }),
+      (error: unknown) => setState({ busy: false, failed: true, note: queryErrorText(error, RANGE_CHART_TEXTS.exportFailed) }),
+    );
+  };
+  return (
+    <View style={{ gap: spacing.xs, marginTop: spacing.sm }}>
+      <ActionButton label={RANGE_CHART_TEXTS.export} accessibilityLabel={exportLabel(series.points.length)} onPress={run} busy={state.busy} disabled={state.busy || series.points.length === 0} />
+      {state.note !== null ? (
+        <Text testID="range-chart-export-note" accessibilityLiveRegion="polite" style={[styles.small, { color: state.failed ? colors.dangerInk : colors.inkSecondary }]}>
+          {state.note}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
 
 const CHART_HEIGHT = 160;
 const GAP_LABEL_MIN_WIDTH = 72;
@@ -127,7 +160,16 @@ export const RangeChartDrawing = memo(function RangeChartDrawing({ series, range
 });
 
 /** The section below the bars for one channel and window. */
-export function RangeChart({ sensorId, rangeStart, rangeEnd, rangeKey }: { sensorId: string; rangeStart: string; rangeEnd: string; rangeKey: HistoryRangeKey }) {
+export interface RangeChartProps {
+  readonly sensorId: string;
+  readonly rangeStart: string;
+  readonly rangeEnd: string;
+  readonly rangeKey: HistoryRangeKey;
+  /** Where an export goes: the share sheet on the phone, a download in the browser. */
+  readonly shareFile?: ShareFile;
+}
+
+export function RangeChart({ sensorId, rangeStart, rangeEnd, rangeKey, shareFile = platformShareFile }: RangeChartProps) {
   const { colors, spacing } = useTheme();
   const query = useHistoryRange(sensorId, rangeStart, rangeEnd);
   let body: ReactNode;
@@ -146,7 +188,12 @@ export function RangeChart({ sensorId, rangeStart, rangeEnd, rangeKey }: { senso
       </View>
     );
   } else if (query.data) {
-    body = <RangeChartDrawing series={query.data} rangeStart={rangeStart} rangeEnd={rangeEnd} />;
+    body = (
+      <>
+        <RangeChartDrawing series={query.data} rangeStart={rangeStart} rangeEnd={rangeEnd} />
+        <ExportCsv series={query.data} sensorId={sensorId} rangeKey={rangeKey} rangeEnd={rangeEnd} shareFile={shareFile} />
+      </>
+    );
   } else body = null;
   return (
     <View>

@@ -90,11 +90,12 @@ function timeOf(value: unknown): number | null {
  * provenance, unit and owner choice of the latest), as points in ascending time, with its unit.
  * Written for thousands of points: each item is projected and its time read once, into flat lists.
  */
-export function rangePoints(items: readonly unknown[], sensorId: string): { points: HistoryChartPoint[]; unit: string } {
+export function rangePoints(items: readonly unknown[], sensorId: string): { points: HistoryChartPoint[]; unit: string; label: string } {
   const times: number[] = [];
   const values: number[] = [];
   const kinds: string[] = [];
   let latest = -1;
+  let latestLabel = '';
   for (let index = 0; index < items.length; index += 1) {
     const item = items[index];
     if (!isJsonObject(item) || item.quality !== 'valid') continue;
@@ -107,9 +108,12 @@ export function rangePoints(items: readonly unknown[], sensorId: string): { poin
     kinds.push(`${point.provenance}\u0000${point.unit}\u0000${selection ?? '\u0001'}`);
     times.push(timeMs);
     values.push(roundSampleValue(point.value));
-    if (latest < 0 || timeMs > times[latest]!) latest = times.length - 1;
+    if (latest < 0 || timeMs > times[latest]!) {
+      latest = times.length - 1;
+      latestLabel = point.label;
+    }
   }
-  if (latest < 0) return { points: [], unit: historyDisplayUnit([], sensorId) };
+  if (latest < 0) return { points: [], unit: historyDisplayUnit([], sensorId), label: '' };
   const kind = kinds[latest]!;
   const points: HistoryChartPoint[] = [];
   let ascending = true;
@@ -122,13 +126,15 @@ export function rangePoints(items: readonly unknown[], sensorId: string): { poin
     points.push({ timeMs, value: values[index]! });
   }
   if (!ascending) points.sort((a, b) => a.timeMs - b.timeMs);
-  return { points, unit: displayUnit(kind.split('\u0000')[1] ?? '') };
+  return { points, unit: displayUnit(kind.split('\u0000')[1] ?? ''), label: latestLabel };
 }
 
 /** What the chart draws of a range read: its series, and how much of the range the controller holds. */
 export interface RangeSeries {
   readonly points: readonly HistoryChartPoint[];
   readonly unit: string;
+  /** The provenance label every point of the series shares. */
+  readonly label: string;
   readonly totalItems: number;
   readonly readItems: number;
   /** Time of the oldest point read, when one parses. */
@@ -136,9 +142,9 @@ export interface RangeSeries {
 }
 
 export function rangeSeries(read: { readonly items: readonly Record<string, unknown>[]; readonly totalItems: number }, sensorId: string): RangeSeries {
-  const { points, unit } = rangePoints(read.items, sensorId);
+  const { points, unit, label } = rangePoints(read.items, sensorId);
   const first = read.items[0];
-  return { points, unit, totalItems: read.totalItems, readItems: read.items.length, firstReadMs: first === undefined ? null : timeOf(first.timestamp) };
+  return { points, unit, label, totalItems: read.totalItems, readItems: read.items.length, firstReadMs: first === undefined ? null : timeOf(first.timestamp) };
 }
 
 /** Cuts ascending points into runs at every gap wider than `gapMs`. */
