@@ -77,6 +77,15 @@ function emulatorCheck(look) {
       if (!/1 gap: no data/.test(chart.summary)) throw new Error(`the chart's summary does not tell the gap: "${chart.summary}"`);
       await axe(`History (emulator-${look})`);
       await page.screenshot({ path: `${artifacts}/history-emulator-${look}.png` });
+      // A finger (here the mouse) pressed and dragged across the chart reads the value under it.
+      await shown(page.getByTestId('range-chart')).scrollIntoViewIfNeeded();
+      const box = await shown(page.getByTestId('range-chart')).boundingBox();
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 5 });
+      const readout = (await shown(page.getByTestId('range-chart-readout')).textContent()) ?? '';
+      await page.mouse.up();
+      if (!/^\d+(\.\d+)? °C · .+ \d\d:\d\d:\d\d$/.test(readout)) throw new Error(`dragging across the chart reads "${readout}"`);
       await shown(page.getByTestId('range-chart-caption')).scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${artifacts}/history-emulator-${look}-whole-range.png` });
       console.log(`     history (${look}): ${chart.caption}; ${chart.gaps}`);
