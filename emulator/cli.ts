@@ -6,7 +6,8 @@
  * Environment: EMULATOR_PORT (default 8443), EMULATOR_HTTPS=true for HTTPS,
  * EMULATOR_READING_INTERVAL_MS (default 3000), EMULATOR_SEED for repeatable data,
  * EMULATOR_REFRESH_GRACE_MS (default 0, strict), EMULATOR_TIME_STYLE ("canonical" or "varied"),
- * EMULATOR_CAMERA_PIN (default 246810).
+ * EMULATOR_CAMERA_PIN (default 246810), EMULATOR_HISTORY_STEP_MS (default 5000: the stored week of
+ * history at the boards' own pace).
  */
 import { cameraDeskOf } from './cameraDesk';
 import { startEmulator } from './index';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   const intervalMs = envInteger('EMULATOR_READING_INTERVAL_MS', process.env.EMULATOR_READING_INTERVAL_MS, 3000, 250, 3_600_000);
   const seedText = process.env.EMULATOR_SEED;
   const refreshGraceMs = envInteger('EMULATOR_REFRESH_GRACE_MS', process.env.EMULATOR_REFRESH_GRACE_MS, 0, 0, 3_600_000);
+  const historyStepMs = envInteger('EMULATOR_HISTORY_STEP_MS', process.env.EMULATOR_HISTORY_STEP_MS, 5000, 1000, 3_600_000);
   const timeStyle = process.env.EMULATOR_TIME_STYLE ?? 'canonical';
   if (timeStyle !== 'canonical' && timeStyle !== 'varied') {
     console.error(`EMULATOR_TIME_STYLE must be "canonical" or "varied", not "${timeStyle}"`);
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
     https: process.env.EMULATOR_HTTPS === 'true',
     port,
     refreshGraceMs,
+    historyStepMs,
     timeStyle,
     seed: seedText === undefined || seedText === '' ? undefined : envInteger('EMULATOR_SEED', seedText, 0, 0, 2 ** 31),
     cameraPin: cameraPin(process.env.EMULATOR_CAMERA_PIN),

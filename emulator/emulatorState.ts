@@ -16,6 +16,7 @@ import {
 } from './farmData';
 import { CameraDesk } from './cameraDesk';
 import { FeederDesk } from './feederDesk';
+import { DEFAULT_HISTORY_STEP_MS, HistoryArchive } from './historyArchive';
 import { ControllerRefusal } from './httpKit';
 import { PairingDesk } from './pairing';
 import { galleryPresets, PresetDesk } from './presetDesk';
@@ -46,10 +47,10 @@ export interface EmulatorStateOptions {
   readonly streamSequenceStart?: bigint;
   /** The camera access PIN (default "246810"). */
   readonly cameraPin?: string;
+  /** Step of the stored week of history before start (default one minute). */
+  readonly historyStepMs?: number;
 }
 
-const HISTORY_SPAN_MS = 24 * 3_600_000;
-const HISTORY_STEP_MS = 60_000;
 /** Readings kept per channel since start: about 16 hours at one reading every 3 s, so a long hand run stays small. */
 const RECORDED_LIMIT = 20_000;
 
@@ -71,7 +72,7 @@ export class EmulatorState {
   private readonly readings = new Map<string, SensorReadingRecord>();
   /** Readings recorded since start, per channel; earlier history is drawn from the healthy-farm curve on demand. */
   private readonly recorded = new Map<string, SensorReadingRecord[]>();
-  private readonly drawnHistory = new Map<string, SensorReadingRecord[]>();
+  private readonly archive: HistoryArchive;
   private alertList: AlertRecord[];
   private presetList: PresetRecord[];
   private activeId: string | null;
@@ -92,6 +93,7 @@ export class EmulatorState {
     this.feederDesk = new FeederDesk(options.random);
     const configurationRevision = `sha256:${randomHex(options.random, 64)}`;
     this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };
+    this.archive = new HistoryArchive(this.startMs, options.historyStepMs ?? DEFAULT_HISTORY_STEP_MS, this.identity);
     this.system = initialSystemState(this.startMs, configurationRevision, options.random);
     this.ruleList = initialRules(options.random);
     const farmPresets = initialPresets(this.startMs, options.random, this.ruleList.map((rule) => rule.ruleId)).map((preset) => ({ preset }));
@@ -210,23 +212,23 @@ export class EmulatorState {
     this.readings.delete(sensorId);
   }
 
-  /** Every stored reading of a channel, oldest first: the drawn day before start, then what was recorded since. */
+  /** Every stored reading of a channel, oldest first: the stored week before start, then what was recorded since. */
   history(sensorId: string): SensorReadingRecord[] {
+    return this.historyRange(sensorId, -Infinity, Infinity, 0, Infinity).items;
+  }
+
+  /** One page of a channel's history from `rangeStartMs` to `rangeEndMs` inclusive, oldest first, and how many the range holds. */
+  historyRange(sensorId: string, rangeStartMs: number, rangeEndMs: number, offset: number, limit: number): { items: SensorReadingRecord[]; totalItems: number } {
     const channel = channelProfile(sensorId);
-    const recorded = this.recorded.get(sensorId) ?? [];
-    if (!channel) return [...recorded];
-    let drawn = this.drawnHistory.get(sensorId);
-    if (!drawn) {
-      drawn = [];
-      const steps = HISTORY_SPAN_MS / HISTORY_STEP_MS;
-      for (let i = steps; i >= 1; i -= 1) {
-        const at = this.startMs - i * HISTORY_STEP_MS;
-        const sequence = (1_000_000n + BigInt(steps - i + 1)).toString();
-        drawn.push(channelReading(channel, healthyRawValue(channel, at, this.random.float()), isoAt(at), sequence, this.identity));
-      }
-      this.drawnHistory.set(sensorId, drawn);
-    }
-    return [...drawn, ...recorded];
+    const stored = channel ? this.archive.countWithin(sensorId, rangeStartMs, rangeEndMs) : 0;
+    const recorded = (this.recorded.get(sensorId) ?? []).filter((reading) => {
+      const at = Date.parse(reading.timestamp);
+      return Number.isFinite(at) && at >= rangeStartMs && at <= rangeEndMs;
+    });
+    const items = channel && offset < stored ? this.archive.sliceWithin(channel, rangeStartMs, rangeEndMs, offset, limit) : [];
+    const fromRecorded = Math.max(0, offset - stored);
+    items.push(...recorded.slice(fromRecorded, fromRecorded + Math.max(0, limit - items.length)));
+    return { items, totalItems: stored + recorded.length };
   }
 
   knowsSensor(sensorId: string): boolean {

@@ -35,13 +35,9 @@ function sensorHistory({ state, query, now }: RouteContext): RouteResult {
   const page = integerParameter(query, 'page', 1);
   // Larger pages are cut to the controller's page size rather than refused.
   const pageSize = Math.min(integerParameter(query, 'pageSize', HISTORY_MAX_PAGE_SIZE), HISTORY_MAX_PAGE_SIZE);
-  const inRange = state.history(sensorId).filter((reading) => {
-    const at = Date.parse(reading.timestamp);
-    return Number.isFinite(at) && at >= rangeStart && at <= rangeEnd;
-  });
-  const totalItems = inRange.length;
+  const { items, totalItems } = state.historyRange(sensorId, rangeStart, rangeEnd, (page - 1) * pageSize, pageSize);
   return ok({
-    items: inRange.slice((page - 1) * pageSize, page * pageSize),
+    items,
     meta: { page, pageSize, totalItems, totalPages: Math.ceil(totalItems / pageSize) },
   });
 }

@@ -57,6 +57,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     streamSequenceStart: sequenceStart(options.streamSequenceStart),
     ...(options.cameraPin !== undefined ? { cameraPin: options.cameraPin } : {}),
+    historyStepMs: options.historyStepMs,
   });
   const timeText = timeReplacer(options.timeStyle ?? 'canonical');
   const ledger = new RequestLedger();

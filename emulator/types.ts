@@ -31,6 +31,8 @@ export interface EmulatorOptions {
   refreshGraceMs?: number;
   /** First sequence of the event stream, as decimal text (default "1000"); may exceed 2^53. */
   streamSequenceStart?: string;
+  /** Step of the week of history stored before start, in ms (default 60 000; the boards report every few seconds). */
+  historyStepMs?: number;
   /**
    * How times are written in answers and stream messages: "canonical" (default) as
    * `2026-05-01T10:00:00.000Z`; "varied" in turn in every form a controller may use (offsets

@@ -6,13 +6,13 @@ import { DashboardScreen } from '../../dashboard/DashboardScreen';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
 import { PresetsTab } from './PresetsTab';
+import { SensorsScreen } from './sensorRoutes';
 import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const SensorsScreen = placeholder('Sensors');
 const SystemScreen = placeholder('System');
 const AlertsScreen = placeholder('Alerts');
 

@@ -30,6 +30,7 @@ function lazyScreen(pick: (module: MainScreensModule) => ComponentType) {
 export const MainTabsScreen = lazyScreen((module) => module.MainTabsWithDeps);
 export const CameraRouteScreen = lazyScreen((module) => module.CameraWithDeps);
 export const FeederRouteScreen = lazyScreen((module) => module.FeederScreen);
+export const HistoryRouteScreen = lazyScreen((module) => module.HistoryScreen);
 
 /** Fetches the chunk once the current screen has painted; a failure shows when the tabs mount. */
 export function prefetchMainTabs(): () => void {

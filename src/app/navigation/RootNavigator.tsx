@@ -10,13 +10,12 @@ import { BootView } from '../../ui/BootView';
 import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { STACK_SCREEN_LAYOUT, useBrowserBackStop } from './browserNavigation';
-import { CameraRouteScreen, FeederRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
+import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
 import { screenTitle, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const HistoryScreen = placeholder('Data logs');
 const EmergencyScreen = placeholder('Safety');
 const SettingsScreen = placeholder('Settings');
 
@@ -55,7 +54,7 @@ export function RootNavigator() {
             options={({ route }) => ({ title: screenTitle(getFocusedRouteNameFromRoute(route) ?? 'Dashboard') })}
           />
           <Stack.Screen name="Rules" component={RulesScreen} />
-          <Stack.Screen name="DataLogs" component={HistoryScreen} options={{ title: screenTitle('DataLogs') }} />
+          <Stack.Screen name="DataLogs" component={HistoryRouteScreen} options={{ title: screenTitle('DataLogs') }} />
           <Stack.Screen name="Camera" component={CameraRouteScreen} />
           <Stack.Screen name="Feeder" component={FeederRouteScreen} />
           <Stack.Screen name="Safety" component={EmergencyScreen} />

@@ -14,6 +14,7 @@ function WithCameraDeps({ children }: { children: ReactNode }) {
 }
 
 export { FeederScreen };
+export { HistoryScreen } from './sensorRoutes';
 
 /** The screens of the main route set that hold real content: the tabs, the camera and the feeder. */
 export function MainTabsWithDeps() {
