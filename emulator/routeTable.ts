@@ -9,6 +9,7 @@ import { farmRoutes } from './farmRoutes';
 import { feederRoutes } from './feederRoutes';
 import { pairingRoutes } from './pairingRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
+import { safetyRoutes } from './safetyRoutes';
 import { sessionRoutes } from './sessionRoutes';
 import type { HttpMethod, RouteDefinition } from './routeTypes';
 
@@ -21,6 +22,7 @@ export const controllerRoutes: readonly RouteDefinition[] = [
   ...realtimeRoutes,
   ...cameraRoutes,
   ...feederRoutes,
+  ...safetyRoutes,
 ];
 
 export interface RouteMatch {

@@ -5,6 +5,7 @@
  */
 import type { EmulatorState, ReadingPatch } from './emulatorState';
 import type { RealtimeControl } from './realtimeTypes';
+import type { SafetyStep } from './safetyDesk';
 import type { SensorReadingRecord } from './records';
 import type { TimeStyle } from './timeForms';
 
@@ -37,6 +38,8 @@ export interface EmulatorOptions {
    * such as +00:00 and +05:30, fractions of 0 to 9 digits), each naming the same instant.
    */
   timeStyle?: TimeStyle;
+  /** Safety steps played from the start: each moves the level (with its reasons) `atMs` after start. */
+  safetyScript?: readonly SafetyStep[];
 }
 
 export interface RunningEmulator {
