@@ -6,7 +6,7 @@ import { fakeService } from '../../test/fakeService';
 import { renderWithProviders, testQueryClient } from '../../test/renderWithProviders';
 import { SafetyFeed } from '../app/navigation/SafetyFeed';
 import { AppContext } from '../connection/AppContext';
-import { initialConnection } from '../connection/connection';
+import { initialConnection, type Connection } from '../connection/connection';
 import type { Dashboard } from '../dashboard/dashboard';
 import { EmergencyScreen } from './EmergencyScreen';
 import { SystemReportContext, type SystemReport } from './useSystemReport';
@@ -17,11 +17,15 @@ const REASONS = [
   { reasonId: 'r3', active: false, summary: 'Pump was stalled.' },
 ];
 
-function render(report: SystemReport) {
+const CONNECTED: Connection = { ...initialConnection(), phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443' };
+
+function render(report: SystemReport, connection = CONNECTED) {
   return renderWithProviders(
-    <SystemReportContext.Provider value={report}>
-      <EmergencyScreen />
-    </SystemReportContext.Provider>,
+    <AppContext.Provider value={fakeAppContext({ connection })}>
+      <SystemReportContext.Provider value={report}>
+        <EmergencyScreen />
+      </SystemReportContext.Provider>
+    </AppContext.Provider>,
   );
 }
 
@@ -56,6 +60,12 @@ describe('EmergencyScreen', () => {
     expect(text('emergency-level')).toBe(level);
     expect(text('emergency-automation')).toBe(automation);
     expect(text('emergency-no-reasons')).toBe(note);
+  });
+
+  it.each(['RECONNECTING', 'OFFLINE'] as const)('while the link is %s calls the report on show the last reported one', async (phase) => {
+    await render(known({ safetyLevel: 'EMERGENCY', automationLocked: true, reasons: [] }), { ...CONNECTED, phase });
+    expect(text('emergency-caption')).toBe('Last reported safety');
+    expect(text('emergency-level')).toBe('EMERGENCY');
   });
 
   it('announces a failure without a message with the fixed sentence', async () => {

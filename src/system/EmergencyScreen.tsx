@@ -1,11 +1,12 @@
 /**
  * The emergency status screen (the `Safety` route): the controller's safety level, the
  * automation lock and the active safety reasons, and where the emergency stop really is. The
- * phone offers no emergency stop; after a failed refetch it keeps the last good report and
- * says that it is the last reported one.
+ * phone offers no emergency stop; after a failed refetch, or while the link is down, it keeps
+ * the last good report and says that it is the last reported one.
  */
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useApp } from '../connection/AppContext';
 import { ErrorNote, Module, Rule } from '../ui/pieces';
 import { StatusGlyph } from '../ui/safety/StatusGlyph';
 import { useTheme } from '../ui/theme/ThemeProvider';
@@ -15,9 +16,11 @@ import { useSystemReport } from './useSystemReport';
 
 export function EmergencyScreen() {
   const { system, isError, error, isLoading } = useSystemReport();
+  const { phase } = useApp().connection;
   const { colors, spacing } = useTheme();
   const failure = reportFailure(isError, error);
-  const card = emergencyCard(system, isError);
+  // Without a live link the report on show is the last one the controller gave.
+  const card = emergencyCard(system, isError || phase !== 'CONNECTED');
   const reasons = activeReasons(system);
   const panel = { borderColor: colors.borderStrong, borderRadius: 0, padding: spacing.md, gap: spacing.sm, marginBottom: spacing.md };
   const levelColor = card.level === 'EMERGENCY' ? colors.statusEmergency : card.level === 'WARNING' ? colors.statusWarning : colors.inkPrimary;

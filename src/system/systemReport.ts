@@ -68,8 +68,8 @@ export function automationLine(system: SystemState | undefined): string {
 }
 
 /** The emergency status card: its caption, the level and the automation word. */
-export function emergencyCard(system: SystemState | undefined, isError: boolean): { caption: string; level: SafetyDisplayState; automation: string } {
-  const caption = isError ? EMERGENCY_TEXTS.lastReported : EMERGENCY_TEXTS.safetyState;
+export function emergencyCard(system: SystemState | undefined, lastReported: boolean): { caption: string; level: SafetyDisplayState; automation: string } {
+  const caption = lastReported ? EMERGENCY_TEXTS.lastReported : EMERGENCY_TEXTS.safetyState;
   if (system === undefined) return { caption, level: 'UNAVAILABLE', automation: EMERGENCY_TEXTS.unavailable };
   const automation =
     system.automationLocked === true ? EMERGENCY_TEXTS.locked : system.automationLocked === false ? EMERGENCY_TEXTS.unlocked : EMERGENCY_TEXTS.unavailable;
