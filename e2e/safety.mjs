@@ -8,7 +8,13 @@ import { SYSTEM_ROWS, openFromSystem, startSimulation, typePairing } from './bro
 /** The sentinel of the screen on show (every mounted screen has its own). */
 async function shownSentinel(page) {
   return page.evaluate(() => {
-    const visible = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+    // On show: the element itself is what the page shows at its centre (the screens beneath are covered or hidden).
+    const visible = (el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && (el.contains(hit) || hit.contains(el));
+    };
     const pick = (id) => [...document.querySelectorAll(`[data-testid="${id}"]`)].find(visible);
     const safety = pick('sentinel-safety');
     return {
@@ -136,7 +142,14 @@ const emulatorSuite = {
         await page.screenshot({ path: `${artifacts}/safety-emulator-system-${look}.png`, fullPage: true });
         await axe('System (EMERGENCY)');
 
-        // The link drops: every request fails and the stream is cut.
+        // The link drops: every request fails and the stream is cut. The app then looks for the
+        // controller at its other addresses (the local candidates and the remote origins of the
+        // build); on this machine none of them exists, so they are unreachable here rather than
+        // counted as requests that left the machine.
+        await page.route(
+          (address) => !['127.0.0.1', 'localhost'].includes(address.hostname),
+          (route) => route.abort('addressunreachable'),
+        );
         emulator.faults.add({ path: /.*/, fault: { kind: 'drop' } });
         for (const socket of emulator.realtime.sockets()) if (socket.open) void socket.run([{ kind: 'terminate' }]);
         const lost = await waitForSentinel(page, (s) => s.safety === 'LAST KNOWN EMERGENCY', 'LAST KNOWN EMERGENCY', 60_000);

@@ -30,10 +30,12 @@ function RowButton({ row, onPress }: { row: SystemRow; onPress: () => void }) {
       <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
         <Ionicons name={row.icon as IconName} size={22} color={colors.accentPrimary} />
       </View>
-      <View style={styles.rowText}>
-        <Text style={[styles.rowTitle, { color: colors.inkPrimary, fontFamily: HEADING_FONT_FAMILY }]}>{row.title}</Text>
-        <Text style={[styles.rowSubtitle, { color: colors.inkSecondary }]}>{row.subtitle}</Text>
-      </View>
+      {/* One text, so what the row shows reads as its label does: the title, then the subtitle. */}
+      <Text style={[styles.rowText, styles.rowTitle, { color: colors.inkPrimary, fontFamily: HEADING_FONT_FAMILY }]}>
+        {`${row.title}.`}
+        {'\n'}
+        <Text style={[styles.rowSubtitle, { color: colors.inkSecondary, fontFamily: undefined }]}>{row.subtitle}</Text>
+      </Text>
       <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
         <Ionicons name="chevron-forward" size={18} color={colors.inkMuted} />
       </View>
@@ -116,7 +118,7 @@ const styles = StyleSheet.create({
   value: { fontSize: 20, letterSpacing: 1 },
   body: { fontSize: 15 },
   row: { minHeight: 54, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  rowText: { flex: 1, gap: 2 },
+  rowText: { flex: 1 },
   rowTitle: { fontSize: 18, letterSpacing: 0.5 },
   rowSubtitle: { fontSize: 14 },
 });
