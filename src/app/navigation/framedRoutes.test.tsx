@@ -80,8 +80,10 @@ describe('the routes after pairing', () => {
     fireEvent.press(screen.getByTestId('system-row-Feeder', { includeHiddenElements: true }));
     seen.Feeder = variantAround((await screen.findAllByRole('header')).find((header) => header.props.children === 'Feeder')!);
 
-    expect(seen).toEqual(SENTINEL_VARIANTS);
-    expect(Object.values(SENTINEL_VARIANTS).filter((variant) => variant === 'display')).toHaveLength(1);
+    // The route table: the dashboard under the display sentinel, every other screen the compact one.
+    const compact = ['Sensors', 'Presets', 'System', 'Alerts', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings'];
+    expect(seen).toEqual({ Dashboard: 'display', ...Object.fromEntries(compact.map((route) => [route, 'compact'])) });
+    expect(Object.keys(SENTINEL_VARIANTS).sort()).toEqual(Object.keys(seen).sort());
   });
 
   it('shows the controller\'s level in the sentinel from the dashboard query', async () => {
