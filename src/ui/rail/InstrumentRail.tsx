@@ -158,7 +158,8 @@ export function InstrumentRail({ state, navigation }: InstrumentRailProps) {
 
 const styles = StyleSheet.create({
   rail: { flexDirection: 'row', alignItems: 'stretch', borderWidth: 1, overflow: 'hidden' },
-  tab: { minHeight: RAIL_MIN_TAB_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingVertical: 4, paddingHorizontal: 8, gap: 2 },
+  // Little side padding: at 360 points the five names share 328 points.
+  tab: { minHeight: RAIL_MIN_TAB_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingVertical: 4, paddingHorizontal: 2, gap: 2 },
   shared: { flex: 1, minWidth: 0 },
   bar: { width: 16, height: 2 },
   label: { fontSize: 14 },
