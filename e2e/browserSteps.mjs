@@ -24,3 +24,21 @@ export async function simulationEntry(page, url) {
 export async function startSimulation(page, url) {
   await (await simulationEntry(page, url)).click();
 }
+
+/** Opens a secondary route from the System tab's rows, named by the row's label ("Feeder. Schedule and hopper evidence"). */
+export async function openFromSystem(page, rowLabel) {
+  const visible = (locator) => locator.filter({ visible: true }).first();
+  await visible(page.getByRole('tab', { name: /^System tab/ })).click();
+  const row = visible(page.getByRole('button', { name: rowLabel }));
+  await row.waitFor({ timeout: 10_000 });
+  await row.click();
+}
+
+export const SYSTEM_ROWS = {
+  rules: 'Rules. Read-only operating rules',
+  dataLogs: 'Data & Logs. Supported sensor history',
+  camera: 'Camera. Independent stream status',
+  feeder: 'Feeder. Schedule and hopper evidence',
+  safety: 'Emergency status. Local Pi activation only',
+  settings: 'Settings. Connection, theme, and app details',
+};

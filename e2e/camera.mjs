@@ -3,7 +3,7 @@
 // see the picture change, hold an arrow and read the hold's start, renewals and stop in the
 // controller's ledger. A wrong PIN shows the controller's own sentence.
 import { auditPage } from './axe.mjs';
-import { startSimulation, typePairing } from './browserSteps.mjs';
+import { SYSTEM_ROWS, openFromSystem, startSimulation, typePairing } from './browserSteps.mjs';
 
 const COMMANDS = '/api/v1/camera/servo/commands';
 
@@ -14,17 +14,16 @@ async function startController() {
   return { emulator, camera: cameraDeskOf(emulator.state) };
 }
 
-/** Opens the camera screen from the dashboard's "Live Tank View" panel. */
+/** Opens the camera screen from the System tab's rows, after the dashboard's "Live Tank View" panel has shown. */
 async function openCamera(page, artifacts) {
-  const open = page.getByRole('button', { name: 'Open camera' });
-  await open.waitFor({ timeout: 20_000 });
+  const panel = page.getByTestId('camera-panel-dashboard');
+  await panel.waitFor({ timeout: 20_000 });
   if (artifacts) {
-    const panel = page.getByTestId('camera-panel-dashboard');
     await panel.getByText(/LOCKED|UNAVAILABLE/).first().waitFor({ timeout: 10_000 });
     await panel.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${artifacts}/camera-dashboard-panel.png` });
   }
-  await open.click();
+  await openFromSystem(page, SYSTEM_ROWS.camera);
   await page.getByTestId('camera-panel').waitFor({ timeout: 10_000 });
 }
 

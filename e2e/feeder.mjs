@@ -3,7 +3,7 @@
 // is lost after the controller committed it (unknown on screen, reconciled by its key after a
 // reload, one feed in the ledger), and axe-core over the feeder screens.
 import { loadAxe } from './axe.mjs';
-import { simulationEntry, typePairing } from './browserSteps.mjs';
+import { SYSTEM_ROWS, openFromSystem, simulationEntry, typePairing } from './browserSteps.mjs';
 
 const PENDING_PULSE_FEED = 'marlwick.pending-pulse-feed.v2';
 
@@ -16,7 +16,7 @@ async function pair(page, url, emulator) {
 }
 
 async function openFeeder(page) {
-  await shown(page.getByRole('button', { name: 'Open the feeder screen' })).click();
+  await openFromSystem(page, SYSTEM_ROWS.feeder);
   await shown(page.getByText('Feeder status')).waitFor({ timeout: 10_000 });
   await shown(page.getByText('Ready', { exact: true })).waitFor({ timeout: 10_000 });
 }
@@ -156,7 +156,7 @@ export const feederSimulationSuite = {
             throw new Error(`${error.message}; the panel reads: ${panel}`);
           });
         if (!(await shown(page.getByRole('button', { name: 'Feed now' })).isDisabled())) throw new Error('the panel offers a feed in simulation');
-        await shown(page.getByRole('button', { name: 'Open the feeder screen' })).click();
+        await openFromSystem(page, SYSTEM_ROWS.feeder);
         await shown(page.getByText('842 g remaining · 2 feeds left today')).waitFor({ timeout: 10_000 });
         await shown(page.getByText('Manual feeding unavailable in simulation')).waitFor({ timeout: 5_000 });
         if (!(await shown(page.getByRole('button', { name: 'Send feed now' })).isDisabled())) throw new Error('the Feeder route offers a feed in simulation');

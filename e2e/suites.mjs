@@ -234,3 +234,4 @@ suites.push(...(await import('./navigation.mjs')).navigationSuites);
 suites.push(...(await import('./everyRoute.mjs')).everyRouteSuites);
 suites.push(...(await import('./presets.mjs')).presetsSuites);
 suites.push(...(await import('./history.mjs')).historySuites);
+suites.push(...(await import('./safety.mjs')).safetySuites);

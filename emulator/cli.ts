@@ -7,10 +7,12 @@
  * EMULATOR_READING_INTERVAL_MS (default 3000), EMULATOR_SEED for repeatable data,
  * EMULATOR_REFRESH_GRACE_MS (default 0, strict), EMULATOR_TIME_STYLE ("canonical" or "varied"),
  * EMULATOR_CAMERA_PIN (default 246810), EMULATOR_HISTORY_STEP_MS (default 5000: the stored week of
- * history at the boards' own pace).
+ * history at the boards' own pace), EMULATOR_SAFETY_SCRIPT (safety steps from the start, for
+ * example "WARNING@10:Tank temperature is high;EMERGENCY@20;NORMAL@45").
  */
 import { cameraDeskOf } from './cameraDesk';
 import { startEmulator } from './index';
+import { parseSafetyScript, SafetyScriptError, type SafetyStep } from './safetyDesk';
 
 function envInteger(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
@@ -43,7 +45,16 @@ async function main(): Promise<void> {
     console.error(`EMULATOR_TIME_STYLE must be "canonical" or "varied", not "${timeStyle}"`);
     process.exit(2);
   }
+  let safetyScript: SafetyStep[] = [];
+  try {
+    safetyScript = parseSafetyScript(process.env.EMULATOR_SAFETY_SCRIPT ?? '');
+  } catch (error) {
+    if (!(error instanceof SafetyScriptError)) throw error;
+    console.error(`EMULATOR_SAFETY_SCRIPT: ${error.message}`);
+    process.exit(2);
+  }
   const emulator = await startEmulator({
+    safetyScript,
     https: process.env.EMULATOR_HTTPS === 'true',
     port,
     refreshGraceMs,
@@ -72,6 +83,8 @@ async function main(): Promise<void> {
   };
   showPairing();
   console.log(`Camera PIN: ${cameraDeskOf(emulator.state).pin}`);
+  console.log(`Safety state by hand: POST ${emulator.url}/emulator/safety {"level":"WARNING"} (from this machine only)`);
+  if (safetyScript.length > 0) console.log(`Safety script: ${safetyScript.map((step) => `${step.level} at ${step.atMs / 1000} s`).join(', ')}`);
 
   const pairingWatch = setInterval(showPairing, 1000);
   const readings = setInterval(() => emulator.state.publishHealthyReadings(), intervalMs);

@@ -21,9 +21,10 @@ import { ControllerRefusal } from './httpKit';
 import { PairingDesk } from './pairing';
 import { galleryPresets, PresetDesk } from './presetDesk';
 import type { StoredImage } from './presetImages';
-import { isoAt, type AlertRecord, type PresetRecord, type RuleRecord, type SafetyLevel, type SafetyReasonRecord, type SensorReadingRecord, type SystemStateRecord } from './records';
+import { isoAt, type AlertRecord, type PresetRecord, type RuleRecord, type SafetyLevel, type SensorReadingRecord, type SystemStateRecord } from './records';
 import { randomHex, uuidV4, type RandomSource } from './random';
 import { RealtimeDesk } from './realtimeDesk';
+import { SafetyDesk } from './safetyDesk';
 import { SessionStore } from './sessions';
 
 export type StateChange =
@@ -64,6 +65,8 @@ export class EmulatorState {
   readonly camera: CameraDesk;
   /** The pictures of the presets. */
   readonly presetPictures = new PresetDesk();
+  /** The safety level, its reasons and the time of its last change. */
+  readonly safety: SafetyDesk;
   private feederDesk: FeederDesk;
   private readonly clock: () => number;
   /** The controller's one random source, which the feature desks draw their ids from. */
@@ -95,6 +98,17 @@ export class EmulatorState {
     this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };
     this.archive = new HistoryArchive(this.startMs, options.historyStepMs ?? DEFAULT_HISTORY_STEP_MS, this.identity);
     this.system = initialSystemState(this.startMs, configurationRevision, options.random);
+    this.safety = new SafetyDesk(
+      {
+        read: () => this.systemState(),
+        write: (next) => {
+          this.system = structuredClone(next);
+          this.emit({ type: 'safety', system: this.systemState() });
+        },
+      },
+      options.clock,
+      options.random,
+    );
     this.ruleList = initialRules(options.random);
     const farmPresets = initialPresets(this.startMs, options.random, this.ruleList.map((rule) => rule.ruleId)).map((preset) => ({ preset }));
     const gallery = galleryPresets(farmPresets[0]!.preset.presetId, this.startMs);
@@ -340,37 +354,9 @@ export class EmulatorState {
     return structuredClone(this.system);
   }
 
-  /** Moves the farm to a safety level; a level other than NORMAL carries one active reason. */
+  /** Moves the farm to a safety level; a level other than NORMAL carries one active reason (see `safety.set`). */
   setSafetyLevel(level: SafetyLevel, summary?: string): SystemStateRecord {
-    const at = isoAt(this.clock());
-    const reasons: SafetyReasonRecord[] =
-      level === 'NORMAL'
-        ? []
-        : [
-            {
-              reasonId: uuidV4(this.random),
-              code: level === 'EMERGENCY' ? 'EMERGENCY_STOP_LATCHED' : 'SENSOR_OUT_OF_RANGE',
-              source: level === 'EMERGENCY' ? 'pi/emergency' : 'ds18b20_1',
-              contribution: level,
-              active: true,
-              latching: level === 'EMERGENCY',
-              summary: summary ?? (level === 'EMERGENCY' ? 'Emergency stop is latched on the Pi.' : 'Tank temperature is outside its target range.'),
-              firstRaisedAt: at,
-              lastObservedAt: at,
-              clearedAt: null,
-            },
-          ];
-    this.system = {
-      ...this.system,
-      stateVersion: this.system.stateVersion + 1,
-      safetyLevel: level,
-      emergencyPhase: level === 'EMERGENCY' ? 'LATCHED' : 'NONE',
-      automationLocked: level === 'EMERGENCY',
-      reasons,
-      lastTransitionAt: at,
-    };
-    this.emit({ type: 'safety', system: this.systemState() });
-    return this.systemState();
+    return this.safety.set(level, summary === undefined ? undefined : [{ summary }]);
   }
 
   /** Replaces fields of the system state as given, for tests of odd controller answers. */

@@ -13,6 +13,8 @@ export type { AlertRecord, DeviceSessionBody, OwnerAuthorizationBody, PresetReco
 export type { EventCategory, RealtimeControl, ResyncReason, SocketStep, StreamSocket } from './realtimeTypes';
 export { STREAM_PATH, TICKET_TTL_SECONDS } from './realtimeDesk';
 export { CHANNELS } from './farmData';
+export { parseSafetyScript, type SafetyReasonInput, type SafetyStep } from './safetyDesk';
+export { SAFETY_ADMIN_PATH } from './safetyRoutes';
 export { MAX_WRONG_PINS } from './pairing';
 export { REDACTED } from './ledger';
 export { controllerRoutes, type RouteDefinition, type RouteContext } from './routeTable';
@@ -20,6 +22,7 @@ export { controllerRoutes, type RouteDefinition, type RouteContext } from './rou
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const running = await startServer(options);
   const realtime = attachRealtime(running.core);
+  if (options.safetyScript) running.core.onClose(running.state.safety.play(options.safetyScript));
   return {
     ...running,
     realtime,

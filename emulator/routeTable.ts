@@ -12,6 +12,7 @@ import { presetsRoutes } from './presetsRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
 import { rulesRoutes } from './rulesRoutes';
 import { sensorsRoutes } from './sensorsRoutes';
+import { safetyRoutes } from './safetyRoutes';
 import { sessionRoutes } from './sessionRoutes';
 import { systemRoutes } from './systemRoutes';
 import type { HttpMethod, RouteDefinition } from './routeTypes';
@@ -29,6 +30,7 @@ export const controllerRoutes: readonly RouteDefinition[] = [
   ...realtimeRoutes,
   ...cameraRoutes,
   ...feederRoutes,
+  ...safetyRoutes,
 ];
 
 export interface RouteMatch {

@@ -32,6 +32,8 @@ export interface RouteContext {
   readonly now: number;
   /** The emulator's own origin, e.g. for addresses it hands out. */
   readonly origin: string;
+  /** The caller's address as the socket saw it (null when unknown). */
+  readonly remoteAddress: string | null;
 }
 
 export interface RouteDefinition {

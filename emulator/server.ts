@@ -245,7 +245,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
       let answer: WireAnswer;
       try {
-        const result = await route.handle({ state, params, query, body: parsed, principal, headers: req.headers, idempotencyKey: key, now: clock(), origin });
+        const result = await route.handle({ state, params, query, body: parsed, principal, headers: req.headers, idempotencyKey: key, now: clock(), origin, remoteAddress: req.socket.remoteAddress ?? null });
         if (isStreamed(result)) {
           if (replayedHere) replays.abandon(scope, key);
           if (method !== 'GET') throw new Error(`a streamed answer is for GET only, not ${method} ${path}`);

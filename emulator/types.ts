@@ -5,6 +5,7 @@
  */
 import type { EmulatorState, ReadingPatch } from './emulatorState';
 import type { RealtimeControl } from './realtimeTypes';
+import type { SafetyStep } from './safetyDesk';
 import type { SensorReadingRecord } from './records';
 import type { TimeStyle } from './timeForms';
 
@@ -41,6 +42,8 @@ export interface EmulatorOptions {
   timeStyle?: TimeStyle;
   /** The camera access PIN (default "246810"). */
   cameraPin?: string;
+  /** Safety steps played from the start: each moves the level (with its reasons) `atMs` after start. */
+  safetyScript?: readonly SafetyStep[];
 }
 
 export interface RunningEmulator {

@@ -10,7 +10,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindo
 
 import { useApp } from '../connection/AppContext';
 import { useAfterFirstPaint } from '../ui/useAfterFirstPaint';
-import type { MainTabParamList, RootStackParamList } from '../ui/routeNames';
+import type { MainTabParamList } from '../ui/routeNames';
 import { ErrorNote, Module, SectionTitle } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
@@ -182,7 +182,7 @@ export function DashboardScreen() {
 
       {belowReady ? (
         <>
-          <FeederPanel system={data?.system} reliable={connected} onOpen={() => navigation.getParent<NavigationProp<RootStackParamList>>()?.navigate('Feeder')} />
+          <FeederPanel system={data?.system} reliable={connected} />
           <LiveTankViewPanel />
         </>
       ) : null}

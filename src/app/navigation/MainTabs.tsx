@@ -1,20 +1,25 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { ComponentProps } from 'react';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 
 import { DashboardScreen } from '../../dashboard/DashboardScreen';
+import { SystemScreen } from '../../system/SystemScreen';
+import { InstrumentRail } from '../../ui/rail/InstrumentRail';
 import { useTheme } from '../../ui/theme/ThemeProvider';
+import { framed } from './framed';
 import { placeholder } from './PlaceholderScreen';
-import { PresetsTab } from './PresetsTab';
+import { PresetsTab as PresetsScreen } from './PresetsTab';
 import { SensorsScreen } from './sensorRoutes';
-import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from './routes';
+import { screenTitle, type MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
+// Each tab under its safety sentinel (sentinelVariants.ts).
+const DashboardTab = framed('Dashboard', DashboardScreen);
+const SensorsTab = framed('Sensors', SensorsScreen);
+const PresetsTab = framed('Presets', PresetsScreen);
+const SystemTab = framed('System', SystemScreen);
+const AlertsTab = framed('Alerts', placeholder('Alerts'));
 
-const SystemScreen = placeholder('System');
-const AlertsScreen = placeholder('Alerts');
+const renderRail = (props: BottomTabBarProps) => <InstrumentRail {...props} />;
 
 export function MainTabs() {
   const { colors } = useTheme();
@@ -25,19 +30,14 @@ export function MainTabs() {
         // Names the browser tab; the same word the tab shows.
         title: screenTitle(route.name),
         sceneStyle: { backgroundColor: colors.surfaceBase },
-        tabBarActiveTintColor: colors.accentPrimary,
-        tabBarInactiveTintColor: colors.inkMuted,
-        tabBarStyle: { backgroundColor: colors.surfaceRaised, borderTopColor: colors.borderSubtle },
-        tabBarIcon: ({ color, size }) => (
-          <Ionicons name={(TAB_ICONS[route.name] ?? FALLBACK_TAB_ICON) as IconName} color={color} size={size} />
-        ),
       })}
+      tabBar={renderRail}
     >
-      <Tab.Screen name="Dashboard" component={DashboardScreen} />
-      <Tab.Screen name="Sensors" component={SensorsScreen} />
+      <Tab.Screen name="Dashboard" component={DashboardTab} />
+      <Tab.Screen name="Sensors" component={SensorsTab} />
       <Tab.Screen name="Presets" component={PresetsTab} />
-      <Tab.Screen name="System" component={SystemScreen} />
-      <Tab.Screen name="Alerts" component={AlertsScreen} />
+      <Tab.Screen name="System" component={SystemTab} />
+      <Tab.Screen name="Alerts" component={AlertsTab} />
     </Tab.Navigator>
   );
 }

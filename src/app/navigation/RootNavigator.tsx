@@ -9,15 +9,23 @@ import { useApp } from '../../connection/AppContext';
 import { BootView } from '../../ui/BootView';
 import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../../ui/theme/ThemeProvider';
+import { EmergencyScreen } from '../../system/EmergencyScreen';
 import { STACK_SCREEN_LAYOUT, useBrowserBackStop } from './browserNavigation';
+import { framed } from './framed';
 import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
+import { SafetyFeed } from './SafetyFeed';
 import { screenTitle, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const EmergencyScreen = placeholder('Safety');
-const SettingsScreen = placeholder('Settings');
+// Every stack route after pairing under its safety sentinel (sentinelVariants.ts).
+const RulesRoute = framed('Rules', RulesScreen);
+const DataLogsRoute = framed('DataLogs', HistoryRouteScreen);
+const CameraRoute = framed('Camera', CameraRouteScreen);
+const FeederRoute = framed('Feeder', FeederRouteScreen);
+const SafetyRoute = framed('Safety', EmergencyScreen);
+const SettingsRoute = framed('Settings', placeholder('Settings'));
 
 /**
  * Chooses the route set from the app context. Switching sets replaces the whole stack, so
@@ -41,6 +49,7 @@ export function RootNavigator() {
   useBrowserBackStop(routes === 'MAIN');
   if (routes === 'BOOT') return <BootView />;
   return (
+    <SafetyFeed>
     <Stack.Navigator
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}
       screenLayout={STACK_SCREEN_LAYOUT}
@@ -53,16 +62,17 @@ export function RootNavigator() {
             // The tab shown names the page until the tabs have reported their own route.
             options={({ route }) => ({ title: screenTitle(getFocusedRouteNameFromRoute(route) ?? 'Dashboard') })}
           />
-          <Stack.Screen name="Rules" component={RulesScreen} />
-          <Stack.Screen name="DataLogs" component={HistoryRouteScreen} options={{ title: screenTitle('DataLogs') }} />
-          <Stack.Screen name="Camera" component={CameraRouteScreen} />
-          <Stack.Screen name="Feeder" component={FeederRouteScreen} />
-          <Stack.Screen name="Safety" component={EmergencyScreen} />
-          <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="Rules" component={RulesRoute} />
+          <Stack.Screen name="DataLogs" component={DataLogsRoute} options={{ title: screenTitle('DataLogs') }} />
+          <Stack.Screen name="Camera" component={CameraRoute} />
+          <Stack.Screen name="Feeder" component={FeederRoute} />
+          <Stack.Screen name="Safety" component={SafetyRoute} />
+          <Stack.Screen name="Settings" component={SettingsRoute} />
         </Stack.Group>
       ) : (
         <Stack.Screen name="Pairing" component={PairingScreen} />
       )}
     </Stack.Navigator>
+    </SafetyFeed>
   );
 }

@@ -4,15 +4,7 @@ export type { MainTabParamList, RootStackParamList } from '../../ui/routeNames';
 export const MAIN_STACK_ROUTES = ['App', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings'] as const;
 export const MAIN_TAB_ROUTES = ['Dashboard', 'Sensors', 'Presets', 'System', 'Alerts'] as const;
 
-/** Outline glyphs of the tab icons. */
-export const TAB_ICONS: Readonly<Record<string, string>> = {
-  Dashboard: 'grid-outline',
-  Sensors: 'pulse-outline',
-  Alerts: 'notifications-outline',
-  Presets: 'leaf-outline',
-  System: 'shield-checkmark-outline',
-};
-export const FALLBACK_TAB_ICON = 'ellipse-outline';
+export { FALLBACK_TAB_ICON, TAB_ICONS } from '../../ui/rail/tabIcons';
 
 /** What each route is called where the route name is not a word: the page title, for one. */
 export const SCREEN_TITLES: Readonly<Record<string, string>> = {

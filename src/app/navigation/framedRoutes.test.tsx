@@ -1,0 +1,96 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { fakeAppContext } from '../../../test/fakeAppContext';
+import { fakeService } from '../../../test/fakeService';
+import { renderWithProviders } from '../../../test/renderWithProviders';
+import { AppContext } from '../../connection/AppContext';
+import { initialConnection } from '../../connection/connection';
+import type { Dashboard } from '../../dashboard/dashboard';
+import { ThemedNavigation } from '../ThemedNavigation';
+import { RootNavigator } from './RootNavigator';
+import { SENTINEL_VARIANTS } from './sentinelVariants';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+const DASHBOARD = {
+  system: { safetyLevel: 'WARNING', automationLocked: false, lastTransitionAt: '2026-12-25T08:00:00.000Z', reasons: [] },
+  readings: [],
+  presets: [],
+  activePresetId: null,
+  alerts: [],
+} as unknown as Dashboard;
+
+/** The sentinel variant of the frame around a screen's own element, or null when it has none. */
+type Shown = ReturnType<typeof screen.getByTestId>;
+
+function variantAround(element: Shown): string | null {
+  for (let node: Shown | null = element; node; node = node.parent) {
+    if (node.props.testID === 'sentinel-frame') {
+      const frame = within(node);
+      if (frame.queryByTestId('sentinel-display')) return 'display';
+      if (frame.queryByTestId('sentinel-compact')) return 'compact';
+      return null;
+    }
+  }
+  return null;
+}
+
+async function renderMain() {
+  const app = fakeAppContext({
+    connection: { ...initialConnection(), phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443' },
+    sessionValidated: true,
+    realtimeStatus: 'LIVE',
+    service: fakeService({ getDashboard: async () => DASHBOARD }),
+  });
+  await renderWithProviders(
+    <AppContext.Provider value={app}>
+      <ThemedNavigation>
+        <RootNavigator />
+      </ThemedNavigation>
+    </AppContext.Provider>,
+  );
+}
+
+describe('the routes after pairing', () => {
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('frames every tab and every stack route with the sentinel the route table gives it', async () => {
+    await renderMain();
+    await screen.findByTestId('monitoring-dashboard');
+    const seen: Record<string, string | null> = {};
+    seen.Dashboard = variantAround(screen.getByTestId('monitoring-dashboard'));
+
+    for (const [tab, marker] of [
+      ['Sensors', 'placeholder-Sensors'],
+      ['Presets', 'placeholder-Presets'],
+      ['Alerts', 'placeholder-Alerts'],
+      ['System', 'system-screen'],
+    ] as const) {
+      fireEvent.press(screen.getByTestId(`rail-tab-${tab}`));
+      seen[tab] = variantAround(await screen.findByTestId(marker));
+    }
+
+    // The stack routes open from the System screen's rows.
+    const stackMarkers = { Rules: 'placeholder-Rules', DataLogs: 'placeholder-Data logs', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'placeholder-Settings' } as const;
+    for (const [route, marker] of Object.entries(stackMarkers)) {
+      fireEvent.press(screen.getByTestId(`system-row-${route}`, { includeHiddenElements: true }));
+      seen[route] = variantAround(await screen.findByTestId(marker));
+    }
+    fireEvent.press(screen.getByTestId('system-row-Feeder', { includeHiddenElements: true }));
+    seen.Feeder = variantAround((await screen.findAllByRole('header')).find((header) => header.props.children === 'Feeder')!);
+
+    // The route table: the dashboard under the display sentinel, every other screen the compact one.
+    const compact = ['Sensors', 'Presets', 'System', 'Alerts', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings'];
+    expect(seen).toEqual({ Dashboard: 'display', ...Object.fromEntries(compact.map((route) => [route, 'compact'])) });
+    expect(Object.keys(SENTINEL_VARIANTS).sort()).toEqual(Object.keys(seen).sort());
+  });
+
+  it('shows the controller\'s level in the sentinel from the dashboard query', async () => {
+    await renderMain();
+    await act(async () => undefined);
+    const words = await screen.findAllByTestId('sentinel-safety');
+    expect(words.map((word) => word.props.children)).toContain('WARNING');
+    expect(screen.getAllByTestId('sentinel-link')[0]!.props.children).toBe('LIVE');
+  });
+});
