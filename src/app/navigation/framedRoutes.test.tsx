@@ -62,8 +62,8 @@ describe('the routes after pairing', () => {
     seen.Dashboard = variantAround(screen.getByTestId('monitoring-dashboard'));
 
     for (const [tab, marker] of [
-      ['Sensors', 'placeholder-Sensors'],
-      ['Presets', 'placeholder-Presets'],
+      ['Sensors', 'sensors-screen'],
+      ['Presets', 'presets-screen'],
       ['Alerts', 'placeholder-Alerts'],
       ['System', 'system-screen'],
     ] as const) {
@@ -72,7 +72,7 @@ describe('the routes after pairing', () => {
     }
 
     // The stack routes open from the System screen's rows.
-    const stackMarkers = { Rules: 'placeholder-Rules', DataLogs: 'placeholder-Data logs', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'placeholder-Settings' } as const;
+    const stackMarkers = { Rules: 'rules-screen', DataLogs: 'history-screen', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'placeholder-Settings' } as const;
     for (const [route, marker] of Object.entries(stackMarkers)) {
       fireEvent.press(screen.getByTestId(`system-row-${route}`, { includeHiddenElements: true }));
       seen[route] = variantAround(await screen.findByTestId(marker));
