@@ -11,13 +11,13 @@ import { useTheme } from '../../ui/theme/ThemeProvider';
 import { CameraRouteScreen, FeederRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
 import { placeholder } from './PlaceholderScreen';
 import { screenTitle, type RootStackParamList } from './routes';
+import { SettingsRouteScreen } from './settingsRoute';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const RulesScreen = placeholder('Rules');
 const HistoryScreen = placeholder('Data logs');
 const EmergencyScreen = placeholder('Safety');
-const SettingsScreen = placeholder('Settings');
 
 /**
  * Chooses the route set from the app context. Switching sets replaces the whole stack, so
@@ -53,7 +53,7 @@ export function RootNavigator() {
           <Stack.Screen name="Camera" component={CameraRouteScreen} />
           <Stack.Screen name="Feeder" component={FeederRouteScreen} />
           <Stack.Screen name="Safety" component={EmergencyScreen} />
-          <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="Settings" component={SettingsRouteScreen} />
         </Stack.Group>
       ) : (
         <Stack.Screen name="Pairing" component={PairingScreen} />
