@@ -26,7 +26,7 @@ export function SettingsScreen() {
   const { phase } = app.connection;
 
   return (
-    <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: colors.surfaceBase }]}>
+    <KeyboardAvoidingView testID="settings-root" behavior="padding" style={[styles.fill, { backgroundColor: colors.surfaceBase }]}>
       <ScrollView
         testID="settings-screen"
         keyboardShouldPersistTaps="handled"

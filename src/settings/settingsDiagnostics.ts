@@ -127,7 +127,7 @@ export function diagnosticsFacts({ app, endpoints, appVersion, now }: Diagnostic
 
 const TOKEN_SHAPED = /[A-Za-z0-9_-]*\d[A-Za-z0-9_-]*/g;
 const MIN_TOKEN_LENGTH = 20;
-const PIN_SHAPED = /(?<![\d.:-])\d{6}(?![\d.:-])/g;
+const PIN_SHAPED = /(?<!\d)\d{6}(?!\d)/g;
 export const WITHHELD = '[withheld]';
 
 /** Anything shaped like a token (a long run with a digit in it) or a six-digit PIN is withheld. */
