@@ -140,9 +140,11 @@ describe('the actions and their messages', () => {
     const switching = deferred<void>();
     const calls: string[] = [];
     await renderSettings(pairedApp({ switchEndpoint: (address) => (calls.push(address), switching.promise) }));
-    const button = screen.getByLabelText(T.USE_INTERNET);
-    fireEvent.press(button);
-    fireEvent.press(button);
+    // Two taps before the screen has drawn the busy state.
+    act(() => {
+      fireEvent.press(screen.getByLabelText(T.USE_INTERNET));
+      fireEvent.press(screen.getByLabelText(T.USE_TAILSCALE));
+    });
     await act(async () => switching.resolve());
     expect(calls).toHaveLength(1);
   });
@@ -264,13 +266,15 @@ describe('the Wi-Fi assist', () => {
   it('a look that finds nothing keeps the assist; closing it stops looking', async () => {
     const services = fakeSettingsServices({ found: null });
     const assist = Object.assign(new Error('Join first.'), { showWifiAssist: true });
-    await renderSettings(pairedApp({ connectLocalNetwork: async () => Promise.reject(assist) }), services);
+    let attempts = 0;
+    await renderSettings(pairedApp({ connectLocalNetwork: async () => ((attempts += 1), Promise.reject(assist)) }), services);
     fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
     await settle();
     await act(async () => services.appState.set('background'));
     await act(async () => services.appState.set('active'));
     await settle();
     expect(services.discoveries).toEqual([{ manualEndpoint: undefined, timeoutMs: 2000 }]);
+    expect(attempts).toBe(1);
     expect(screen.getByText('Connect to Local Wi-Fi')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close Wi-Fi popup'));
     expect(services.appState.listenerCount()).toBe(0);
