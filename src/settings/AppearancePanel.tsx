@@ -20,6 +20,7 @@ export function AppearancePanel() {
             accessibilityRole="radio"
             accessibilityLabel={appearanceLabel(choice)}
             accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
             onPress={() => setPreference(choice.value)}
             style={[
               styles.row,

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { fakeSettingsServices, pairedApp, renderSettings, settle } from './__support__/settingsFixtures';
+import { byLabel, fakeSettingsServices, pairedApp, queryByLabel, renderSettings, settle } from './__support__/settingsFixtures';
 import { DIAGNOSTICS_TEXTS } from './DiagnosticsPanel';
 
 const CHANNEL_LABEL = `${DIAGNOSTICS_TEXTS.EMERGENCY_CHANNEL}. ${DIAGNOSTICS_TEXTS.EMERGENCY_CHANNEL_LINE}`;
@@ -8,7 +8,7 @@ const CHANNEL_LABEL = `${DIAGNOSTICS_TEXTS.EMERGENCY_CHANNEL}. ${DIAGNOSTICS_TEX
 describe('the emergency channel button', () => {
   it('is absent where the platform has no channel settings (the browser build)', async () => {
     await renderSettings(pairedApp(), fakeSettingsServices({ openEmergencyChannelSettings: null }));
-    expect(screen.queryByLabelText(CHANNEL_LABEL)).toBeNull();
+    expect(queryByLabel(CHANNEL_LABEL)).toBeNull();
   });
 
   it.each([
@@ -18,7 +18,7 @@ describe('the emergency channel button', () => {
   ])('when the system settings $case', async ({ answer, feedback }) => {
     let opened = 0;
     await renderSettings(pairedApp(), fakeSettingsServices({ openEmergencyChannelSettings: () => ((opened += 1), answer()) }));
-    fireEvent.press(screen.getByLabelText(CHANNEL_LABEL));
+    fireEvent.press(byLabel(CHANNEL_LABEL));
     await settle();
     expect(opened).toBe(1);
     if (feedback === null) expect(screen.queryByTestId('settings-diagnostics-feedback')).toBeNull();
@@ -33,14 +33,14 @@ describe('"Copy diagnostics"', () => {
     { case: 'failing', copy: async () => Promise.reject(new Error('clipboard gone')), feedback: DIAGNOSTICS_TEXTS.COPY_FAILED },
   ])('$case says so', async ({ copy, feedback }) => {
     await renderSettings(pairedApp(), fakeSettingsServices({ copyText: copy }));
-    fireEvent.press(screen.getByLabelText(DIAGNOSTICS_TEXTS.COPY));
+    fireEvent.press(byLabel(DIAGNOSTICS_TEXTS.COPY));
     await settle();
     expect(screen.getByTestId('settings-diagnostics-feedback')).toHaveTextContent(feedback);
   });
 
   it('shows the facts it copies on screen', async () => {
     await renderSettings(pairedApp());
-    expect(screen.getByLabelText("Reached over: the controller's mDNS name on the local network")).toBeTruthy();
-    expect(screen.getByLabelText('App version: 0.1.0')).toBeTruthy();
+    expect(byLabel("Reached over: the controller's mDNS name on the local network")).toBeTruthy();
+    expect(byLabel('App version: 0.1.0')).toBeTruthy();
   });
 });

@@ -29,8 +29,8 @@ export function ChoiceButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityHint={line}
+      // The spoken name holds every visible word: the title, then its line.
+      accessibilityLabel={line ? `${accessibilityLabel}. ${line}` : accessibilityLabel}
       accessibilityState={{ disabled, selected }}
       disabled={disabled}
       onPress={onPress}
@@ -48,8 +48,13 @@ export function ChoiceButton({
         },
       ]}
     >
-      <Text style={{ color: ink, fontSize: type.body.fontSize, fontWeight: '700' }}>{title}</Text>
-      {line ? <Text style={{ color: danger ? colors.dangerInk : colors.inkSecondary, fontSize: type.body.fontSize - 2, marginTop: spacing.xxs }}>{line}</Text> : null}
+      {/* One text, the line after a break, so that the words read apart ("Use Internet HTTPS…", not "InternetHTTPS"). */}
+      <Text style={{ color: ink, fontSize: type.body.fontSize, fontWeight: '700', lineHeight: type.body.lineHeight }}>
+        {title}
+        {line ? (
+          <Text style={{ color: danger ? colors.dangerInk : colors.inkSecondary, fontSize: type.body.fontSize - 2, fontWeight: '400' }}>{`\n${line}`}</Text>
+        ) : null}
+      </Text>
     </Pressable>
   );
 }

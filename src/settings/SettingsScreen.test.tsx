@@ -4,6 +4,8 @@ import { LocalWifiAssistError, fallbackNetworkState } from '../connection/networ
 import { darkColors, lightColors } from '../ui/theme/tokens';
 import {
   ENDPOINTS,
+  byLabel,
+  queryByLabel,
   connection,
   fakeSettingsServices,
   isDisabled,
@@ -46,7 +48,7 @@ describe('the connection buttons', () => {
     const switching = deferred<void>();
     await renderSettings(pairedApp({ switchEndpoint: () => switching.promise }));
     openManual();
-    fireEvent.press(screen.getByLabelText(T.USE_INTERNET));
+    fireEvent.press(byLabel(T.USE_INTERNET));
     await settle();
     for (const label of [...CONNECTION_BUTTONS, T.WIFI_PANEL_LABEL]) expect([label, isDisabled(label)]).toEqual([label, true]);
     expect(screen.getByText(T.CHECKING)).toBeTruthy();
@@ -68,9 +70,9 @@ describe('the connection buttons', () => {
   it('"Connect manual address" is disabled while the field is blank', async () => {
     await renderSettings(pairedApp());
     openManual();
-    fireEvent.changeText(screen.getByLabelText(T.MANUAL_FIELD_LABEL), '   ');
+    fireEvent.changeText(byLabel(T.MANUAL_FIELD_LABEL), '   ');
     expect(isDisabled(T.CONNECT_MANUAL)).toBe(true);
-    fireEvent.changeText(screen.getByLabelText(T.MANUAL_FIELD_LABEL), 'https://192.168.4.7:8443');
+    fireEvent.changeText(byLabel(T.MANUAL_FIELD_LABEL), 'https://192.168.4.7:8443');
     expect(isDisabled(T.CONNECT_MANUAL)).toBe(false);
   });
 
@@ -81,7 +83,7 @@ describe('the connection buttons', () => {
   ])('on $endpoint only "$selected" shows selected', async ({ endpoint, mode, selected }) => {
     await renderSettings(pairedApp({ connection: connection({ mode, endpoint }) }));
     for (const label of [T.USE_LOCAL_LABEL, T.USE_INTERNET, T.USE_TAILSCALE]) {
-      expect([label, screen.getByLabelText(label).props.accessibilityState?.selected]).toEqual([label, label === selected]);
+      expect([label, byLabel(label).props.accessibilityState?.selected]).toEqual([label, label === selected]);
     }
   });
 });
@@ -97,7 +99,7 @@ describe('the actions and their messages', () => {
 
   it.each(GUARDS)('a switch refused with "%s" shows it unchanged', async (message) => {
     await renderSettings(pairedApp({ switchEndpoint: async () => Promise.reject(new Error(message)) }));
-    fireEvent.press(screen.getByLabelText(T.USE_TAILSCALE));
+    fireEvent.press(byLabel(T.USE_TAILSCALE));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(screen.queryByTestId('settings-success')).toBeNull();
@@ -105,7 +107,7 @@ describe('the actions and their messages', () => {
 
   it.each(GUARDS)('a local connection refused with "%s" shows it unchanged', async (message) => {
     await renderSettings(pairedApp({ connectLocalNetwork: async () => Promise.reject(new Error(message)) }));
-    fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
+    fireEvent.press(byLabel(T.USE_LOCAL_LABEL));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent(message);
   });
@@ -116,7 +118,7 @@ describe('the actions and their messages', () => {
     { action: 'connectLocalNetwork', label: T.USE_LOCAL_LABEL, fallback: T.LOCAL_FAILED },
   ])('$action failing without a sentence shows "$fallback"', async ({ action, label, fallback }) => {
     await renderSettings(pairedApp({ connection: connection({ phase: 'OFFLINE' }), [action]: async () => Promise.reject('no sentence') }));
-    fireEvent.press(screen.getByLabelText(label));
+    fireEvent.press(byLabel(label));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent(fallback);
   });
@@ -124,13 +126,13 @@ describe('the actions and their messages', () => {
   it('a switch names the address it was given; a new action clears the last line', async () => {
     const calls: string[] = [];
     await renderSettings(pairedApp({ switchEndpoint: async (address) => void calls.push(address) }));
-    fireEvent.press(screen.getByLabelText(T.USE_TAILSCALE));
+    fireEvent.press(byLabel(T.USE_TAILSCALE));
     await settle();
     expect(calls).toEqual([ENDPOINTS.maintenance]);
     expect(screen.getByTestId('settings-success')).toHaveTextContent(`Switched connection to ${ENDPOINTS.maintenance}.`);
     openManual();
-    fireEvent.changeText(screen.getByLabelText(T.MANUAL_FIELD_LABEL), 'https://192.168.4.9:8443');
-    fireEvent.press(screen.getByLabelText(T.CONNECT_MANUAL));
+    fireEvent.changeText(byLabel(T.MANUAL_FIELD_LABEL), 'https://192.168.4.9:8443');
+    fireEvent.press(byLabel(T.CONNECT_MANUAL));
     await settle();
     expect(calls).toEqual([ENDPOINTS.maintenance, 'https://192.168.4.9:8443']);
     expect(screen.getByTestId('settings-success')).toHaveTextContent('Switched connection to https://192.168.4.9:8443.');
@@ -142,8 +144,8 @@ describe('the actions and their messages', () => {
     await renderSettings(pairedApp({ switchEndpoint: (address) => (calls.push(address), switching.promise) }));
     // Two taps before the screen has drawn the busy state.
     act(() => {
-      fireEvent.press(screen.getByLabelText(T.USE_INTERNET));
-      fireEvent.press(screen.getByLabelText(T.USE_TAILSCALE));
+      fireEvent.press(byLabel(T.USE_INTERNET));
+      fireEvent.press(byLabel(T.USE_TAILSCALE));
     });
     await act(async () => switching.resolve());
     expect(calls).toHaveLength(1);
@@ -151,9 +153,9 @@ describe('the actions and their messages', () => {
 
   it('"Reconnect now" shows only while offline', async () => {
     const view = await renderSettings(pairedApp());
-    expect(screen.queryByLabelText(T.RECONNECT)).toBeNull();
+    expect(queryByLabel(T.RECONNECT)).toBeNull();
     view.rerenderWith(pairedApp({ connection: connection({ phase: 'OFFLINE' }) }));
-    expect(screen.getByLabelText(T.RECONNECT)).toBeTruthy();
+    expect(byLabel(T.RECONNECT)).toBeTruthy();
   });
 });
 
@@ -169,25 +171,25 @@ describe('the fallback address', () => {
     });
     await renderSettings(app);
     openManual();
-    expect(screen.getByLabelText(T.MANUAL_FIELD_LABEL).props.value).toBe(ENDPOINTS.accessPoint);
-    fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
+    expect(byLabel(T.MANUAL_FIELD_LABEL).props.value).toBe(ENDPOINTS.accessPoint);
+    fireEvent.press(byLabel(T.USE_LOCAL_LABEL));
     await settle();
     // The field is open, so its text is the manual address handed over.
     expect(used).toEqual([ENDPOINTS.accessPoint]);
-    expect(screen.getByLabelText(T.MANUAL_FIELD_LABEL).props.value).toBe(ENDPOINTS.mdns);
+    expect(byLabel(T.MANUAL_FIELD_LABEL).props.value).toBe(ENDPOINTS.mdns);
     expect(screen.getByTestId('settings-success')).toHaveTextContent(`Connected to local controller at ${ENDPOINTS.mdns}.`);
   });
 
   it('with the field closed, Connect local hands over no address; the field follows the local endpoint in use', async () => {
     const used: (string | undefined)[] = [];
     const view = await renderSettings(pairedApp({ connectLocalNetwork: async (manual) => (used.push(manual), ENDPOINTS.mdns) }));
-    fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
+    fireEvent.press(byLabel(T.USE_LOCAL_LABEL));
     await settle();
     expect(used).toEqual([undefined]);
     view.rerenderWith(pairedApp({ connection: connection({ endpoint: ENDPOINTS.homeLan }) }));
     await settle();
     openManual();
-    expect(screen.getByLabelText(T.MANUAL_FIELD_LABEL).props.value).toBe(ENDPOINTS.homeLan);
+    expect(byLabel(T.MANUAL_FIELD_LABEL).props.value).toBe(ENDPOINTS.homeLan);
   });
 });
 
@@ -213,7 +215,7 @@ describe('the Wi-Fi assist', () => {
     },
   ])('opens when $case', async ({ failure, ssid, publicNote }) => {
     await renderSettings(pairedApp({ networkState: onMobileData, connectLocalNetwork: async () => Promise.reject(failure) }));
-    fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
+    fireEvent.press(byLabel(T.USE_LOCAL_LABEL));
     await settle();
     expect(screen.getByText('Connect to Local Wi-Fi')).toBeTruthy();
     expect(screen.getAllByText(ssid).length).toBeGreaterThan(0);
@@ -223,14 +225,14 @@ describe('the Wi-Fi assist', () => {
 
   it('without the phone’s state or a name, names the build’s controller Wi-Fi', async () => {
     await renderSettings(pairedApp({ connectLocalNetwork: async () => Promise.reject(Object.assign(new Error('Join first.'), { showWifiAssist: true })) }));
-    fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
+    fireEvent.press(byLabel(T.USE_LOCAL_LABEL));
     await settle();
     expect(screen.getAllByText('Marlwick-Controllers').length).toBeGreaterThan(0);
   });
 
   it('a plain failure opens no assist', async () => {
     await renderSettings(pairedApp({ connectLocalNetwork: async () => Promise.reject(new Error('No local Raspberry Pi controller was found.')) }));
-    fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
+    fireEvent.press(byLabel(T.USE_LOCAL_LABEL));
     await settle();
     expect(screen.queryByText('Connect to Local Wi-Fi')).toBeNull();
   });
@@ -249,7 +251,7 @@ describe('the Wi-Fi assist', () => {
     });
     await renderSettings(app, services);
     openManual();
-    fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
+    fireEvent.press(byLabel(T.USE_LOCAL_LABEL));
     await settle();
     expect(screen.getByText('Connect to Local Wi-Fi')).toBeTruthy();
     expect(services.discoveries).toHaveLength(0);
@@ -268,7 +270,7 @@ describe('the Wi-Fi assist', () => {
     const assist = Object.assign(new Error('Join first.'), { showWifiAssist: true });
     let attempts = 0;
     await renderSettings(pairedApp({ connectLocalNetwork: async () => ((attempts += 1), Promise.reject(assist)) }), services);
-    fireEvent.press(screen.getByLabelText(T.USE_LOCAL_LABEL));
+    fireEvent.press(byLabel(T.USE_LOCAL_LABEL));
     await settle();
     await act(async () => services.appState.set('background'));
     await act(async () => services.appState.set('active'));
@@ -276,7 +278,7 @@ describe('the Wi-Fi assist', () => {
     expect(services.discoveries).toEqual([{ manualEndpoint: undefined, timeoutMs: 2000 }]);
     expect(attempts).toBe(1);
     expect(screen.getByText('Connect to Local Wi-Fi')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Close Wi-Fi popup'));
+    fireEvent.press(byLabel('Close Wi-Fi popup'));
     expect(services.appState.listenerCount()).toBe(0);
   });
 });
@@ -308,15 +310,15 @@ describe('the lines and the other sections', () => {
     { phase: 'OFFLINE' as const, simulationEnabled: false, disconnect: false, simulation: false },
   ])('in $phase (simulation allowed $simulationEnabled): disconnect $disconnect, start simulation $simulation', async ({ phase, simulationEnabled, disconnect, simulation }) => {
     await renderSettings(pairedApp({ connection: connection({ phase }), simulationEnabled }));
-    expect(screen.queryByLabelText(T.DISCONNECT) !== null).toBe(disconnect);
-    expect(screen.queryByLabelText(T.START_SIMULATION) !== null).toBe(simulation);
+    expect(queryByLabel(T.DISCONNECT) !== null).toBe(disconnect);
+    expect(queryByLabel(T.START_SIMULATION) !== null).toBe(simulation);
   });
 
   it('"Disconnect securely" calls disconnect once without waiting for it', async () => {
     let calls = 0;
     const never = new Promise<void>(() => undefined);
     await renderSettings(pairedApp({ disconnect: () => ((calls += 1), never) }));
-    fireEvent.press(screen.getByLabelText(T.DISCONNECT));
+    fireEvent.press(byLabel(T.DISCONNECT));
     expect(calls).toBe(1);
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
   });
@@ -342,8 +344,8 @@ describe('the appearance', () => {
       [LIGHT, 'light', lightColors.surfaceBase],
       [DARK, 'dark', darkColors.surfaceBase],
     ] as const) {
-      fireEvent.press(screen.getByLabelText(label));
-      expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ selected: true });
+      fireEvent.press(byLabel(label));
+      expect(byLabel(label).props.accessibilityState).toMatchObject({ selected: true });
       expect(screen.getByTestId('settings-root')).toHaveStyle({ backgroundColor: surface });
       await settle();
       await expect(store.read()).resolves.toBe(value);

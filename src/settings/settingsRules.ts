@@ -32,9 +32,10 @@ export const SETTINGS_TEXTS = {
   RECONNECT: 'Reconnect now',
   USE_LOCAL: 'Use Local Network (Auto-detect Pi)',
   USE_LOCAL_LINE: 'Connects via Marlwick TP-Link Wi-Fi without Internet or Tailscale.',
-  USE_LOCAL_LABEL: 'Use local network',
+  // The spoken name holds the visible words, so that "tap Use Local Network" by voice finds it.
+  USE_LOCAL_LABEL: 'Use Local Network (Auto-detect Pi)',
   WIFI_PANEL: 'Choose Marlwick Wi-Fi in system panel',
-  WIFI_PANEL_LABEL: 'Open Wi-Fi prompt',
+  WIFI_PANEL_LABEL: 'Choose Marlwick Wi-Fi in system panel',
   USE_INTERNET: 'Use Internet',
   USE_INTERNET_LINE: 'HTTPS via controller domain',
   USE_TAILSCALE: 'Use Tailscale (optional remote)',

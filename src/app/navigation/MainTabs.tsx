@@ -13,7 +13,8 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const SensorsScreen = placeholder('Sensors');
 const PresetsScreen = placeholder('Presets');
-const SystemScreen = placeholder('System');
+// Until the System screen stands, its Settings row leads on from here.
+const SystemScreen = placeholder('System', [{ title: 'Settings', subtitle: 'Connection, theme, and app details', route: 'Settings' }]);
 const AlertsScreen = placeholder('Alerts');
 
 export function MainTabs() {

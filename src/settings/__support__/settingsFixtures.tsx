@@ -89,9 +89,15 @@ export async function renderSettings(app: AppContextValue, services: SettingsSer
   return { ...view, services, store, rerenderWith: (next: AppContextValue) => view.rerender(settingsTree(next, services)) };
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The control whose spoken name starts with this label (a choice's line follows its title). */
+export const byLabel = (label: string) => screen.getByLabelText(new RegExp(`^${escaped(label)}`));
+export const queryByLabel = (label: string) => screen.queryByLabelText(new RegExp(`^${escaped(label)}`));
+
 /** Whether the control with this spoken label is disabled. */
 export function isDisabled(label: string): boolean {
-  return screen.getByLabelText(label).props.accessibilityState?.disabled === true;
+  return byLabel(label).props.accessibilityState?.disabled === true;
 }
 
 export const settle = () => act(async () => undefined);
