@@ -235,3 +235,4 @@ suites.push(...(await import('./everyRoute.mjs')).everyRouteSuites);
 suites.push(...(await import('./presets.mjs')).presetsSuites);
 suites.push(...(await import('./history.mjs')).historySuites);
 suites.push(...(await import('./safety.mjs')).safetySuites);
+suites.push(...(await import('./settings.mjs')).settingsSuites);

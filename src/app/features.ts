@@ -19,6 +19,7 @@ import { presetsFeature } from '../presets/presetsFeature';
 import { pushFeature } from '../push/pushFeature';
 import { rulesFeature } from '../rules/rulesFeature';
 import { sensorsFeature } from '../sensors/sensorsFeature';
+import { settingsFeature } from '../settings/settingsFeature';
 import { systemFeature } from '../system/systemFeature';
 
 /** What a feature's manifest may hand the app. */
@@ -41,6 +42,7 @@ export const FEATURES = [
   exportsFeature,
   dashboardFeature,
   historyFeature,
+  settingsFeature,
 ] as const satisfies readonly FeatureManifest[];
 
 /** Every feature's live handler by category; a category two features claim stops the app. */

@@ -16,6 +16,12 @@ export type NotificationStatus =
   | 'PERMISSION_DENIED'
   | 'UNSUPPORTED';
 
+/** When the held session expires and when its renewal is planned (epoch ms), for the screens that show it. */
+export interface SessionTiming {
+  readonly expiresAtMs: number | null;
+  readonly renewsAtMs: number | null;
+}
+
 /** The app controller's contract with every screen. Screens never hold their own session or transport. */
 export interface AppContextValue {
   readonly service: ControllerService | null;
@@ -27,6 +33,8 @@ export interface AppContextValue {
   readonly notificationStatus: NotificationStatus;
   readonly canEmergencyStop: boolean;
   readonly networkState: NetworkState | undefined;
+  /** Read-only: the held session's expiry and planned renewal; absent where no controller publishes it. */
+  readonly sessionTiming?: SessionTiming;
   readonly pair: (request: PairingRequest) => Promise<void>;
   readonly startSimulation: () => Promise<void>;
   readonly disconnect: () => Promise<void>;

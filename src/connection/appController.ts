@@ -17,6 +17,7 @@
  * appControllerLive (stream and push) ← appControllerActions (the operator's actions) ←
  * this class (the effects and their keys, lifecycle, app state).
  */
+import { parseTimeText } from '../api/sessionTiming';
 import type { AppContextValue } from './AppContext';
 import { emergencyStopAllowed } from './appRules';
 import type { AppControllerDeps } from './appControllerCore';
@@ -61,6 +62,7 @@ export class AppController extends AppControllerActions {
       ...this.state,
       simulationEnabled: this.deps.settings.simulationEnabled,
       canEmergencyStop: service !== null && emergencyStopAllowed(connection, sessionValidated),
+      sessionTiming: { expiresAtMs: this.sessionExpiresAt === null ? null : parseTimeText(this.sessionExpiresAt), renewsAtMs: this.nextRefreshAt },
       pair: this.pair,
       startSimulation: this.startSimulation,
       disconnect: this.disconnect,

@@ -13,9 +13,9 @@ import { EmergencyScreen } from '../../system/EmergencyScreen';
 import { STACK_SCREEN_LAYOUT, useBrowserBackStop } from './browserNavigation';
 import { framed } from './framed';
 import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
-import { placeholder } from './PlaceholderScreen';
 import { SafetyFeed } from './SafetyFeed';
 import { screenTitle, type RootStackParamList } from './routes';
+import { SettingsRouteScreen } from './settingsRoute';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -25,7 +25,7 @@ const DataLogsRoute = framed('DataLogs', HistoryRouteScreen);
 const CameraRoute = framed('Camera', CameraRouteScreen);
 const FeederRoute = framed('Feeder', FeederRouteScreen);
 const SafetyRoute = framed('Safety', EmergencyScreen);
-const SettingsRoute = framed('Settings', placeholder('Settings'));
+const SettingsRoute = framed('Settings', SettingsRouteScreen);
 
 /**
  * Chooses the route set from the app context. Switching sets replaces the whole stack, so

@@ -72,7 +72,7 @@ describe('the routes after pairing', () => {
     }
 
     // The stack routes open from the System screen's rows.
-    const stackMarkers = { Rules: 'rules-screen', DataLogs: 'history-screen', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'placeholder-Settings' } as const;
+    const stackMarkers = { Rules: 'rules-screen', DataLogs: 'history-screen', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'settings-screen' } as const;
     for (const [route, marker] of Object.entries(stackMarkers)) {
       fireEvent.press(screen.getByTestId(`system-row-${route}`, { includeHiddenElements: true }));
       seen[route] = variantAround(await screen.findByTestId(marker));
