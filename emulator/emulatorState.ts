@@ -18,6 +18,7 @@ import { CameraDesk } from './cameraDesk';
 import { FeederDesk } from './feederDesk';
 import { ControllerRefusal } from './httpKit';
 import { PairingDesk } from './pairing';
+import { PushDesk } from './pushDesk';
 import { gradientPng, type StoredImage } from './presetImages';
 import { isoAt, type AlertRecord, type PresetRecord, type RuleRecord, type SafetyLevel, type SafetyReasonRecord, type SensorReadingRecord, type SystemStateRecord } from './records';
 import { randomHex, uuidV4, type RandomSource } from './random';
@@ -58,6 +59,8 @@ export class EmulatorState {
   readonly realtime: RealtimeDesk;
   /** The camera (PIN, access tokens, frames) and its servo board. */
   readonly camera: CameraDesk;
+  /** The phones' push registrations. */
+  readonly push: PushDesk;
   private feederDesk: FeederDesk;
   private readonly clock: () => number;
   private readonly random: RandomSource;
@@ -84,6 +87,7 @@ export class EmulatorState {
     this.sessions = new SessionStore(options);
     this.realtime = new RealtimeDesk(options.clock, options.random, options.streamSequenceStart ?? 1000n);
     this.camera = new CameraDesk();
+    this.push = new PushDesk(options.random);
     this.feederDesk = new FeederDesk();
     const configurationRevision = `sha256:${randomHex(options.random, 64)}`;
     this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };

@@ -8,6 +8,7 @@ import { cameraRoutes } from './cameraRoutes';
 import { farmRoutes } from './farmRoutes';
 import { feederRoutes } from './feederRoutes';
 import { pairingRoutes } from './pairingRoutes';
+import { pushRoutes } from './pushRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
 import { sessionRoutes } from './sessionRoutes';
 import type { HttpMethod, RouteDefinition } from './routeTypes';
@@ -21,6 +22,7 @@ export const controllerRoutes: readonly RouteDefinition[] = [
   ...realtimeRoutes,
   ...cameraRoutes,
   ...feederRoutes,
+  ...pushRoutes,
 ];
 
 export interface RouteMatch {

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../emulator';
 import { HttpTransport } from '../src/api/httpTransport';
 import { AppController, type AppControllerSettings } from '../src/connection/appController';
-import type { AppStatePort, SessionTransport } from '../src/connection/appControllerPorts';
+import type { AppStatePort, PushRunFactory, SessionTransport } from '../src/connection/appControllerPorts';
 import { MemoryCredentialStore } from '../src/connection/credentialStore';
 import { discoverLocalEndpoint } from '../src/connection/localDiscovery';
 import { createQueryCacheView } from '../src/connection/queryCacheView';
@@ -62,6 +62,8 @@ export interface HarnessOptions {
   readonly appState?: AppStatePort;
   /** The live-stream handlers by category; the app's own table when absent. */
   readonly liveHandlers?: LiveHandlerTable;
+  readonly pushRuns?: PushRunFactory;
+  readonly farmRecords?: { clear(): Promise<void> };
 }
 
 const BINDING_KEY = 'ab'.repeat(32);
@@ -92,6 +94,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     settings: { ...SETTINGS, ...options.settings },
     appState: options.appState,
     liveHandlers: options.liveHandlers ?? LIVE_HANDLERS,
+    pushRuns: options.pushRuns,
+    farmRecords: options.farmRecords,
   });
   return {
     emulator,

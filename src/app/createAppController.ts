@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { HttpTransport } from '../api/httpTransport';
-import { unsupportedPushRuns } from '../push/pushRegistration';
+import { firebasePushRuns } from '../push/pushRuns';
 import { simulationIsEnabled } from '../connection/appRules';
 import { config } from '../platform/buildSettings';
 import { AppController } from '../connection/appController';
@@ -42,7 +42,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
       accessPointSubnetPrefix: ACCESS_POINT_SUBNET_PREFIX,
     },
     liveHandlers: LIVE_HANDLERS,
-    pushRuns: unsupportedPushRuns,
+    pushRuns: firebasePushRuns,
     appState: wiring.appState ?? platformAppState,
   });
 }

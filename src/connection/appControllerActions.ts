@@ -23,6 +23,8 @@ export abstract class AppControllerActions extends AppControllerLive {
 
   pair = async (request: PairingRequest): Promise<void> => {
     this.deps.cache.clear();
+    // What the phone kept of an earlier farm never mixes with the new one's.
+    await this.deps.farmRecords?.clear().catch(() => undefined);
     const endpoint = normalizeControllerEndpoint(request.endpoint);
     const mode = connectionModeForEndpoint(endpoint);
     if (mode === 'LOCAL') await this.bindAndPublish();
@@ -94,6 +96,7 @@ export abstract class AppControllerActions extends AppControllerLive {
     const transport = this.state.service;
     let revocationFailed = false;
     if (transport && this.state.connection.mode !== 'SIMULATION') {
+      await this.withdrawPush(transport);
       try {
         await transport.revokeSession();
       } catch {
@@ -108,6 +111,11 @@ export abstract class AppControllerActions extends AppControllerLive {
       await this.deps.store.clear();
     } catch (error) {
       clearFailure = error ?? new Error('The credential store could not be cleared.');
+    }
+    try {
+      await this.deps.farmRecords?.clear();
+    } catch {
+      clearFailure ??= new Error(APP_CONTROLLER_MESSAGES.farmRecordsNotCleared);
     }
     this.deps.cache.clear();
     const base = initialConnection('LOCAL');
