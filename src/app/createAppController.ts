@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { HttpTransport } from '../api/httpTransport';
+import { appAlertMemory } from '../alerts/useAlertMemory';
 import { firebasePushRuns } from '../push/pushRuns';
 import { simulationIsEnabled } from '../connection/appRules';
 import { config } from '../platform/buildSettings';
@@ -43,6 +44,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     },
     liveHandlers: LIVE_HANDLERS,
     pushRuns: firebasePushRuns,
+    farmRecords: { clear: () => appAlertMemory().clear() },
     appState: wiring.appState ?? platformAppState,
   });
 }

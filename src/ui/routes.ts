@@ -1,6 +1,9 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
 /** Route names; other screens navigate by these. */
 export type RootStackParamList = {
-  App: undefined;
+  /** The main tabs; a notification opens them on the Alerts tab. */
+  App: NavigatorScreenParams<MainTabParamList> | undefined;
   Rules: undefined;
   DataLogs: undefined;
   Camera: undefined;
@@ -15,7 +18,8 @@ export type MainTabParamList = {
   Sensors: undefined;
   Presets: undefined;
   System: undefined;
-  Alerts: undefined;
+  /** `alertId`: the alert a notification was about, shown marked. */
+  Alerts: { alertId?: string } | undefined;
 };
 
 export const MAIN_STACK_ROUTES = ['App', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings'] as const;

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 
+import { AlertsScreen } from '../../alerts/AlertsScreen';
 import { DashboardScreen } from '../../dashboard/DashboardScreen';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
@@ -14,7 +15,6 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 const SensorsScreen = placeholder('Sensors');
 const PresetsScreen = placeholder('Presets');
 const SystemScreen = placeholder('System');
-const AlertsScreen = placeholder('Alerts');
 
 export function MainTabs() {
   const { colors } = useTheme();
