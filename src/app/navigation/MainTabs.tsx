@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 
 import { AlertsScreen } from '../../alerts/AlertsScreen';
 import { DashboardScreen } from '../../dashboard/DashboardScreen';
+import { usePushResponses } from '../../push/usePushResponses';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { placeholder } from './PlaceholderScreen';
 import { FALLBACK_TAB_ICON, TAB_ICONS, screenTitle, type MainTabParamList } from '../../ui/routes';
@@ -18,6 +19,7 @@ const SystemScreen = placeholder('System');
 
 export function MainTabs() {
   const { colors } = useTheme();
+  usePushResponses();
   return (
     <Tab.Navigator
       screenOptions={({ route }) => ({
