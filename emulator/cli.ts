@@ -6,8 +6,10 @@
  * Environment: EMULATOR_PORT (default 8443), EMULATOR_HTTPS=true for HTTPS,
  * EMULATOR_READING_INTERVAL_MS (default 3000), EMULATOR_SEED for repeatable data,
  * EMULATOR_REFRESH_GRACE_MS (default 0, strict), EMULATOR_TIME_STYLE ("canonical" or "varied"),
- * EMULATOR_CAMERA_PIN (default 246810).
+ * EMULATOR_CAMERA_PIN (default 246810), EMULATOR_ALERT_CYCLE_MS (default 0, off: otherwise an
+ * alert is raised every so often and the one raised two steps before resolves).
  */
+import { AlertCycle } from './alertCycle';
 import { cameraDeskOf } from './cameraDesk';
 import { startEmulator } from './index';
 
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
   const port = envInteger('EMULATOR_PORT', process.env.EMULATOR_PORT, 8443, 0, 65535);
   const intervalMs = envInteger('EMULATOR_READING_INTERVAL_MS', process.env.EMULATOR_READING_INTERVAL_MS, 3000, 250, 3_600_000);
   const seedText = process.env.EMULATOR_SEED;
+  const alertCycleMs = envInteger('EMULATOR_ALERT_CYCLE_MS', process.env.EMULATOR_ALERT_CYCLE_MS, 0, 0, 3_600_000);
   const refreshGraceMs = envInteger('EMULATOR_REFRESH_GRACE_MS', process.env.EMULATOR_REFRESH_GRACE_MS, 0, 0, 3_600_000);
   const timeStyle = process.env.EMULATOR_TIME_STYLE ?? 'canonical';
   if (timeStyle !== 'canonical' && timeStyle !== 'varied') {
@@ -61,6 +64,9 @@ async function main(): Promise<void> {
 
   const pairingWatch = setInterval(showPairing, 1000);
   const readings = setInterval(() => emulator.state.publishHealthyReadings(), intervalMs);
+  const cycle = new AlertCycle(emulator.state);
+  const alerts = alertCycleMs > 0 ? setInterval(() => cycle.next(), alertCycleMs) : null;
+  if (alerts) console.log(`An alert is raised every ${alertCycleMs} ms; each resolves two alerts later.`);
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -68,6 +74,7 @@ async function main(): Promise<void> {
     stopping = true;
     clearInterval(pairingWatch);
     clearInterval(readings);
+    if (alerts) clearInterval(alerts);
     console.log(`\n${signal}: stopping the emulator`);
     // Closing ends every socket at once; should anything still hold on, the process goes anyway.
     const deadline = setTimeout(() => {
