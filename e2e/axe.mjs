@@ -11,6 +11,7 @@ const FAILING_IMPACTS = new Set(['serious', 'critical']);
 const SCREEN_MARKERS = [
   ['[role="dialog"][aria-label="Scan the Pi pairing QR code"]', 'QR scanner'],
   ['[data-testid="pairing-scroll"]', 'pairing'],
+  ['[data-testid="alerts-screen"]', 'alerts'],
   ['[data-testid="monitoring-dashboard"]', 'dashboard'],
   ['[data-testid="boot-view"]', 'boot'],
 ];

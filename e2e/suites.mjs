@@ -192,3 +192,4 @@ suites.push({
 });
 suites.push(...(await import('./camera.mjs')).cameraSuites);
 suites.push(...(await import('./feeder.mjs')).feederSuites);
+suites.push(...(await import('./alerts.mjs')).alertsSuites);

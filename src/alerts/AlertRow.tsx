@@ -6,6 +6,12 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import type { AlertRecord } from './alerts';
 import { ALERTS_TEXTS, canAcknowledge, rowLabel, severityTone, shortTime, type SeverityTone } from './alertsView';
 
+/**
+ * Large text (at least 14 points bold, about 19 CSS pixels): the light look's warning colour reaches
+ * the contrast large text needs, not that of body text.
+ */
+export const SEVERITY_FONT_SIZE = 19;
+
 export function useToneColor(): (tone: SeverityTone) => string {
   const { colors } = useTheme();
   return (tone) => (tone === 'emergency' ? colors.statusEmergency : tone === 'warning' ? colors.statusWarning : colors.inkMuted);
@@ -37,7 +43,7 @@ export function AlertRow({
       <View accessible accessibilityLabel={rowLabel(alert)} accessibilityRole="text">
         {marked ? <Meta style={{ color: colors.accentPrimary }}>{ALERTS_TEXTS.openedFromNotification}</Meta> : null}
         <View style={styles.heading}>
-          <Text style={{ color: tone, fontWeight: '800', fontSize: type.body.fontSize, marginRight: spacing.sm }}>{alert.severity}</Text>
+          <Text style={{ color: tone, fontWeight: '800', fontSize: SEVERITY_FONT_SIZE, marginRight: spacing.sm }}>{alert.severity}</Text>
           <Meta>{`${alert.state} · ${shortTime(alert.raisedAt)}`}</Meta>
         </View>
         <Text style={{ color: colors.inkPrimary, fontSize: type.body.fontSize, marginTop: spacing.xs }}>{alert.message}</Text>

@@ -5,7 +5,7 @@ import { ErrorNote, Meta, Rule, SectionTitle } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import type { RememberedAlert } from './alertMemory';
 import type { AlertMemorySnapshot } from './alertMemoryStore';
-import { useToneColor } from './AlertRow';
+import { SEVERITY_FONT_SIZE, useToneColor } from './AlertRow';
 import { ALERTS_TEXTS, fullTime, severityTone, shortTime } from './alertsView';
 
 /** The lines of a remembered alert, each only as the records said it. */
@@ -33,7 +33,7 @@ function PastRow({ entry }: { entry: RememberedAlert }) {
       accessibilityLabel={`${entry.severity} alert, ${entry.message}, ${entry.state}, raised ${fullTime(entry.raisedAt)}. ${lines.slice(1).join('. ')}`}
       style={{ borderLeftWidth: 3, borderLeftColor: tone, paddingLeft: spacing.md, paddingVertical: spacing.sm }}
     >
-      <Text style={{ color: tone, fontWeight: '800', fontSize: type.body.fontSize - 1 }}>{`${entry.severity} · ${entry.state}`}</Text>
+      <Text style={{ color: tone, fontWeight: '800', fontSize: SEVERITY_FONT_SIZE }}>{`${entry.severity} · ${entry.state}`}</Text>
       <Text style={{ color: colors.inkSecondary, fontSize: type.body.fontSize }}>{entry.message}</Text>
       {lines.map((line) => (
         <Meta key={line}>{line}</Meta>
