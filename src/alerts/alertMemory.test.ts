@@ -93,6 +93,28 @@ describe('AlertMemoryStore', () => {
     expect(table.rows.size).toBe(0);
   });
 
+  it('a clear while a write is on its way: the write does not come back', async () => {
+    const table = new MemoryRecordTable();
+    const store = new AlertMemoryStore(table, () => T0);
+    await store.settled();
+    const put = table.put.bind(table);
+    let release!: () => void;
+    let reached!: () => void;
+    const onTheWay = new Promise<void>((resolve) => (reached = resolve));
+    table.put = async (rows: readonly RecordRow[]) => {
+      reached();
+      await new Promise<void>((resolve) => (release = resolve));
+      return put(rows);
+    };
+    const write = store.rememberFetched([record('late')]);
+    await onTheWay;
+    const cleared = store.clear();
+    release();
+    await Promise.all([write, cleared, store.settled()]);
+    expect(store.getSnapshot().entries).toEqual([]);
+    expect(table.rows.size).toBe(0);
+  });
+
   it('a table that fails says so in the snapshot', async () => {
     const table = new MemoryRecordTable();
     table.put = async (_rows: readonly RecordRow[]) => Promise.reject(new Error('disk full'));
