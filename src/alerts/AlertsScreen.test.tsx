@@ -54,6 +54,11 @@ async function show(service: ControllerService, options: { alertId?: string; mem
   return memory;
 }
 
+// The query cache tells its observers on a zero-delay timer; let the last of those land inside act.
+afterEach(async () => {
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+});
+
 const rowIds = () => screen.getAllByTestId(/^alert-row-/).map((row) => String(row.props.testID).replace('alert-row-', ''));
 
 describe('AlertsScreen', () => {
