@@ -12,6 +12,7 @@ const SCREEN_MARKERS = [
   ['[role="dialog"][aria-label="Scan the Pi pairing QR code"]', 'QR scanner'],
   ['[data-testid="pairing-scroll"]', 'pairing'],
   ['[data-testid="settings-screen"]', 'settings'],
+  ['[data-testid="alerts-screen"]', 'alerts'],
   ['[data-testid="monitoring-dashboard"]', 'dashboard'],
   ['[data-testid="boot-view"]', 'boot'],
 ];

@@ -236,3 +236,4 @@ suites.push(...(await import('./presets.mjs')).presetsSuites);
 suites.push(...(await import('./history.mjs')).historySuites);
 suites.push(...(await import('./safety.mjs')).safetySuites);
 suites.push(...(await import('./settings.mjs')).settingsSuites);
+suites.push(...(await import('./alerts.mjs')).alertsSuites);

@@ -8,8 +8,11 @@
  * EMULATOR_REFRESH_GRACE_MS (default 0, strict), EMULATOR_TIME_STYLE ("canonical" or "varied"),
  * EMULATOR_CAMERA_PIN (default 246810), EMULATOR_HISTORY_STEP_MS (default 5000: the stored week of
  * history at the boards' own pace), EMULATOR_SAFETY_SCRIPT (safety steps from the start, for
- * example "WARNING@10:Tank temperature is high;EMERGENCY@20;NORMAL@45").
+ * example "WARNING@10:Tank temperature is high;EMERGENCY@20;NORMAL@45"), EMULATOR_ALERT_CYCLE_MS
+ * (default 0, off: otherwise an alert is raised every so often and the one raised two steps
+ * before resolves).
  */
+import { AlertCycle } from './alertCycle';
 import { cameraDeskOf } from './cameraDesk';
 import { startEmulator } from './index';
 import { parseSafetyScript, SafetyScriptError, type SafetyStep } from './safetyDesk';
@@ -38,6 +41,7 @@ async function main(): Promise<void> {
   const port = envInteger('EMULATOR_PORT', process.env.EMULATOR_PORT, 8443, 0, 65535);
   const intervalMs = envInteger('EMULATOR_READING_INTERVAL_MS', process.env.EMULATOR_READING_INTERVAL_MS, 3000, 250, 3_600_000);
   const seedText = process.env.EMULATOR_SEED;
+  const alertCycleMs = envInteger('EMULATOR_ALERT_CYCLE_MS', process.env.EMULATOR_ALERT_CYCLE_MS, 0, 0, 3_600_000);
   const refreshGraceMs = envInteger('EMULATOR_REFRESH_GRACE_MS', process.env.EMULATOR_REFRESH_GRACE_MS, 0, 0, 3_600_000);
   const historyStepMs = envInteger('EMULATOR_HISTORY_STEP_MS', process.env.EMULATOR_HISTORY_STEP_MS, 5000, 1000, 3_600_000);
   const timeStyle = process.env.EMULATOR_TIME_STYLE ?? 'canonical';
@@ -88,6 +92,9 @@ async function main(): Promise<void> {
 
   const pairingWatch = setInterval(showPairing, 1000);
   const readings = setInterval(() => emulator.state.publishHealthyReadings(), intervalMs);
+  const cycle = new AlertCycle(emulator.state);
+  const alerts = alertCycleMs > 0 ? setInterval(() => cycle.next(), alertCycleMs) : null;
+  if (alerts) console.log(`An alert is raised every ${alertCycleMs} ms; each resolves two alerts later.`);
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -95,6 +102,7 @@ async function main(): Promise<void> {
     stopping = true;
     clearInterval(pairingWatch);
     clearInterval(readings);
+    if (alerts) clearInterval(alerts);
     console.log(`\n${signal}: stopping the emulator`);
     // Closing ends every socket at once; should anything still hold on, the process goes anyway.
     const deadline = setTimeout(() => {

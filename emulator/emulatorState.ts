@@ -22,6 +22,7 @@ import { PairingDesk } from './pairing';
 import { galleryPresets, PresetDesk } from './presetDesk';
 import type { StoredImage } from './presetImages';
 import { isoAt, type AlertRecord, type PresetRecord, type RuleRecord, type SafetyLevel, type SensorReadingRecord, type SystemStateRecord } from './records';
+import { PushDesk } from './pushDesk';
 import { randomHex, uuidV4, type RandomSource } from './random';
 import { RealtimeDesk } from './realtimeDesk';
 import { SafetyDesk } from './safetyDesk';
@@ -67,6 +68,8 @@ export class EmulatorState {
   readonly presetPictures = new PresetDesk();
   /** The safety level, its reasons and the time of its last change. */
   readonly safety: SafetyDesk;
+  /** The phones' push registrations. */
+  readonly push: PushDesk;
   private feederDesk: FeederDesk;
   private readonly clock: () => number;
   /** The controller's one random source, which the feature desks draw their ids from. */
@@ -93,6 +96,7 @@ export class EmulatorState {
     this.sessions = new SessionStore(options);
     this.realtime = new RealtimeDesk(options.clock, options.random, options.streamSequenceStart ?? 1000n);
     this.camera = new CameraDesk({ random: options.random, clock: options.clock, ...(options.cameraPin !== undefined ? { pin: options.cameraPin } : {}) });
+    this.push = new PushDesk(options.random);
     this.feederDesk = new FeederDesk(options.random);
     const configurationRevision = `sha256:${randomHex(options.random, 64)}`;
     this.identity = { controllerBootId: uuidV4(options.random), appliedConfigurationRevision: configurationRevision };

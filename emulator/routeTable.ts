@@ -9,6 +9,7 @@ import { cameraRoutes } from './cameraRoutes';
 import { feederRoutes } from './feederRoutes';
 import { pairingRoutes } from './pairingRoutes';
 import { presetsRoutes } from './presetsRoutes';
+import { pushRoutes } from './pushRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
 import { rulesRoutes } from './rulesRoutes';
 import { sensorsRoutes } from './sensorsRoutes';
@@ -31,6 +32,7 @@ export const controllerRoutes: readonly RouteDefinition[] = [
   ...cameraRoutes,
   ...feederRoutes,
   ...safetyRoutes,
+  ...pushRoutes,
 ];
 
 export interface RouteMatch {

@@ -23,7 +23,10 @@ export const sessionRoutes: readonly RouteDefinition[] = [
     auth: 'device',
     action: true,
     handle: (context) => {
-      context.state.sessions.revoke(deviceSession(context));
+      const session = deviceSession(context);
+      context.state.sessions.revoke(session);
+      // A phone that disconnected never receives this farm's pushes again.
+      context.state.push.unregister(session.device.deviceId);
       return noContent();
     },
   },

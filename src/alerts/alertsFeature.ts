@@ -16,7 +16,8 @@ declare module '../simulation/mockTransport' {
 
 declare module '../ui/routeNames' {
   interface MainTabRoutes {
-    Alerts: undefined;
+    /** `alertId`: the alert a notification was about, shown marked. */
+    Alerts: { alertId?: string } | undefined;
   }
 }
 

@@ -434,9 +434,6 @@ describe('HttpTransport against the controller', () => {
       await expect(client.createExport({})).rejects.toEqual(new CapabilityPendingError('Export jobs API'));
       await expect(client.downloadExport('job')).rejects.toEqual(new CapabilityPendingError('Export download API'));
       // The feeder has its own interface now (feeder/feederSide.emulator.test.ts).
-      for (const work of [client.registerPushToken('fcm'), client.unregisterPushToken()]) {
-        await expect(work).rejects.toBeInstanceOf(CapabilityPendingError);
-      }
       await expect(client.ownerSession.signIn(async () => undefined)).rejects.toBeInstanceOf(CapabilityPendingError);
       expect(emulator.ledger.entries()).toEqual([]);
     });

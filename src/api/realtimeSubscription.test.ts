@@ -1,5 +1,5 @@
 /**
- * The event stream over real sockets against the fake controller of test/realtimeFixture.ts:
+ * The event stream over real sockets against the fake controller of api/__support__/realtimeFixture.ts:
  * connecting, message order, the other server messages and closing.
  */
 import { WebSocket } from 'ws';

@@ -1,5 +1,5 @@
 /**
- * The event stream over real sockets against the fake controller of test/realtimeFixture.ts:
+ * The event stream over real sockets against the fake controller of api/__support__/realtimeFixture.ts:
  * its timers, the loss of the session and the owner's handlers.
  */
 import { WebSocket } from 'ws';

@@ -1,7 +1,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { HttpTransport } from '../api/httpTransport';
-import { unsupportedPushRuns } from '../push/pushRegistration';
+import { appAlertMemory } from '../alerts/useAlertMemory';
+import { firebasePushRuns } from '../push/pushRuns';
 import { simulationIsEnabled } from '../connection/appRules';
 import { config } from '../platform/buildSettings';
 import { AppController } from '../connection/appController';
@@ -45,7 +46,8 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     },
     liveHandlers: LIVE_HANDLERS,
     refreshKeys: new SecureRefreshKeyStore(),
-    pushRuns: unsupportedPushRuns,
+    pushRuns: firebasePushRuns,
+    farmRecords: { clear: () => appAlertMemory().clear() },
     appState: wiring.appState ?? platformAppState,
   });
 }

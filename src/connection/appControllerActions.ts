@@ -26,6 +26,8 @@ export abstract class AppControllerActions extends AppControllerLive {
     // The session being replaced takes its refresh key with it: a key repeated on the new
     // session would ask the controller for the old session's answer.
     await this.forgetRefreshKey();
+    // What the phone kept of an earlier farm never mixes with the new one's.
+    await this.deps.farmRecords?.clear().catch(() => undefined);
     const endpoint = normalizeControllerEndpoint(request.endpoint);
     const mode = connectionModeForEndpoint(endpoint);
     if (mode === 'LOCAL') await this.bindAndPublish();
@@ -98,6 +100,7 @@ export abstract class AppControllerActions extends AppControllerLive {
     const transport = this.state.service;
     let revocationFailed = false;
     if (transport && this.state.connection.mode !== 'SIMULATION') {
+      await this.withdrawPush(transport);
       try {
         await transport.revokeSession();
       } catch {
@@ -112,6 +115,11 @@ export abstract class AppControllerActions extends AppControllerLive {
       await this.deps.store.clear();
     } catch (error) {
       clearFailure = error ?? new Error('The credential store could not be cleared.');
+    }
+    try {
+      await this.deps.farmRecords?.clear();
+    } catch {
+      clearFailure ??= new Error(APP_CONTROLLER_MESSAGES.farmRecordsNotCleared);
     }
     this.deps.cache.clear();
     const base = initialConnection('LOCAL');

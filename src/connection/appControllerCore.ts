@@ -53,6 +53,8 @@ export interface AppControllerDeps {
   readonly cache: QueryCacheView;
   readonly settings: AppControllerSettings;
   readonly pushRuns?: PushRunFactory;
+  /** Records of the paired farm kept on the phone besides the session; a disconnect clears them. */
+  readonly farmRecords?: { clear(): Promise<void> };
   readonly appState?: AppStatePort;
   readonly clock?: Clock;
   readonly timers?: Timers;

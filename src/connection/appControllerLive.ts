@@ -7,7 +7,7 @@ import type { NotificationStatus } from './AppContext';
 import { routeLiveMessage, type LiveHandlerTable } from '../live/liveHandler';
 import { serverNowMs } from '../api/sessionTiming';
 import { isRejectedSession } from './appControllerCore';
-import type { SessionTransport } from './appControllerPorts';
+import type { PushRegistrationRun, SessionTransport } from './appControllerPorts';
 import { AppControllerUpkeep } from './appControllerUpkeep';
 import { connectionKind } from './connection';
 import { friendlyConnectionError } from './localDiscovery';
@@ -16,6 +16,8 @@ import { RESYNC_DELAY_MS } from './upkeepTiming';
 
 export abstract class AppControllerLive extends AppControllerUpkeep {
   protected readonly liveHandlers: LiveHandlerTable = this.deps.liveHandlers;
+  /** The latest push run and the transport it registered over, kept after it stops for a disconnect to withdraw. */
+  protected latestPush: { readonly run: PushRegistrationRun; readonly transport: SessionTransport } | null = null;
 
   protected startLive(): () => void {
     const transport = this.state.service;
@@ -100,6 +102,7 @@ export abstract class AppControllerLive extends AppControllerUpkeep {
       if (!stopped) this.set({ notificationStatus: state });
     };
     const run = factory(transport, report);
+    this.latestPush = { run, transport };
     run
       .registerDevice()
       .then((result) => report(result.state))
@@ -108,5 +111,20 @@ export abstract class AppControllerLive extends AppControllerUpkeep {
       stopped = true;
       run.close();
     };
+  }
+
+  /**
+   * Withdraws the phone's push registration over the transport, before its session ends: through
+   * the run that registered (after its pending re-registrations), else directly. Best effort.
+   */
+  protected async withdrawPush(transport: SessionTransport): Promise<void> {
+    const latest = this.latestPush;
+    this.latestPush = null;
+    try {
+      if (latest?.transport === transport && latest.run.unregisterDevice) await latest.run.unregisterDevice();
+      else if (typeof transport.unregisterPushToken === 'function') await transport.unregisterPushToken();
+    } catch {
+      // A registration the controller keeps is dropped with the revoked session on its side.
+    }
   }
 }

@@ -12,6 +12,7 @@ export const APP_CONTROLLER_MESSAGES = {
   pairedAndConnected: 'Paired and connected.',
   pairingFailed: 'Pairing failed',
   simulationOnly: 'SIMULATION ONLY — no backend or hardware commands are sent.',
+  farmRecordsNotCleared: "The farm's records kept on this phone could not be cleared; they are cleared at the next pairing.",
   revocationUnconfirmed:
     'Local credentials were cleared, but backend revocation could not be confirmed. The prior session may remain valid until it expires.',
   reconnecting: 'Reconnecting…',

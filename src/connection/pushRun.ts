@@ -7,6 +7,8 @@ export type PushState = 'REGISTERED' | 'REGISTRATION_FAILED' | 'PERMISSION_DENIE
 export interface PushRegistrationRun {
   registerDevice(): Promise<{ state: PushState }>;
   close(): void;
+  /** Closes the run, then withdraws the registration at the controller (a disconnect asks this first). */
+  unregisterDevice?(): Promise<unknown>;
 }
 
 export type PushRunFactory = (transport: ControllerService, onStatus: (state: PushState) => void) => PushRegistrationRun;

@@ -1,19 +1,18 @@
-/** The controller's push registration interface. Not wired yet: both calls refuse as "not available yet". */
+/** The controller's push registration interface: register the phone's token, withdraw it. */
 import type { ControllerRequest } from '../api/controllerRequest';
-import { CapabilityPendingError } from '../api/errors';
+import { PUSH_REGISTRATION_PATH, validatePushRegistration, type PushRegistration } from './pushRecords';
 
 export interface PushApi {
-  registerPushToken(registrationToken: string): Promise<unknown>;
-  unregisterPushToken(): Promise<unknown>;
+  registerPushToken(registrationToken: string): Promise<PushRegistration>;
+  unregisterPushToken(): Promise<void>;
 }
 
-export function createPushApi(_request: ControllerRequest): PushApi {
+export function createPushApi(request: ControllerRequest): PushApi {
   return {
-    registerPushToken: async () => {
-      throw new CapabilityPendingError('Push registration API');
-    },
+    registerPushToken: async (registrationToken) =>
+      validatePushRegistration(await request('PUT', PUSH_REGISTRATION_PATH, { registrationToken })),
     unregisterPushToken: async () => {
-      throw new CapabilityPendingError('Push registration API');
+      await request('DELETE', PUSH_REGISTRATION_PATH);
     },
   };
 }

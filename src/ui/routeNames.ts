@@ -6,10 +6,12 @@
  *     interface RootStackRoutes { Feeder: undefined }
  *   }
  */
+import type { NavigatorScreenParams } from '@react-navigation/native';
 
 /** The routes of the root stack, with their parameters. */
 export interface RootStackRoutes {
-  App: undefined;
+  /** The main tabs; a notification opens them on the Alerts tab. */
+  App: NavigatorScreenParams<MainTabParamList> | undefined;
   Settings: undefined;
   Pairing: undefined;
 }

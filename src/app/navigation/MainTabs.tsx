@@ -1,11 +1,12 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 
+import { AlertsScreen } from '../../alerts/AlertsScreen';
 import { DashboardScreen } from '../../dashboard/DashboardScreen';
 import { SystemScreen } from '../../system/SystemScreen';
 import { InstrumentRail } from '../../ui/rail/InstrumentRail';
+import { usePushResponses } from '../../push/usePushResponses';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { framed } from './framed';
-import { placeholder } from './PlaceholderScreen';
 import { PresetsTab as PresetsScreen } from './PresetsTab';
 import { SensorsScreen } from './sensorRoutes';
 import { screenTitle, type MainTabParamList } from './routes';
@@ -17,12 +18,13 @@ const DashboardTab = framed('Dashboard', DashboardScreen);
 const SensorsTab = framed('Sensors', SensorsScreen);
 const PresetsTab = framed('Presets', PresetsScreen);
 const SystemTab = framed('System', SystemScreen);
-const AlertsTab = framed('Alerts', placeholder('Alerts'));
+const AlertsTab = framed('Alerts', AlertsScreen);
 
 const renderRail = (props: BottomTabBarProps) => <InstrumentRail {...props} />;
 
 export function MainTabs() {
   const { colors } = useTheme();
+  usePushResponses();
   return (
     <Tab.Navigator
       screenOptions={({ route }) => ({

@@ -64,7 +64,7 @@ describe('the routes after pairing', () => {
     for (const [tab, marker] of [
       ['Sensors', 'sensors-screen'],
       ['Presets', 'presets-screen'],
-      ['Alerts', 'placeholder-Alerts'],
+      ['Alerts', 'alerts-screen'],
       ['System', 'system-screen'],
     ] as const) {
       fireEvent.press(screen.getByTestId(`rail-tab-${tab}`));

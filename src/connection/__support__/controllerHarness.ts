@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../../../emulator';
 import { HttpTransport } from '../../api/httpTransport';
 import { AppController, type AppControllerSettings } from '../appController';
-import type { AppStatePort, SessionTransport } from '../appControllerPorts';
+import type { AppStatePort, PushRunFactory, SessionTransport } from '../appControllerPorts';
 import { MemoryCredentialStore } from '../credentialStore';
 import { MemoryRefreshKeyStore } from '../refreshKeyStore';
 import { discoverLocalEndpoint } from '../localDiscovery';
@@ -68,6 +68,8 @@ export interface HarnessOptions {
   readonly appState?: AppStatePort;
   /** The live-stream handlers by category; the app's own table when absent. */
   readonly liveHandlers?: LiveHandlerTable;
+  readonly pushRuns?: PushRunFactory;
+  readonly farmRecords?: { clear(): Promise<void> };
 }
 
 const BINDING_KEY = 'ab'.repeat(32);
@@ -100,6 +102,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     settings: { ...SETTINGS, ...options.settings },
     appState: options.appState,
     liveHandlers: options.liveHandlers ?? installedLiveHandlers(),
+    pushRuns: options.pushRuns,
+    farmRecords: options.farmRecords,
   });
   const harness: Harness = {
     emulator,
