@@ -8,7 +8,7 @@ import { STARTUP_SHEETS } from './startupTimeline';
 import { fakeAppState, type FakeAppStateSource } from '../connection/__support__/fakeAppState';
 import { hideNativeSplash } from '../platform/nativeSplash';
 import type { ReduceMotionSource } from '../platform/reduceMotion';
-import type { AppearanceStore } from '../ui/theme/appearanceStore';
+import { MemoryAppearanceStore, type AppearanceStore } from '../ui/theme/appearanceStore';
 import { ThemeProvider, useThemePreference } from '../ui/theme/ThemeProvider';
 import { darkColors, lightColors, type ThemePreference } from '../ui/theme/tokens';
 import { FAKE_TIMERS } from '../../test/fakeTimers';
@@ -308,6 +308,19 @@ describe('StartupSplash', () => {
     act(() => rig.gate.markOpenedFromAlert());
     expect(overlay()).toBeNull();
     expect(animationsTo(0)).toEqual([]);
+  });
+
+  it('where the platform shows none, the app shows at once and the launch screen is hidden', () => {
+    render(
+      <ThemeProvider store={new MemoryAppearanceStore()}>
+        <StartupSplash session={createStartupSession()} shown={false}>
+          <Text>farm</Text>
+        </StartupSplash>
+      </ThemeProvider>,
+    );
+    expect(overlay()).toBeNull();
+    expect(screen.getByText('farm')).toBeOnTheScreen();
+    expect(hideNativeSplash).toHaveBeenCalled();
   });
 
   it('holds the session even when it shows nothing, so no later splash plays', () => {

@@ -101,11 +101,12 @@ export function StartupSplash({
     });
   }, [opacity]);
 
-  // None plays in front of an alert or an emergency, whenever either becomes known.
+  // A splash that does not play hands over from the launch screen at once.
   useEffect(() => {
-    if (skippedAtStart) hideNativeSplash();
-  }, [skippedAtStart]);
+    if (!claimed || skippedAtStart) hideNativeSplash();
+  }, [claimed, skippedAtStart]);
 
+  // None plays in front of an alert or an emergency, whenever either becomes known.
   useEffect(() => {
     if (!claimed || !present) return undefined;
     return gate.subscribe(() => {
