@@ -15,6 +15,7 @@ import {
 import { PAIRING_ADDRESS_MESSAGES } from './pairingAddress';
 import type { PairingRequest } from './pairingRequest';
 import { parseTimeText } from '../api/sessionTiming';
+import { deferred } from '../../test/deferred';
 
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde';
 const CHALLENGE = '3f2b8c1e-5d4a-4b6f-9c8d-7e6f5a4b3c2d';
@@ -30,17 +31,6 @@ function qrText(overrides: Record<string, unknown> = {}): string {
     expiresAt: new Date(NOW + 3_600_000).toISOString(),
     ...overrides,
   });
-}
-
-/** A promise settled by the test, standing for a slow network answer. */
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (failure: unknown) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 const onAccessPoint: NetworkState = { ...fallbackNetworkState(), available: true, wifiConnected: true, isControllerWifi: true };

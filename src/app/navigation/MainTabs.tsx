@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 
 import { AlertsScreen } from '../../alerts/AlertsScreen';
@@ -5,6 +6,8 @@ import { DashboardScreen } from '../../dashboard/DashboardScreen';
 import { SystemScreen } from '../../system/SystemScreen';
 import { InstrumentRail } from '../../ui/rail/InstrumentRail';
 import { usePushResponses } from '../../push/usePushResponses';
+import { platformPush } from '../../platform/pushNotifications';
+import { startupGate } from '../startupSession';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { framed } from './framed';
 import { PresetsTab as PresetsScreen } from './PresetsTab';
@@ -25,6 +28,10 @@ const renderRail = (props: BottomTabBarProps) => <InstrumentRail {...props} />;
 export function MainTabs() {
   const { colors } = useTheme();
   usePushResponses();
+  // An app opened from a notification shows no splash: the operator came for an alert.
+  useEffect(() => {
+    if (platformPush.lastResponse()) startupGate.markOpenedFromAlert();
+  }, []);
   return (
     <Tab.Navigator
       screenOptions={({ route }) => ({

@@ -9,6 +9,7 @@ import type { Dashboard } from '../../dashboard/dashboard';
 import { ThemedNavigation } from '../ThemedNavigation';
 import { RootNavigator } from './RootNavigator';
 import { SENTINEL_VARIANTS } from './sentinelVariants';
+import { startupGate } from '../startupSession';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -35,12 +36,12 @@ function variantAround(element: Shown): string | null {
   return null;
 }
 
-async function renderMain() {
+async function renderMain(dashboard: Dashboard = DASHBOARD) {
   const app = fakeAppContext({
     connection: { ...initialConnection(), phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443' },
     sessionValidated: true,
     realtimeStatus: 'LIVE',
-    service: fakeService({ getDashboard: async () => DASHBOARD }),
+    service: fakeService({ getDashboard: async () => dashboard }),
   });
   await renderWithProviders(
     <AppContext.Provider value={app}>
@@ -92,5 +93,14 @@ describe('the routes after pairing', () => {
     const words = await screen.findAllByTestId('sentinel-safety');
     expect(words.map((word) => word.props.children)).toContain('WARNING');
     expect(screen.getAllByTestId('sentinel-link')[0]!.props.children).toBe('LIVE');
+  });
+
+  it('keeps the startup splash away while the level the app holds is EMERGENCY, and lets it be otherwise', async () => {
+    await renderMain({ ...DASHBOARD, system: { ...DASHBOARD.system, safetyLevel: 'EMERGENCY' } } as unknown as Dashboard);
+    await screen.findByTestId('monitoring-dashboard');
+    await act(async () => undefined);
+    expect(startupGate.skipsSplash()).toBe(true);
+    screen.unmount();
+    expect(startupGate.skipsSplash()).toBe(false);
   });
 });
