@@ -437,7 +437,8 @@ describe('HttpTransport against the controller', () => {
       for (const work of [client.registerPushToken('fcm'), client.unregisterPushToken()]) {
         await expect(work).rejects.toBeInstanceOf(CapabilityPendingError);
       }
-      await expect(client.ownerSession.signIn(async () => undefined)).rejects.toBeInstanceOf(CapabilityPendingError);
+      // Owner sign-in needs HTTPS: this controller is reached over plain HTTP.
+      await expect(client.ownerSession.signIn(async () => undefined)).rejects.toThrow('Owner sign-in requires a paired HTTPS controller.');
       expect(emulator.ledger.entries()).toEqual([]);
     });
   });

@@ -14,6 +14,7 @@ import { cameraFeature } from '../camera/cameraFeature';
 import { dashboardFeature } from '../dashboard/dashboardFeature';
 import { exportsFeature } from '../exports/exportsFeature';
 import { feederFeature } from '../feeder/feederFeature';
+import { ownerFeature } from '../owner/ownerFeature';
 import { presetsFeature } from '../presets/presetsFeature';
 import { pushFeature } from '../push/pushFeature';
 import { rulesFeature } from '../rules/rulesFeature';
@@ -39,6 +40,7 @@ export const FEATURES = [
   pushFeature,
   exportsFeature,
   dashboardFeature,
+  ownerFeature,
 ] as const satisfies readonly FeatureManifest[];
 
 /** Every feature's live handler by category; a category two features claim stops the app. */
