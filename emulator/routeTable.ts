@@ -7,6 +7,7 @@
 import { alertsRoutes } from './alertsRoutes';
 import { cameraRoutes } from './cameraRoutes';
 import { feederRoutes } from './feederRoutes';
+import { ownerRoutes } from './ownerRoutes';
 import { pairingRoutes } from './pairingRoutes';
 import { presetsRoutes } from './presetsRoutes';
 import { realtimeRoutes } from './realtimeRoutes';
@@ -29,6 +30,7 @@ export const controllerRoutes: readonly RouteDefinition[] = [
   ...realtimeRoutes,
   ...cameraRoutes,
   ...feederRoutes,
+  ...ownerRoutes,
 ];
 
 export interface RouteMatch {
