@@ -85,7 +85,7 @@ export function createOwnerSession(baseUrl: () => string, storage: OwnerSessionS
 
   const hold = (authorization: OwnerAuthorization): void => {
     held = authorization;
-    upkeep.start(authorization.expiresAt);
+    upkeep.start(authorization.token, authorization.expiresAt);
   };
 
   const drop = (): void => {

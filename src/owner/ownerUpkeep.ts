@@ -14,10 +14,26 @@ export interface OwnerUpkeepLimits {
 
 export const OWNER_UPKEEP_LIMITS: OwnerUpkeepLimits = { idleMs: 10 * 60_000, backgroundMs: 60_000 };
 
+/**
+ * The last owner action of each authorization, for the whole app: the transports that hold the
+ * same authorization share it, so an action through one keeps it for all, and a transport that
+ * restores it in the same run does not start it afresh.
+ */
+const lastOwnerActions = new Map<string, number>();
+
+/** A lapse timer never keeps a process (a test run, a script) alive by itself. */
+function unref(timer: ReturnType<typeof setTimeout>): ReturnType<typeof setTimeout> {
+  const handle = timer as unknown as { unref?: () => void };
+  if (typeof handle.unref === 'function') handle.unref();
+  return timer;
+}
+
 export interface OwnerUpkeepDeps {
   readonly now: () => number;
   readonly appState?: AppStateSource;
   readonly limits: Partial<OwnerUpkeepLimits>;
+  /** The last owner action by token (default: the app's one record). */
+  readonly actions?: Map<string, number>;
   /** Drops the held authorization. */
   readonly lapse: () => void;
 }
@@ -25,7 +41,8 @@ export interface OwnerUpkeepDeps {
 export class OwnerUpkeep {
   private readonly limits: OwnerUpkeepLimits;
   /** While an authorization is held: its expiry and the last owner action. */
-  private watched: { expiresAt: number; lastActionAt: number } | null = null;
+  private watched: { readonly token: string; readonly expiresAt: number } | null = null;
+  private readonly actions: Map<string, number>;
   private backgroundSince: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private backgroundTimer: ReturnType<typeof setTimeout> | null = null;
@@ -33,11 +50,13 @@ export class OwnerUpkeep {
 
   constructor(private readonly deps: OwnerUpkeepDeps) {
     this.limits = { ...OWNER_UPKEEP_LIMITS, ...deps.limits };
+    this.actions = deps.actions ?? lastOwnerActions;
   }
 
   /** An authorization is held from now on. */
-  start(expiresAt: number): void {
-    this.watched = { expiresAt, lastActionAt: this.deps.now() };
+  start(token: string, expiresAt: number): void {
+    this.watched = { token, expiresAt };
+    if (!this.actions.has(token)) this.actions.set(token, this.deps.now());
     this.arm();
     const source = this.deps.appState;
     if (source && this.unsubscribe === null) {
@@ -49,7 +68,7 @@ export class OwnerUpkeep {
 
   touch(): void {
     if (this.watched === null) return;
-    this.watched.lastActionAt = this.deps.now();
+    this.actions.set(this.watched.token, this.deps.now());
     this.arm();
   }
 
@@ -79,26 +98,31 @@ export class OwnerUpkeep {
 
   private deadline(): number {
     const watched = this.watched!;
-    return Math.min(watched.lastActionAt + this.limits.idleMs, watched.expiresAt);
+    const lastActionAt = this.actions.get(watched.token) ?? this.deps.now();
+    return Math.min(lastActionAt + this.limits.idleMs, watched.expiresAt);
   }
 
   private arm(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     const wait = Math.max(0, this.deadline() - this.deps.now());
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.lapsed()) this.lapseNow();
-      else if (this.watched !== null) this.arm();
-    }, wait);
+    this.timer = unref(
+      setTimeout(() => {
+        this.timer = null;
+        if (this.lapsed()) this.lapseNow();
+        else if (this.watched !== null) this.arm();
+      }, wait),
+    );
   }
 
   private armBackground(): void {
     if (this.backgroundTimer !== null) clearTimeout(this.backgroundTimer);
     // Longer than the limit: one millisecond past it.
-    this.backgroundTimer = setTimeout(() => {
-      this.backgroundTimer = null;
-      if (this.lapsed()) this.lapseNow();
-    }, this.limits.backgroundMs + 1);
+    this.backgroundTimer = unref(
+      setTimeout(() => {
+        this.backgroundTimer = null;
+        if (this.lapsed()) this.lapseNow();
+      }, this.limits.backgroundMs + 1),
+    );
   }
 
   private onAppState(state: string): void {
