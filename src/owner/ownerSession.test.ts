@@ -213,6 +213,16 @@ describe('sign-in', () => {
     expect(storage.map.has(OWNER_SESSION_STORAGE_KEY)).toBe(false);
     expect(session.current()).toBeNull();
   });
+  it('says the session changed when it did while the login was on its way, whatever the answer', async () => {
+    const { session, storage } = rig();
+    session.bind(DEVICE);
+    const signIn = session.signIn(async () => {
+      session.bind(OTHER_DEVICE);
+      return login({ deviceId: OTHER_DEVICE })();
+    });
+    await expect(signIn).rejects.toThrow(OWNER_SESSION_MESSAGES.sessionChanged);
+    expect(storage.writes).toBe(0);
+  });
 });
 
 describe('refusals', () => {
@@ -233,6 +243,22 @@ describe('refusals', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(session.current() !== null).toBe(!drops);
     expect(storage.map.has(OWNER_SESSION_STORAGE_KEY)).toBe(!drops);
+  });
+
+  it('of an older token leaves a newer stored authorization in place', async () => {
+    const storage = new MemorySecureStorage();
+    const queue = createStorageQueue();
+    const older = rig(undefined, storage, { queue });
+    older.session.bind(DEVICE);
+    await older.session.signIn(login());
+    const newer = rig(undefined, storage, { queue });
+    newer.session.bind(DEVICE);
+    await newer.session.forget();
+    await newer.session.signIn(login({ accessToken: 'newer-owner-token-'.padEnd(48, 'y') }));
+    older.session.reject(TOKEN, 401, 'SESSION_REVOKED');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(older.session.current()).toBeNull();
+    expect(stored(storage)?.token).toBe('newer-owner-token-'.padEnd(48, 'y'));
   });
 
   it('of another token leaves the held one in place', async () => {
