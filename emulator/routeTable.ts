@@ -7,6 +7,7 @@
 import { alertsRoutes } from './alertsRoutes';
 import { cameraRoutes } from './cameraRoutes';
 import { feederRoutes } from './feederRoutes';
+import { ownerRoutes } from './ownerRoutes';
 import { pairingRoutes } from './pairingRoutes';
 import { presetsRoutes } from './presetsRoutes';
 import { pushRoutes } from './pushRoutes';
@@ -33,6 +34,7 @@ export const controllerRoutes: readonly RouteDefinition[] = [
   ...feederRoutes,
   ...safetyRoutes,
   ...pushRoutes,
+  ...ownerRoutes,
 ];
 
 export interface RouteMatch {

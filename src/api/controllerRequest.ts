@@ -18,6 +18,12 @@ export interface RequestConcern {
   readonly pathPrefix: string;
   /** Headers a request under the device session carries besides the transport's own. */
   readonly headers?: (path: string) => Readonly<Record<string, string>>;
+  /**
+   * A bearer token that replaces the device session's under this prefix when the caller gives
+   * none (null: none held now). A request sent under it is a control request, and its refusal
+   * is reported to the owner session as that of any bearer token given by the caller.
+   */
+  readonly bearer?: (path: string) => string | null;
   /** A control request: never answered from a cache, and refused when answered from another URL. */
   readonly control?: boolean;
   /** The device session was withdrawn: forget what was held for it. */

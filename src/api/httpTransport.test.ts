@@ -434,7 +434,8 @@ describe('HttpTransport against the controller', () => {
       await expect(client.createExport({})).rejects.toEqual(new CapabilityPendingError('Export jobs API'));
       await expect(client.downloadExport('job')).rejects.toEqual(new CapabilityPendingError('Export download API'));
       // The feeder has its own interface now (feeder/feederSide.emulator.test.ts).
-      await expect(client.ownerSession.signIn(async () => undefined)).rejects.toBeInstanceOf(CapabilityPendingError);
+      // Owner sign-in needs HTTPS: this controller is reached over plain HTTP.
+      await expect(client.ownerSession.signIn(async () => undefined)).rejects.toThrow('Owner sign-in requires a paired HTTPS controller.');
       expect(emulator.ledger.entries()).toEqual([]);
     });
   });

@@ -10,16 +10,18 @@ import { normalizeControllerEndpoint } from './controllerEndpoint';
 import { concernsFor, type ControllerRequest, type RequestConcern, type TransportGivens } from './controllerRequest';
 import type { ControllerService, RealtimeSubscription } from './controllerService';
 import * as session from './deviceSession';
-import { CapabilityPendingError, operatorDetail, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
+import { operatorDetail, retryAfterMs, TransportError, TRANSPORT_MESSAGES } from './errors';
 import { isJsonObject } from './jsonShape';
 import { pairingBindingKey } from './pairingBindingKey';
-import { installOperations } from './registry';
+import { pendingOwnerSession, type OwnerSession, type OwnerSessionFactory } from './ownerSessionPort';
+import { FeatureWiringError, installOperations } from './registry';
 import { newRequestId as platformRequestId } from './requestId';
 import { REALTIME_TICKET_PATH } from './realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
 import { computeClockOffsetMs } from './sessionTiming';
 import { installedTransportFeatures, type TransportFeature } from './transportFeatures';
 
+export { pendingOwnerSession, type OwnerAuthorization, type OwnerSession, type OwnerSessionFactory, type OwnerSessionStorage } from './ownerSessionPort';
 export { INVALID_PATH_SEGMENT_MESSAGE, INVALID_REQUEST_CODE, INVALID_RESPONSE_CODE, INVALID_RESPONSE_MESSAGE, pathSegment } from './answerShape';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -29,48 +31,6 @@ const OWNER_LOGIN_CONCERN: RequestConcern = { pathPrefix: '/api/v1/auth/admin/lo
 
 // The parser's own message quotes the text around the fault, which may hold a secret.
 export const UNREADABLE_BODY_MESSAGE = 'The controller answer is not valid JSON.';
-
-/** Owner (admin) authorization as the transport sees it. */
-export interface OwnerAuthorization {
-  readonly token: string;
-  readonly deviceId: string;
-  readonly expiresAt: number;
-}
-
-/** The owner session the transport wires to its request operation. */
-export interface OwnerSession {
-  current(): OwnerAuthorization | null;
-  restore(): Promise<OwnerAuthorization | null>;
-  forget(expected?: OwnerAuthorization): Promise<void>;
-  bind(deviceId: string | null): void;
-  signIn(login: () => Promise<unknown>): Promise<void>;
-  reject(token: string, status: number, code: string): void;
-}
-
-export interface OwnerSessionStorage {
-  read(): Promise<string | null>;
-  write(text: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
-export type OwnerSessionFactory = (baseUrl: () => string) => OwnerSession;
-
-/**
- * Until owner sign-in exists on the phone no owner authorization can be held: restore
- * truthfully answers none and sign-in refuses as not available yet.
- */
-export function pendingOwnerSession(): OwnerSession {
-  return {
-    current: () => null,
-    restore: async () => null,
-    forget: async () => undefined,
-    bind: () => undefined,
-    signIn: async () => {
-      throw new CapabilityPendingError('Owner sign-in');
-    },
-    reject: () => undefined,
-  };
-}
 
 export interface HttpTransportOptions {
   /** The HTTPS client; on the phone expo/fetch, which can refuse redirects. */
@@ -88,6 +48,15 @@ export interface HttpTransportOptions {
   readonly secureStorage?: SecureStorage | null;
   /** The features whose operations this transport offers; those the app's feature list installed when absent. */
   readonly features?: readonly TransportFeature[];
+}
+
+/** The owner session maker one of the features gives, else the pending one; two makers stop the wiring. */
+function ownerSessionFactoryOf(features: readonly TransportFeature[]): OwnerSessionFactory {
+  const makers = features.filter((feature) => feature.ownerSession !== undefined);
+  if (makers.length > 1) {
+    throw new FeatureWiringError(`The owner session is made by the feature ${makers[0]!.name} and by the feature ${makers[1]!.name}.`);
+  }
+  return makers[0]?.ownerSession ?? (() => pendingOwnerSession());
 }
 
 function sameUrl(left: string, right: string): boolean {
@@ -151,17 +120,11 @@ export class HttpTransport {
   constructor(endpoint: string, feedStoreOrOptions?: GivenFeedStore | HttpTransportOptions, laterOptions: HttpTransportOptions = {}) {
     const given = isManualFeedStore(feedStoreOrOptions) ? feedStoreOrOptions : undefined;
     const options = isManualFeedStore(feedStoreOrOptions) ? laterOptions : (feedStoreOrOptions ?? laterOptions);
-    this.ownerSession = (options.ownerSession ?? pendingOwnerSession)(() => this.baseUrl);
-    this.baseUrl = normalizeControllerEndpoint(endpoint);
-    this.send = options.fetch ?? platformFetch();
-    this.makeId = options.newRequestId ?? platformRequestId;
-    this.bindingKey = options.pairingBindingKey ?? pairingBindingKey;
-    this.now = options.now ?? Date.now;
-    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.webSocket = options.WebSocket;
+    const features = options.features ?? installedTransportFeatures();
+    // The context reads the fields set below only when a feature calls it.
     const context = {
-      now: this.now,
-      newRequestId: this.makeId,
+      now: () => this.now(),
+      newRequestId: () => this.makeId(),
       baseUrl: () => this.baseUrl,
       deviceToken: () => this.token,
       secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
@@ -169,8 +132,15 @@ export class HttpTransport {
       service: (): ControllerService => this,
       ...(given ? { manualFeedStore: given } : {}),
     };
+    this.ownerSession = (options.ownerSession ?? ownerSessionFactoryOf(features))(() => this.baseUrl, context);
+    this.baseUrl = normalizeControllerEndpoint(endpoint);
+    this.send = options.fetch ?? platformFetch();
+    this.makeId = options.newRequestId ?? platformRequestId;
+    this.bindingKey = options.pairingBindingKey ?? pairingBindingKey;
+    this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.webSocket = options.WebSocket;
     // Each feature's operations are built once over `request` and become this transport's own.
-    const features = options.features ?? installedTransportFeatures();
     installOperations(
       this,
       features.flatMap((feature) => (feature.operations ? [{ name: feature.name, operations: feature.operations(this.request, context) }] : [])),
@@ -190,16 +160,26 @@ export class HttpTransport {
       throw new TransportError(401, 'SESSION_REQUIRED', TRANSPORT_MESSAGES.SESSION_REQUIRED);
     }
     const key = method !== 'GET' ? (idempotencyKey ?? `mobile-${this.makeId()}`) : undefined;
+    const bearer = bearerToken ?? (sessionRequired ? this.concernBearer(path) : undefined);
     try {
-      return await this.attempt(method, path, body, sessionRequired, key, bearerToken, sentToken);
+      return await this.attempt(method, path, body, sessionRequired, key, bearer, sentToken);
     } catch (error) {
       const repeatable = method === 'GET' || path === REALTIME_TICKET_PATH || (method === 'DELETE' && path === session.SESSION_PATH);
-      if (!(error instanceof TransportError) || error.status !== 401 || !sessionRequired || bearerToken !== undefined || !repeatable || sentToken === null) throw error;
+      if (!(error instanceof TransportError) || error.status !== 401 || !sessionRequired || bearer !== undefined || !repeatable || sentToken === null) throw error;
       const successor = await this.successorOf(sentToken);
       if (successor === null) throw error;
-      return this.attempt(method, path, body, sessionRequired, key, bearerToken, successor);
+      return this.attempt(method, path, body, sessionRequired, key, bearer, successor);
     }
   };
+
+  /** The bearer token a concern puts in place of the device token under `path`, if one holds one now. */
+  private concernBearer(path: string): string | undefined {
+    for (const concern of concernsFor(this.concerns, path)) {
+      const token = concern.bearer?.(path);
+      if (typeof token === 'string') return token;
+    }
+    return undefined;
+  }
 
   /** The token that this transport's own refresh put in place of `sent`, once that refresh has settled; null when none did. */
   private async successorOf(sent: string): Promise<string | null> {

@@ -16,6 +16,7 @@ import { SecureRefreshKeyStore } from '../connection/refreshKeyStore';
 import { internetOrigin, maintenanceOrigin } from '../connection/remoteOrigins';
 import { platformAppState } from '../platform/appState';
 import { nextAnimationFrame } from '../platform/frames';
+import { installOwnerAppState } from '../owner/ownerFeature';
 import { FEATURES, LIVE_HANDLERS, installFeatures } from './features';
 
 export interface AppControllerWiring {
@@ -29,6 +30,7 @@ export interface AppControllerWiring {
 /** The app controller over the phone's real facilities. */
 export function createAppController(wiring: AppControllerWiring): AppController {
   installFeatures();
+  installOwnerAppState(platformAppState);
   return new AppController({
     store: wiring.store ?? createCredentialStore(),
     bridge: localNetworkBridge,

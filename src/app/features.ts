@@ -15,6 +15,7 @@ import { dashboardFeature } from '../dashboard/dashboardFeature';
 import { exportsFeature } from '../exports/exportsFeature';
 import { feederFeature } from '../feeder/feederFeature';
 import { historyFeature } from '../history/historyFeature';
+import { ownerFeature } from '../owner/ownerFeature';
 import { presetsFeature } from '../presets/presetsFeature';
 import { pushFeature } from '../push/pushFeature';
 import { rulesFeature } from '../rules/rulesFeature';
@@ -43,6 +44,7 @@ export const FEATURES = [
   dashboardFeature,
   historyFeature,
   settingsFeature,
+  ownerFeature,
 ] as const satisfies readonly FeatureManifest[];
 
 /** Every feature's live handler by category; a category two features claim stops the app. */
