@@ -40,7 +40,10 @@ function findMisfits() {
       if (checked.has(box)) break;
       const style = getComputedStyle(box);
       const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-      const clips = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.overflowY === 'hidden' || style.overflowY === 'clip';
+      // A box clips along an axis it hides; along one it scrolls, the text can be scrolled into view.
+      const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+      const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+      const clips = clipsX || clipsY;
       if (!ellipsis && !clips) continue;
       checked.add(box);
       const range = document.createRange();
@@ -48,7 +51,7 @@ function findMisfits() {
       const textBox = range.getBoundingClientRect();
       const boxRect = box.getBoundingClientRect();
       const cutByEllipsis = ellipsis && (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1);
-      const cutByBox = clips && (textBox.right > boxRect.right + 1 || textBox.left < boxRect.left - 1 || textBox.bottom > boxRect.bottom + 1);
+      const cutByBox = (clipsX && (textBox.right > boxRect.right + 1 || textBox.left < boxRect.left - 1)) || (clipsY && textBox.bottom > boxRect.bottom + 1);
       if (cutByEllipsis || cutByBox) misfits.push({ kind: cutByEllipsis ? 'cut with …' : 'clipped by its box', label });
       break;
     }
@@ -114,12 +117,13 @@ const MISFIT_PAGE = `<!doctype html><html><body style="margin:0;font:16px sans-s
   <div style="width:60px;height:20px;overflow:hidden"><span style="white-space:nowrap">Clipped label</span></div>
   <div style="margin-left:300px;white-space:nowrap">Past the edge of the screen</div>
   <div style="width:140px">Wraps at its spaces only</div>
+  <div style="width:100px;overflow-x:auto;overflow-y:hidden;white-space:nowrap"><span>Scrolls sideways into view</span></div>
 </body></html>`;
 
 /** Checks of the detector itself, on a page made for it. */
 export const textFitSelfChecks = [
   {
-    name: 'finds a word broken inside, a text cut with …, a clipped text and one past the edge, and passes one that wraps',
+    name: 'finds a word broken inside, a text cut with …, a clipped text and one past the edge, and passes one that wraps and one in a strip that scrolls sideways',
     async run(page) {
       await page.setContent(MISFIT_PAGE);
       const found = (await page.evaluate(findMisfits)).map((m) => `${m.kind}: ${m.label}`);
@@ -131,6 +135,7 @@ export const textFitSelfChecks = [
       ];
       for (const misfit of expected) if (!found.includes(misfit)) throw new Error(`the detector missed "${misfit}"; it found: ${found.join(' | ')}`);
       if (found.some((misfit) => misfit.includes('Wraps at its spaces'))) throw new Error(`a label that wraps at its spaces was reported: ${found.join(' | ')}`);
+      if (found.some((misfit) => misfit.includes('Scrolls sideways'))) throw new Error(`a label in a strip that scrolls sideways was reported: ${found.join(' | ')}`);
     },
   },
 ];

@@ -13,6 +13,7 @@ import { FONT_SCALE_GRID_COLLAPSE, HEADING_FONT_FAMILY } from '../ui/theme/token
 import { PresetImage } from './PresetImage';
 import { activePreset, cropsLine, presetCatalogue, type ActivePresetSource, type PresetSummary } from './presets';
 import { usePresets } from './usePresetsQueries';
+import { useFontScale } from '../platform/fontScale';
 
 export const PRESETS_TEXTS = {
   title: 'Presets',
@@ -117,7 +118,8 @@ export interface PresetsScreenProps {
 
 export function PresetsScreen({ dashboard }: PresetsScreenProps) {
   const { colors } = useTheme();
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
   const stacked = !Number.isFinite(fontScale) || !Number.isFinite(width) || fontScale > FONT_SCALE_GRID_COLLAPSE || width < NARROW_WINDOW_POINTS;
   const query = usePresets();
   const [selectedId, setSelectedId] = useState<string | null>(null);
