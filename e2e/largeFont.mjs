@@ -55,7 +55,7 @@ async function expectRailScrolls(page) {
 const TABS = [
   ['Dashboard', '/', 'monitoring-dashboard', (page) => boxesOf(page, '[data-testid^="dashboard-metric-card-"]').then((b) => expectOneColumn(b, 'the dashboard metric cards'))],
   ['Sensors', '/sensors', 'sensors-screen', (page) => boxesOf(page, '[data-testid="sensors-screen"] [data-testid^="metric-cell-"]').then((b) => expectOneColumn(b, 'the sensor cells'))],
-  ['Presets', '/presets', 'presets-screen', (page) => boxesOf(page, '[data-testid^="preset-card-"] > [aria-hidden="true"] > *').then((b) => expectOneColumn(b.slice(0, 2), "the first preset card's picture and words"))],
+  ['Presets', '/presets', 'presets-screen', (page) => boxesOf(page, '[data-testid^="preset-card-"] > div > [aria-hidden="true"] > *').then((b) => expectOneColumn(b.slice(0, 2), "the first preset card's picture and words"))],
   ['System', '/system', 'system-screen', null],
   ['Alerts', '/alerts', 'alerts-screen', null],
 ];
