@@ -52,10 +52,18 @@ async function expectRailScrolls(page) {
   if (!scrolls) throw new Error(`the tab rail does not scroll at font scale ${LARGE_FONT_SCALE}`);
 }
 
+/** The current configuration and the first preset card: the picture above the words. */
+async function presetsInOneColumn(page) {
+  const current = await boxesOf(page, '[data-testid="presets-screen"] [data-testid="current-preset-image"], [data-testid="current-preset-name"]');
+  expectOneColumn(current, "the current configuration's picture and name");
+  const card = await boxesOf(page, '[data-testid^="preset-card-"] > div > [aria-hidden="true"] > *');
+  expectOneColumn(card.slice(0, 2), "the first preset card's picture and words");
+}
+
 const TABS = [
   ['Dashboard', '/', 'monitoring-dashboard', (page) => boxesOf(page, '[data-testid^="dashboard-metric-card-"]').then((b) => expectOneColumn(b, 'the dashboard metric cards'))],
   ['Sensors', '/sensors', 'sensors-screen', (page) => boxesOf(page, '[data-testid="sensors-screen"] [data-testid^="metric-cell-"]').then((b) => expectOneColumn(b, 'the sensor cells'))],
-  ['Presets', '/presets', 'presets-screen', (page) => boxesOf(page, '[data-testid^="preset-card-"] > div > [aria-hidden="true"] > *').then((b) => expectOneColumn(b.slice(0, 2), "the first preset card's picture and words"))],
+  ['Presets', '/presets', 'presets-screen', presetsInOneColumn],
   ['System', '/system', 'system-screen', null],
   ['Alerts', '/alerts', 'alerts-screen', null],
 ];
