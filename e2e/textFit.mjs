@@ -20,6 +20,23 @@ function findMisfits() {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
+  // The box of a text's words: the space where a line wraps hangs past its box and is no ink.
+  const inkBox = (node) => {
+    const box = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+    for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      for (const rect of range.getClientRects()) {
+        if (rect.width === 0) continue;
+        box.left = Math.min(box.left, rect.left);
+        box.right = Math.max(box.right, rect.right);
+        box.top = Math.min(box.top, rect.top);
+        box.bottom = Math.max(box.bottom, rect.bottom);
+      }
+    }
+    return box;
+  };
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   const checked = new Set();
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -40,15 +57,16 @@ function findMisfits() {
       if (checked.has(box)) break;
       const style = getComputedStyle(box);
       const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-      const clips = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.overflowY === 'hidden' || style.overflowY === 'clip';
+      // A box clips along an axis it hides; along one it scrolls, the text can be scrolled into view.
+      const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+      const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+      const clips = clipsX || clipsY;
       if (!ellipsis && !clips) continue;
       checked.add(box);
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const textBox = range.getBoundingClientRect();
+      const textBox = inkBox(node);
       const boxRect = box.getBoundingClientRect();
       const cutByEllipsis = ellipsis && (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1);
-      const cutByBox = clips && (textBox.right > boxRect.right + 1 || textBox.left < boxRect.left - 1 || textBox.bottom > boxRect.bottom + 1);
+      const cutByBox = (clipsX && (textBox.right > boxRect.right + 1 || textBox.left < boxRect.left - 1)) || (clipsY && textBox.bottom > boxRect.bottom + 1);
       if (cutByEllipsis || cutByBox) misfits.push({ kind: cutByEllipsis ? 'cut with …' : 'clipped by its box', label });
       break;
     }
@@ -114,12 +132,14 @@ const MISFIT_PAGE = `<!doctype html><html><body style="margin:0;font:16px sans-s
   <div style="width:60px;height:20px;overflow:hidden"><span style="white-space:nowrap">Clipped label</span></div>
   <div style="margin-left:300px;white-space:nowrap">Past the edge of the screen</div>
   <div style="width:140px">Wraps at its spaces only</div>
+  <div style="width:100px;overflow-x:auto;overflow-y:hidden;white-space:nowrap"><span>Scrolls sideways into view</span></div>
+  <div style="width:92px;overflow:hidden;white-space:pre-wrap">Wraps where its space hangs past the box</div>
 </body></html>`;
 
 /** Checks of the detector itself, on a page made for it. */
 export const textFitSelfChecks = [
   {
-    name: 'finds a word broken inside, a text cut with …, a clipped text and one past the edge, and passes one that wraps',
+    name: 'finds a word broken inside, a text cut with …, a clipped text and one past the edge, and passes one that wraps, one whose wrapping space hangs past its box and one in a strip that scrolls sideways',
     async run(page) {
       await page.setContent(MISFIT_PAGE);
       const found = (await page.evaluate(findMisfits)).map((m) => `${m.kind}: ${m.label}`);
@@ -131,6 +151,8 @@ export const textFitSelfChecks = [
       ];
       for (const misfit of expected) if (!found.includes(misfit)) throw new Error(`the detector missed "${misfit}"; it found: ${found.join(' | ')}`);
       if (found.some((misfit) => misfit.includes('Wraps at its spaces'))) throw new Error(`a label that wraps at its spaces was reported: ${found.join(' | ')}`);
+      if (found.some((misfit) => misfit.includes('Scrolls sideways'))) throw new Error(`a label in a strip that scrolls sideways was reported: ${found.join(' | ')}`);
+      if (found.some((misfit) => misfit.includes('space hangs'))) throw new Error(`a label whose wrapping space hangs past its box was reported: ${found.join(' | ')}`);
     },
   },
 ];

@@ -19,6 +19,7 @@ import type { CameraView } from './cameraView';
 import { useAppActive } from './useAppActive';
 import { useCameraStatus } from './useCameraStatus';
 import { useCameraView } from './useCameraView';
+import { useFontScale } from '../platform/fontScale';
 
 export const CAMERA_PANEL_TEXTS = {
   heading: 'Live Tank View',
@@ -82,7 +83,8 @@ export function CameraPanel({ dashboard = false }: { dashboard?: boolean }) {
   const focused = useIsFocused();
   const appActive = useAppActive();
   const { colors, spacing, radii, type } = useTheme();
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
   const query = useCameraStatus();
   const status = query.data ?? null;
   const service = app.service;

@@ -1,6 +1,7 @@
 import { useWindowDimensions } from 'react-native';
 
 import { FONT_SCALE_GRID_COLLAPSE } from '../ui/theme/tokens';
+import { useFontScale } from '../platform/fontScale';
 
 /** Narrower than this, side-by-side controls no longer fit their labels. */
 export const SINGLE_COLUMN_BELOW_WIDTH = 340;
@@ -11,6 +12,7 @@ export function collapsesToOneColumn(width: number, fontScale: number): boolean 
 }
 
 export function usePairingSingleColumn(): boolean {
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
   return collapsesToOneColumn(width, fontScale);
 }

@@ -23,6 +23,7 @@ import { MetricGrid } from '../sensors/MetricGrid';
 import { isJsonObject } from '../api/jsonShape';
 import { parseTimeMs, type SensorTarget } from '../sensors/reading';
 import { isStackedLayout, readingsColumns } from '../sensors/readingsColumns';
+import { useFontScale } from '../platform/fontScale';
 
 export const DASHBOARD_TEXTS = {
   caption: 'ACTIVE PRESET',
@@ -108,7 +109,8 @@ export function DashboardScreen() {
   const { connection, service } = useApp();
   const { colors, spacing } = useTheme();
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
   const query = useDashboard();
   const refresh = usePullToRefresh(query.refetch);
   const openAlerts = useCallback(() => navigation.navigate('Alerts'), [navigation]);

@@ -13,6 +13,7 @@ import { FONT_SCALE_GRID_COLLAPSE, HEADING_FONT_FAMILY } from '../ui/theme/token
 import { PresetImage } from './PresetImage';
 import { activePreset, cropsLine, presetCatalogue, type ActivePresetSource, type PresetSummary } from './presets';
 import { usePresets } from './usePresetsQueries';
+import { useFontScale } from '../platform/fontScale';
 
 export const PRESETS_TEXTS = {
   title: 'Presets',
@@ -40,14 +41,14 @@ export function unreadableNote(count: number): string {
   return count === 1 ? '1 preset from the controller could not be read.' : `${count} presets from the controller could not be read.`;
 }
 
-function CurrentConfiguration({ dashboard }: { dashboard: ActivePresetSource | undefined }) {
+function CurrentConfiguration({ dashboard, stacked }: { dashboard: ActivePresetSource | undefined; stacked: boolean }) {
   const { colors, spacing } = useTheme();
   const active = dashboard ? activePreset(dashboard) : null;
   let title: string = PRESETS_TEXTS.activeUnavailable;
   if (active) title = active.name;
   else if (dashboard) title = PRESETS_TEXTS.noneSelected;
   return (
-    <Card style={[styles.row, { gap: spacing.md }]}>
+    <Card style={[stacked ? styles.column : styles.row, { gap: spacing.md }]}>
       <PresetImage testID="current-preset-image" reference={active?.imageRef ?? null} name={active?.name ?? PRESETS_TEXTS.unassigned} />
       <View style={styles.grow}>
         <Label>{active ? PRESETS_TEXTS.active : PRESETS_TEXTS.activePreset}</Label>
@@ -117,7 +118,8 @@ export interface PresetsScreenProps {
 
 export function PresetsScreen({ dashboard }: PresetsScreenProps) {
   const { colors } = useTheme();
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
   const stacked = !Number.isFinite(fontScale) || !Number.isFinite(width) || fontScale > FONT_SCALE_GRID_COLLAPSE || width < NARROW_WINDOW_POINTS;
   const query = usePresets();
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -129,7 +131,7 @@ export function PresetsScreen({ dashboard }: PresetsScreenProps) {
     <Screen title={PRESETS_TEXTS.title}>
       <View testID="presets-screen">
         <SectionTitle title={PRESETS_TEXTS.current} />
-        <CurrentConfiguration dashboard={dashboard} />
+        <CurrentConfiguration dashboard={dashboard} stacked={stacked} />
         <SectionTitle title={PRESETS_TEXTS.available} {...(catalogue ? { right: String(catalogue.presets.length) } : {})} />
         {query.isPending && query.isFetching ? <Loading /> : null}
         {failure !== null ? (

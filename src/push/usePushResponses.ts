@@ -1,7 +1,8 @@
 /**
  * Notifications the operator taps: each opens the Alerts tab on its alert, and its "Acknowledge"
  * action acknowledges the alert once the app is in front and paired. Pushes that arrive or are
- * tapped are remembered with the phone's alerts. Mounted with the main tabs.
+ * tapped are remembered with the phone's alerts, and the moment each arrives is noted in the run's
+ * arrivals. Mounted with the main tabs.
  */
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useQueryClient } from '@tanstack/react-query';
@@ -16,12 +17,13 @@ import { platformPush, type PushPlatform } from '../platform/pushNotifications';
 import type { RootStackParamList } from '../ui/routeNames';
 import { NotificationAcknowledgements } from './notificationAcknowledgements';
 import { notificationRequest } from './notificationResponses';
+import { pushArrivals, type PushArrivals } from './pushArrivals';
 
 /** One list for the run: a tap heard before pairing completes still waits for it. */
 const acknowledgements = new NotificationAcknowledgements(newRequestId);
 const handledLaunch = { id: null as string | null };
 
-export function usePushResponses(platform: PushPlatform = platformPush): void {
+export function usePushResponses(platform: PushPlatform = platformPush, arrivals: PushArrivals = pushArrivals, clock: () => number = Date.now): void {
   const app = useApp();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const memory = useAlertMemoryStore();
@@ -52,12 +54,15 @@ export function usePushResponses(platform: PushPlatform = platformPush): void {
       handle(launch);
     }
     const responses = platform.onResponse(handle);
-    const received = platform.onReceived((data) => void memory.rememberPushed(data));
+    const received = platform.onReceived((data) => {
+      arrivals.note(clock());
+      void memory.rememberPushed(data);
+    });
     return () => {
       responses.remove();
       received.remove();
     };
-  }, [platform, memory]);
+  }, [platform, memory, arrivals, clock]);
 
   const { service, connection, sessionValidated } = app;
   const ready = foreground && service !== null && connection.phase === 'CONNECTED' && connection.mode !== 'SIMULATION' && sessionValidated;

@@ -5,7 +5,7 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, type ComponentProps } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { FONT_SCALE_GRID_COLLAPSE, HEADING_FONT_FAMILY } from '../ui/theme/tokens';
@@ -25,6 +25,7 @@ import {
 import type { SensorMetric } from './sensorMetric';
 import { SensorSparkline } from './Sparkline';
 import type { TrendPoint } from './trend';
+import { useFontScale } from '../platform/fontScale';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -40,7 +41,7 @@ export interface MetricCellProps {
 
 function MetricCellView({ reading, dashboard = false, trend = EMPTY_TREND, cause = null }: MetricCellProps) {
   const { colors } = useTheme();
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   const compact = fontScale > FONT_SCALE_GRID_COLLAPSE;
   const meta = sensorMeta(reading.sensorId);
   const condition = metricCondition(reading);

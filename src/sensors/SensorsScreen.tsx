@@ -11,6 +11,7 @@ import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { activeSensorTargets, queryErrorText, type DashboardReadingsView } from './dashboardReadings';
 import { MetricGrid } from './MetricGrid';
 import { readingsColumns } from './readingsColumns';
+import { useFontScale } from '../platform/fontScale';
 
 export const SENSORS_TEXTS = {
   title: 'Sensors',
@@ -30,7 +31,8 @@ export interface SensorsScreenProps {
 export function SensorsScreenView({ dashboard, onOpenHistory }: SensorsScreenProps) {
   const { service } = useApp();
   const { colors, spacing } = useTheme();
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
   const data = dashboard.data;
   return (
     <ScrollView

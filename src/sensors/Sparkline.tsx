@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line } from 'react-native-svg';
 
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { trendGeometry, type TrendPoint } from './trend';
+import { useFontScale } from '../platform/fontScale';
 
 /** Width assumed until the sparkline has measured itself. */
 const INITIAL_WIDTH = 72;
@@ -23,7 +24,7 @@ export function trendAccessibilityLabel(count: number, low: number, high: number
 
 export function SensorSparkline({ points, unit, compact = false }: { points: readonly TrendPoint[]; unit: string; compact?: boolean }) {
   const { colors } = useTheme();
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
   const [measuredWidth, setMeasuredWidth] = useState(INITIAL_WIDTH);
 

@@ -39,7 +39,7 @@ export function DiagnosticsPanel() {
       clearInterval(timer);
     };
   }, []);
-  const input = { app, endpoints: services.endpoints, appVersion: services.appVersion, now };
+  const input = { app, endpoints: services.endpoints, appVersion: services.appVersion, lastPushAtMs: services.lastPushAtMs, now };
   const facts = diagnosticsFacts(input);
 
   const copy = async () => {

@@ -1,7 +1,7 @@
 import { fakeAppContext } from '../../test/fakeAppContext';
 import type { ControllerService } from '../api/controllerService';
 import { ENDPOINTS, connection, fakeSettingsServices } from './__support__/settingsFixtures';
-import { WITHHELD, clockOffsetText, diagnosticsFacts, diagnosticsText, endpointRole, momentText, scrubSecrets } from './settingsDiagnostics';
+import { NO_PUSH_YET, WITHHELD, clockOffsetText, diagnosticsFacts, diagnosticsText, endpointRole, momentText, scrubSecrets } from './settingsDiagnostics';
 
 const known = fakeSettingsServices().endpoints;
 const NOW = Date.UTC(2026, 11, 25, 12, 0, 0);
@@ -63,7 +63,7 @@ describe('the facts', () => {
       notificationStatus: 'REGISTERED',
       sessionTiming: { expiresAtMs: NOW + 3_600_000, renewsAtMs: NOW + 55 * 60_000 },
     });
-    expect(diagnosticsFacts({ app, endpoints: known, appVersion: '1.2.3', now: NOW })).toEqual([
+    expect(diagnosticsFacts({ app, endpoints: known, appVersion: '1.2.3', lastPushAtMs: NOW - 3 * 60_000, now: NOW })).toEqual([
       { label: 'Phase', value: 'CONNECTED' },
       { label: 'Link', value: `LOCAL · ${ENDPOINTS.accessPoint} · realtime IDLE` },
       { label: 'Endpoint in use', value: ENDPOINTS.accessPoint },
@@ -73,6 +73,7 @@ describe('the facts', () => {
       { label: 'Session expires', value: '2026-12-25 13:00 UTC (in 60 min)' },
       { label: 'Session renews', value: '2026-12-25 12:55 UTC (in 55 min)' },
       { label: 'Push registration', value: 'REGISTERED' },
+      { label: 'Last push arrived', value: '2026-12-25 11:57 UTC (3 min ago)' },
       { label: 'App version', value: '1.2.3' },
     ]);
   });
@@ -82,9 +83,10 @@ describe('the facts', () => {
     { case: 'no session', app: fakeAppContext(), session: 'no validated session', clock: 'not measured: no controller connection' },
     { case: 'a service without a clock', app: fakeAppContext({ service: {} as ControllerService, sessionValidated: true, connection: connection() }), session: 'not known', clock: 'not measured yet' },
   ])('with $case', ({ app, session, clock }) => {
-    const facts = Object.fromEntries(diagnosticsFacts({ app, endpoints: known, appVersion: '1', now: NOW }).map((fact) => [fact.label, fact.value]));
+    const facts = Object.fromEntries(diagnosticsFacts({ app, endpoints: known, appVersion: '1', lastPushAtMs: null, now: NOW }).map((fact) => [fact.label, fact.value]));
     expect(facts['Session'] ?? facts['Session expires']).toBe(session);
     expect(facts['Controller clock']).toBe(clock);
+    expect(facts['Last push arrived']).toBe(NO_PUSH_YET);
   });
 });
 
@@ -102,9 +104,11 @@ describe('scrubSecrets', () => {
 
   it('reaches a secret that a controller sentence carries into the copied text', () => {
     const app = fakeAppContext({ connection: connection({ detail: 'Session mt_3fQk9ZpLx2VvY0aRb7WcN4sH1 refused; PIN 482913.' }) });
-    const text = diagnosticsText({ app, endpoints: known, appVersion: '1', now: NOW });
+    const text = diagnosticsText({ app, endpoints: known, appVersion: '1', lastPushAtMs: NOW - 90 * 60_000, now: NOW });
     expect(text).not.toContain('mt_3fQk9ZpLx2VvY0aRb7WcN4sH1');
     expect(text).not.toContain('482913');
     expect(text).toContain(`Why: Session ${WITHHELD} refused; PIN ${WITHHELD}.`);
+    // A time is no secret: the last push's moment is copied whole.
+    expect(text).toContain('Last push arrived: 2026-12-25 10:30 UTC (90 min ago)');
   });
 });

@@ -2,7 +2,7 @@
  * "Is my farm watched?": the facts the settings screen gathers about the link to the controller
  * (the address in use and what it is, why the connection stands as it does, the controller's
  * clock against the phone's, the session's expiry and renewal, the push registration, the app's
- * version) and the text "Copy diagnostics" puts on the clipboard. The text is built from these
+ * version, when the last push arrived) and the text "Copy diagnostics" puts on the clipboard. The text is built from these
  * facts only, never from a session record or a request, and is scrubbed once more of anything
  * shaped like a token or a PIN before it leaves the app.
  */
@@ -81,6 +81,8 @@ export interface DiagnosticsInput {
   readonly app: AppContextValue;
   readonly endpoints: KnownEndpoints;
   readonly appVersion: string;
+  /** When the last push reached the open app, or null when none has. */
+  readonly lastPushAtMs: number | null;
   readonly now: number;
 }
 
@@ -101,13 +103,18 @@ function sessionFacts(app: AppContextValue, now: number): DiagnosticsFact[] {
   ];
 }
 
-/** The push registration as the app context reports it (it keeps no time of the last push). */
-function pushFacts(app: AppContextValue): DiagnosticsFact[] {
-  return [{ label: 'Push registration', value: notificationState(app) }];
+export const NO_PUSH_YET = 'none since the app was opened';
+
+/** The push registration as the app context reports it, and when the last push arrived. */
+function pushFacts(app: AppContextValue, lastPushAtMs: number | null, now: number): DiagnosticsFact[] {
+  return [
+    { label: 'Push registration', value: notificationState(app) },
+    { label: 'Last push arrived', value: momentText(lastPushAtMs, now) ?? NO_PUSH_YET },
+  ];
 }
 
 /** Everything the diagnostics block shows, in order. */
-export function diagnosticsFacts({ app, endpoints, appVersion, now }: DiagnosticsInput): DiagnosticsFact[] {
+export function diagnosticsFacts({ app, endpoints, appVersion, lastPushAtMs, now }: DiagnosticsInput): DiagnosticsFact[] {
   const role = endpointRole(app.connection, endpoints);
   const offset = app.service?.getServerClockOffsetMs?.() ?? null;
   const wifi = wifiLine(app.networkState);
@@ -120,7 +127,7 @@ export function diagnosticsFacts({ app, endpoints, appVersion, now }: Diagnostic
     ...(wifi ? [{ label: 'Network', value: wifi }] : []),
     { label: 'Controller clock', value: app.service ? clockOffsetText(offset) : 'not measured: no controller connection' },
     ...sessionFacts(app, now),
-    ...pushFacts(app),
+    ...pushFacts(app, lastPushAtMs, now),
     { label: 'App version', value: appVersion },
   ];
 }

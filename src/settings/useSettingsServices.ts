@@ -2,7 +2,8 @@
  * The phone facilities the settings screen reaches besides the app controller: the app's
  * foreground state and the background local look (for the return from the Wi-Fi settings), the
  * Wi-Fi assist dialog, the clipboard, the emergency channel's system settings, the build's
- * addresses and version. The app wiring hands them in; screen tests give fakes.
+ * addresses and version, and the moment the last push reached the open app. The app wiring hands
+ * them in; screen tests give fakes.
  */
 import { createContext, useContext, type ComponentType } from 'react';
 
@@ -49,6 +50,8 @@ export interface SettingsServices {
   /** Opens the system's settings of the emergency channel; absent where the platform has none. */
   readonly openEmergencyChannelSettings: (() => Promise<boolean>) | null;
   readonly appVersion: string;
+  /** When the last push reached the open app (wall-clock milliseconds), or null when none has. */
+  readonly lastPushAtMs: number | null;
 }
 
 export const SettingsServicesContext = createContext<SettingsServices | null>(null);

@@ -1,3 +1,5 @@
+import { useMemo } from 'react';
+
 import { LocalWifiAssistModal } from '../../connection/LocalWifiAssistModal';
 import {
   DEFAULT_HOME_LAN_PI_ENDPOINT,
@@ -13,14 +15,16 @@ import { APP_VERSION } from '../../platform/appVersion';
 import { config } from '../../platform/buildSettings';
 import { copyTextToClipboard } from '../../platform/clipboard';
 import { openChannelSettings } from '../../platform/notificationSettings';
+import { useLastPushArrival } from '../../push/useLastPushArrival';
 import { EMERGENCY_CHANNEL_ID } from '../../settings/settingsDiagnostics';
 import { SettingsScreen } from '../../settings/SettingsScreen';
 import { SettingsServicesContext, type SettingsServices } from '../../settings/useSettingsServices';
 
 const openChannel = openChannelSettings;
 
-// The settings screen reaches the phone's discovery, Wi-Fi assist and clipboard through the wiring.
-const PHONE_SETTINGS_SERVICES: SettingsServices = {
+// The settings screen reaches the phone's discovery, Wi-Fi assist and clipboard through the wiring,
+// and hears from the push slice when the last push arrived.
+const PHONE_SETTINGS_SERVICES: Omit<SettingsServices, 'lastPushAtMs'> = {
   appState: platformAppState,
   discover: async ({ manualEndpoint, timeoutMs }) => (await discoverLocalEndpoint({ manualEndpoint, timeoutMs })).endpoint,
   WifiAssist: LocalWifiAssistModal,
@@ -40,8 +44,10 @@ const PHONE_SETTINGS_SERVICES: SettingsServices = {
 
 /** The Settings route over the phone's own facilities. */
 export function SettingsRouteScreen() {
+  const lastPushAtMs = useLastPushArrival();
+  const services = useMemo<SettingsServices>(() => ({ ...PHONE_SETTINGS_SERVICES, lastPushAtMs }), [lastPushAtMs]);
   return (
-    <SettingsServicesContext.Provider value={PHONE_SETTINGS_SERVICES}>
+    <SettingsServicesContext.Provider value={services}>
       <SettingsScreen />
     </SettingsServicesContext.Provider>
   );

@@ -59,6 +59,7 @@ export function fakeSettingsServices(overrides: Partial<SettingsServices> & { fo
     },
     openEmergencyChannelSettings: null,
     appVersion: '0.1.0',
+    lastPushAtMs: null,
     ...rest,
     discoveries,
     copied,

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, ScrollView } from 'react-native';
 
 import { renderWithProviders } from '../../../test/renderWithProviders';
@@ -75,6 +75,11 @@ describe('InstrumentRail', () => {
     expect(screen.queryByTestId('rail-strip') !== null).toBe(scrolls);
     expect(screen.queryByLabelText('Previous tabs') !== null).toBe(scrolls);
     expect(screen.queryByLabelText('Next tabs') !== null).toBe(scrolls);
+    // One tab list, holding the five tabs and nothing else: the strip's buttons stand beside it.
+    const lists = screen.UNSAFE_getAllByProps({ role: 'tablist' }).filter((node) => typeof node.type === 'string');
+    expect(lists).toHaveLength(1);
+    expect(within(lists[0]!).getAllByRole('tab')).toHaveLength(routes.length);
+    expect(within(lists[0]!).queryAllByRole('button')).toHaveLength(0);
   });
 
   it('at font scale 1.2 centres the selected "Alerts" tab in the strip, without animation', async () => {

@@ -6,7 +6,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FALLBACK_TAB_ICON, TAB_ICONS } from './tabIcons';
@@ -22,6 +22,7 @@ import {
   scrollingTabMinWidth,
   tabAccessibilityLabel,
 } from './railLayout';
+import { useFontScale } from '../../platform/fontScale';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -77,7 +78,7 @@ function ScrollButton({ label, icon, onPress }: { label: string; icon: IconName;
 export function InstrumentRail({ state, navigation }: InstrumentRailProps) {
   const { colors, radii, spacing } = useTheme();
   const insets = useSafeAreaInsets();
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   const [railWidth, setRailWidth] = useState(RAIL_ASSUMED_WIDTH);
   const [stripWidth, setStripWidth] = useState<number | null>(null);
   const [layouts, setLayouts] = useState<Readonly<Record<string, TabLayout>>>({});
@@ -121,7 +122,8 @@ export function InstrumentRail({ state, navigation }: InstrumentRailProps) {
   return (
     <View
       testID="instrument-rail"
-      role="tablist"
+      // The tab list holds the tabs only: in overflow mode it is the strip, between its two buttons.
+      role={overflow ? undefined : 'tablist'}
       onLayout={(event) => setRailWidth(event.nativeEvent.layout.width)}
       style={[
         styles.rail,
@@ -140,6 +142,7 @@ export function InstrumentRail({ state, navigation }: InstrumentRailProps) {
           <ScrollView
             ref={strip}
             testID="rail-strip"
+            role="tablist"
             horizontal
             showsHorizontalScrollIndicator={false}
             onLayout={(event) => setStripWidth(event.nativeEvent.layout.width)}
