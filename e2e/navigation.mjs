@@ -3,7 +3,7 @@
 // from the first screen never leaves the app while it is paired or simulating. Also the Rules
 // screen, in the demo and against the controller emulator, in both looks, with axe-core.
 import { loadAxe } from './axe.mjs';
-import { startSimulation, typePairing } from './browserSteps.mjs';
+import { SYSTEM_ROWS, openFromSystem, startSimulation, typePairing } from './browserSteps.mjs';
 
 /** The dashboard stays mounted below a stack route: only what is on show counts. */
 export const shown = (locator) => locator.filter({ visible: true }).first();
@@ -38,8 +38,14 @@ async function expectDashboard(page) {
   if ((await page.getByTestId('browser-back').filter({ visible: true }).count()) !== 0) throw new Error('the dashboard shows a back control');
 }
 
+async function expectSystem(page) {
+  await shown(page.getByTestId('system-screen')).waitFor({ timeout: 10_000 });
+  await waitForPath(page, '/system');
+}
+
+/** Feeder from the System tab's row, as the app offers it. */
 export async function openFeeder(page) {
-  await shown(page.getByRole('button', { name: 'Open the feeder screen' })).click();
+  await openFromSystem(page, SYSTEM_ROWS.feeder);
   await waitForPath(page, '/feeder');
   await feederShown(page);
 }
@@ -49,8 +55,9 @@ async function feederShown(page) {
   await shown(page.getByText(/^(Feeder status|Feeder)$/)).waitFor({ timeout: 10_000 });
 }
 
+/** Camera from the System tab's row. */
 export async function openCamera(page) {
-  await shown(page.getByRole('button', { name: 'Open camera' })).click();
+  await openFromSystem(page, SYSTEM_ROWS.camera);
   await waitForPath(page, '/camera');
   await shown(page.getByTestId('camera-panel')).waitFor({ timeout: 10_000 });
 }
@@ -72,31 +79,36 @@ async function expectBackStaysInApp(page, origin) {
   }
 }
 
-/** Feeder and Camera from the dashboard, the browser's Back and Forward and the back control. */
+/**
+ * Feeder and Camera from the System tab's rows, the browser's Back and Forward and the back
+ * control between each route and the System tab, then Back to the dashboard and from there.
+ */
 async function walkFeederAndCamera(page, url, artifacts, prefix, axe) {
   await openFeeder(page);
   await backControl(page);
   await axe(`${prefix} feeder route with its back control`);
   await page.screenshot({ path: `${artifacts}/${prefix}-feeder-back-control.png` });
   await browserBack(page);
-  await expectDashboard(page);
+  await expectSystem(page);
   await browserForward(page);
   await waitForPath(page, '/feeder');
   await feederShown(page);
   await (await backControl(page)).click();
-  await expectDashboard(page);
+  await expectSystem(page);
 
   await openCamera(page);
   await backControl(page);
   await axe(`${prefix} camera route with its back control`);
   await page.screenshot({ path: `${artifacts}/${prefix}-camera-back-control.png` });
   await browserBack(page);
-  await expectDashboard(page);
+  await expectSystem(page);
   await browserForward(page);
   await waitForPath(page, '/camera');
   await (await backControl(page)).click();
-  await expectDashboard(page);
+  await expectSystem(page);
 
+  await browserBack(page);
+  await expectDashboard(page);
   await expectBackStaysInApp(page, url);
   await page.screenshot({ path: `${artifacts}/${prefix}-back-from-first-screen.png` });
 }
@@ -150,9 +162,6 @@ const demoSuite = {
   checks: [
     {
       name: 'Back and Forward move between Feeder, Camera and the dashboard; Back from the first screen stays in the app',
-      // Ends on the dashboard, whose temporary "Open Feeder" button is named otherwise than it reads;
-      // the routes this check opens are audited on the way.
-      skipFinalAudit: true,
       async run({ page, url, artifacts, axe }) {
         await startSimulation(page, url);
         await expectDashboard(page);
@@ -183,7 +192,6 @@ const emulatorSuite = {
   checks: [
     {
       name: 'paired: Back and Forward move between Feeder, Camera and the dashboard; Back from the first screen stays in the app',
-      skipFinalAudit: true,
       async run({ page, url, emulator, artifacts, axe }) {
         await typePairing(page, url, emulator);
         await expectDashboard(page);
@@ -193,8 +201,6 @@ const emulatorSuite = {
     ...LOOKS.map(([look, query]) => ({
       name: `a WARNING inside its range names the open alert behind it and leads to the Alerts tab (${look})`,
       colorScheme: look,
-      // The dashboard's temporary "Open Feeder" button is named otherwise than it reads: the card is audited.
-      skipFinalAudit: true,
       async run({ page, url, emulator, artifacts }) {
         await typePairing(page, `${url}${query}`, emulator);
         const card = shown(page.getByTestId('dashboard-metric-card-ds18b20_2'));
