@@ -150,6 +150,17 @@ const LOOKS = [
   ['light', '/?appearance=system'],
 ];
 
+/**
+ * The boards' readings as a running controller publishes them, every few seconds: the emulator in
+ * this process publishes none by itself, so a reading it holds turns stale ten seconds on, and a
+ * stale card shows no condition to explain. Gives the stop.
+ */
+function keepReadingsFresh(emulator) {
+  emulator.state.publishHealthyReadings();
+  const timer = setInterval(() => emulator.state.publishHealthyReadings(), 2_000);
+  return () => clearInterval(timer);
+}
+
 async function startController() {
   const { startEmulator } = await import('../emulator/index.ts');
   return { emulator: await startEmulator({ seed: 21 }) };
@@ -183,6 +194,26 @@ const demoSuite = {
   ],
 };
 
+/** Pairs; the plant bed card names the open alert behind its WARNING, and its count opens the Alerts tab. */
+async function causeCardLeadsToAlerts(page, url, emulator, artifacts, look) {
+  await typePairing(page, url, emulator);
+  const card = shown(page.getByTestId('dashboard-metric-card-ds18b20_2'));
+  await card.getByTestId('condition-cause-ds18b20_2').waitFor({ timeout: 15_000 });
+  const text = (await card.textContent()) ?? '';
+  for (const expected of ['WARNING', PLANT_BED_ALERT, '1 open alert']) {
+    if (!text.includes(expected)) throw new Error(`the plant bed card lacks "${expected}": ${text}`);
+  }
+  const spoken = await card.getByRole('group').first().getAttribute('aria-label');
+  if (!spoken?.endsWith(`because: ${PLANT_BED_ALERT}`)) throw new Error(`the card's spoken label names no cause: ${spoken}`);
+  await auditPart(page, '[data-testid="dashboard-metric-card-ds18b20_2"]', `the plant bed card with its cause (${look})`);
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${artifacts}/cause-card-${look}.png` });
+  await card.getByRole('button', { name: /^1 open alert on Plant Bed Temp/ }).click();
+  await waitForPath(page, '/alerts');
+  await browserBack(page);
+  await expectDashboard(page);
+}
+
 const emulatorSuite = {
   name: 'navigation with the emulator',
   build: 'standard',
@@ -202,22 +233,13 @@ const emulatorSuite = {
       name: `a WARNING inside its range names the open alert behind it and leads to the Alerts tab (${look})`,
       colorScheme: look,
       async run({ page, url, emulator, artifacts }) {
-        await typePairing(page, `${url}${query}`, emulator);
-        const card = shown(page.getByTestId('dashboard-metric-card-ds18b20_2'));
-        await card.getByTestId('condition-cause-ds18b20_2').waitFor({ timeout: 15_000 });
-        const text = (await card.textContent()) ?? '';
-        for (const expected of ['WARNING', PLANT_BED_ALERT, '1 open alert']) {
-          if (!text.includes(expected)) throw new Error(`the plant bed card lacks "${expected}": ${text}`);
+        // Fresh plant bed readings inside 18–27 °C: the WARNING comes from the open alert alone.
+        const stopReadings = keepReadingsFresh(emulator);
+        try {
+          await causeCardLeadsToAlerts(page, `${url}${query}`, emulator, artifacts, look);
+        } finally {
+          stopReadings();
         }
-        const spoken = await card.getByRole('group').first().getAttribute('aria-label');
-        if (!spoken?.endsWith(`because: ${PLANT_BED_ALERT}`)) throw new Error(`the card's spoken label names no cause: ${spoken}`);
-        await auditPart(page, '[data-testid="dashboard-metric-card-ds18b20_2"]', `the plant bed card with its cause (${look})`);
-        await card.scrollIntoViewIfNeeded();
-        await page.screenshot({ path: `${artifacts}/cause-card-${look}.png` });
-        await card.getByRole('button', { name: /^1 open alert on Plant Bed Temp/ }).click();
-        await waitForPath(page, '/alerts');
-        await browserBack(page);
-        await expectDashboard(page);
       },
     })),
     ...LOOKS.map(([look, query]) => ({
