@@ -1,14 +1,9 @@
 // Every tab and secondary route that exists, reached at 360 × 740 in the dark and the light look,
 // in the demo and against the controller emulator, with axe-core over each screen as it is (a
 // route still on its placeholder is audited as the placeholder). The tabs are reached from the tab
-// bar, Feeder and Camera from the dashboard, the other stack routes by their address until the
-// System screen's rows lead to them.
-import { startSimulation, typePairing } from './browserSteps.mjs';
-import { auditScope, browserBack, openByAddress, openCamera, openFeeder, shown, waitForPath } from './navigation.mjs';
-
-// The dashboard's temporary "Open Feeder" button says "Open Feeder" and is named "Open the feeder
-// screen"; it goes when the System screen lands. It is left out of the audit and named in the log.
-const KNOWN_ELSEWHERE = ['button[aria-label="Open the feeder screen"]'];
+// bar, the stack routes from the System tab's rows.
+import { SYSTEM_ROWS, openFromSystem, startSimulation, typePairing } from './browserSteps.mjs';
+import { auditScope, browserBack, shown, waitForPath } from './navigation.mjs';
 
 const TABS = [
   ['Dashboard', '/'],
@@ -17,15 +12,25 @@ const TABS = [
   ['System', '/system'],
   ['Alerts', '/alerts'],
 ];
-const BY_ADDRESS = [
-  ['Rules', '/rules', 'rules-screen'],
-  ['Data logs', '/data-logs', 'placeholder-Data logs'],
-  ['Safety', '/safety', 'placeholder-Safety'],
-  ['Settings', '/settings', 'placeholder-Settings'],
+// Each stack route: its name in the log, its System row, its address and what shows it.
+const FROM_SYSTEM = [
+  ['Feeder', SYSTEM_ROWS.feeder, '/feeder', { text: /^(Feeder status|Feeder)$/ }],
+  ['Camera', SYSTEM_ROWS.camera, '/camera', { testId: 'camera-panel' }],
+  ['Rules', SYSTEM_ROWS.rules, '/rules', { testId: 'rules-screen' }],
+  ['Data logs', SYSTEM_ROWS.dataLogs, '/data-logs', { testId: 'placeholder-Data logs' }],
+  ['Safety', SYSTEM_ROWS.safety, '/safety', { testId: 'placeholder-Safety' }],
+  ['Settings', SYSTEM_ROWS.settings, '/settings', { testId: 'placeholder-Settings' }],
 ];
 
 async function audit(page, where, results) {
-  results.push(await auditScope(page, { include: [['body']], exclude: KNOWN_ELSEWHERE.map((selector) => [selector]) }, where));
+  results.push(await auditScope(page, { include: [['body']] }, where));
+}
+
+/** A route's own screen, or, once a placeholder gives way to its screen, that screen under its back control. */
+function routeScreen(page, { text, testId }) {
+  if (text) return page.getByText(text);
+  if (testId.startsWith('placeholder-')) return page.getByTestId(testId).or(page.getByRole('button', { name: 'Go back to the previous screen' }));
+  return page.getByTestId(testId);
 }
 
 async function walk(page, artifacts, label) {
@@ -38,30 +43,16 @@ async function walk(page, artifacts, label) {
     await audit(page, `${name} (${label})`, results);
     await page.screenshot({ path: `${artifacts}/route-${name.toLowerCase()}-${label}.png` });
   }
-  await shown(page.getByRole('tab', { name: 'Dashboard' })).click();
-  await waitForPath(page, '/');
-  await openFeeder(page);
-  await audit(page, `Feeder (${label})`, results);
-  await page.screenshot({ path: `${artifacts}/route-feeder-${label}.png` });
-  await browserBack(page);
-  await waitForPath(page, '/');
-  await openCamera(page);
-  await audit(page, `Camera (${label})`, results);
-  await page.screenshot({ path: `${artifacts}/route-camera-${label}.png` });
-  await browserBack(page);
-  await waitForPath(page, '/');
-  for (const [name, path, testId] of BY_ADDRESS) {
-    await openByAddress(page, path);
-    // A route's own screen, or, once a placeholder gives way to its screen, that screen under its back control.
-    const screen = testId.startsWith('placeholder-') ? page.getByTestId(testId).or(page.getByRole('button', { name: 'Go back to the previous screen' })) : page.getByTestId(testId);
-    await shown(screen).waitFor({ timeout: 10_000 });
+  for (const [name, row, path, screen] of FROM_SYSTEM) {
+    await openFromSystem(page, row);
+    await waitForPath(page, path);
+    await shown(routeScreen(page, screen)).waitFor({ timeout: 10_000 });
     await audit(page, `${name} (${label})`, results);
     await page.screenshot({ path: `${artifacts}/route-${path.slice(1)}-${label}.png` });
     await browserBack(page);
-    await waitForPath(page, '/');
+    await waitForPath(page, '/system');
   }
   for (const line of results) console.log(`     ${line}`);
-  console.log(`     left out of the audits: ${KNOWN_ELSEWHERE.join(', ')}`);
 }
 
 const LOOKS = [

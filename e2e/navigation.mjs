@@ -3,7 +3,7 @@
 // from the first screen never leaves the app while it is paired or simulating. Also the Rules
 // screen, in the demo and against the controller emulator, in both looks, with axe-core.
 import { loadAxe } from './axe.mjs';
-import { startSimulation, typePairing } from './browserSteps.mjs';
+import { SYSTEM_ROWS, openFromSystem, startSimulation, typePairing } from './browserSteps.mjs';
 
 /** The dashboard stays mounted below a stack route: only what is on show counts. */
 export const shown = (locator) => locator.filter({ visible: true }).first();
@@ -38,8 +38,14 @@ async function expectDashboard(page) {
   if ((await page.getByTestId('browser-back').filter({ visible: true }).count()) !== 0) throw new Error('the dashboard shows a back control');
 }
 
+async function expectSystem(page) {
+  await shown(page.getByTestId('system-screen')).waitFor({ timeout: 10_000 });
+  await waitForPath(page, '/system');
+}
+
+/** Feeder from the System tab's row, as the app offers it. */
 export async function openFeeder(page) {
-  await shown(page.getByRole('button', { name: 'Open the feeder screen' })).click();
+  await openFromSystem(page, SYSTEM_ROWS.feeder);
   await waitForPath(page, '/feeder');
   await feederShown(page);
 }
@@ -49,8 +55,9 @@ async function feederShown(page) {
   await shown(page.getByText(/^(Feeder status|Feeder)$/)).waitFor({ timeout: 10_000 });
 }
 
+/** Camera from the System tab's row. */
 export async function openCamera(page) {
-  await shown(page.getByRole('button', { name: 'Open camera' })).click();
+  await openFromSystem(page, SYSTEM_ROWS.camera);
   await waitForPath(page, '/camera');
   await shown(page.getByTestId('camera-panel')).waitFor({ timeout: 10_000 });
 }
@@ -72,31 +79,36 @@ async function expectBackStaysInApp(page, origin) {
   }
 }
 
-/** Feeder and Camera from the dashboard, the browser's Back and Forward and the back control. */
+/**
+ * Feeder and Camera from the System tab's rows, the browser's Back and Forward and the back
+ * control between each route and the System tab, then Back to the dashboard and from there.
+ */
 async function walkFeederAndCamera(page, url, artifacts, prefix, axe) {
   await openFeeder(page);
   await backControl(page);
   await axe(`${prefix} feeder route with its back control`);
   await page.screenshot({ path: `${artifacts}/${prefix}-feeder-back-control.png` });
   await browserBack(page);
-  await expectDashboard(page);
+  await expectSystem(page);
   await browserForward(page);
   await waitForPath(page, '/feeder');
   await feederShown(page);
   await (await backControl(page)).click();
-  await expectDashboard(page);
+  await expectSystem(page);
 
   await openCamera(page);
   await backControl(page);
   await axe(`${prefix} camera route with its back control`);
   await page.screenshot({ path: `${artifacts}/${prefix}-camera-back-control.png` });
   await browserBack(page);
-  await expectDashboard(page);
+  await expectSystem(page);
   await browserForward(page);
   await waitForPath(page, '/camera');
   await (await backControl(page)).click();
-  await expectDashboard(page);
+  await expectSystem(page);
 
+  await browserBack(page);
+  await expectDashboard(page);
   await expectBackStaysInApp(page, url);
   await page.screenshot({ path: `${artifacts}/${prefix}-back-from-first-screen.png` });
 }
@@ -138,6 +150,17 @@ const LOOKS = [
   ['light', '/?appearance=system'],
 ];
 
+/**
+ * The boards' readings as a running controller publishes them, every few seconds: the emulator in
+ * this process publishes none by itself, so a reading it holds turns stale ten seconds on, and a
+ * stale card shows no condition to explain. Gives the stop.
+ */
+function keepReadingsFresh(emulator) {
+  emulator.state.publishHealthyReadings();
+  const timer = setInterval(() => emulator.state.publishHealthyReadings(), 2_000);
+  return () => clearInterval(timer);
+}
+
 async function startController() {
   const { startEmulator } = await import('../emulator/index.ts');
   return { emulator: await startEmulator({ seed: 21 }) };
@@ -150,9 +173,6 @@ const demoSuite = {
   checks: [
     {
       name: 'Back and Forward move between Feeder, Camera and the dashboard; Back from the first screen stays in the app',
-      // Ends on the dashboard, whose temporary "Open Feeder" button is named otherwise than it reads;
-      // the routes this check opens are audited on the way.
-      skipFinalAudit: true,
       async run({ page, url, artifacts, axe }) {
         await startSimulation(page, url);
         await expectDashboard(page);
@@ -174,6 +194,26 @@ const demoSuite = {
   ],
 };
 
+/** Pairs; the plant bed card names the open alert behind its WARNING, and its count opens the Alerts tab. */
+async function causeCardLeadsToAlerts(page, url, emulator, artifacts, look) {
+  await typePairing(page, url, emulator);
+  const card = shown(page.getByTestId('dashboard-metric-card-ds18b20_2'));
+  await card.getByTestId('condition-cause-ds18b20_2').waitFor({ timeout: 15_000 });
+  const text = (await card.textContent()) ?? '';
+  for (const expected of ['WARNING', PLANT_BED_ALERT, '1 open alert']) {
+    if (!text.includes(expected)) throw new Error(`the plant bed card lacks "${expected}": ${text}`);
+  }
+  const spoken = await card.getByRole('group').first().getAttribute('aria-label');
+  if (!spoken?.endsWith(`because: ${PLANT_BED_ALERT}`)) throw new Error(`the card's spoken label names no cause: ${spoken}`);
+  await auditPart(page, '[data-testid="dashboard-metric-card-ds18b20_2"]', `the plant bed card with its cause (${look})`);
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${artifacts}/cause-card-${look}.png` });
+  await card.getByRole('button', { name: /^1 open alert on Plant Bed Temp/ }).click();
+  await waitForPath(page, '/alerts');
+  await browserBack(page);
+  await expectDashboard(page);
+}
+
 const emulatorSuite = {
   name: 'navigation with the emulator',
   build: 'standard',
@@ -183,7 +223,6 @@ const emulatorSuite = {
   checks: [
     {
       name: 'paired: Back and Forward move between Feeder, Camera and the dashboard; Back from the first screen stays in the app',
-      skipFinalAudit: true,
       async run({ page, url, emulator, artifacts, axe }) {
         await typePairing(page, url, emulator);
         await expectDashboard(page);
@@ -193,25 +232,14 @@ const emulatorSuite = {
     ...LOOKS.map(([look, query]) => ({
       name: `a WARNING inside its range names the open alert behind it and leads to the Alerts tab (${look})`,
       colorScheme: look,
-      // The dashboard's temporary "Open Feeder" button is named otherwise than it reads: the card is audited.
-      skipFinalAudit: true,
       async run({ page, url, emulator, artifacts }) {
-        await typePairing(page, `${url}${query}`, emulator);
-        const card = shown(page.getByTestId('dashboard-metric-card-ds18b20_2'));
-        await card.getByTestId('condition-cause-ds18b20_2').waitFor({ timeout: 15_000 });
-        const text = (await card.textContent()) ?? '';
-        for (const expected of ['WARNING', PLANT_BED_ALERT, '1 open alert']) {
-          if (!text.includes(expected)) throw new Error(`the plant bed card lacks "${expected}": ${text}`);
+        // Fresh plant bed readings inside 18–27 °C: the WARNING comes from the open alert alone.
+        const stopReadings = keepReadingsFresh(emulator);
+        try {
+          await causeCardLeadsToAlerts(page, `${url}${query}`, emulator, artifacts, look);
+        } finally {
+          stopReadings();
         }
-        const spoken = await card.getByRole('group').first().getAttribute('aria-label');
-        if (!spoken?.endsWith(`because: ${PLANT_BED_ALERT}`)) throw new Error(`the card's spoken label names no cause: ${spoken}`);
-        await auditPart(page, '[data-testid="dashboard-metric-card-ds18b20_2"]', `the plant bed card with its cause (${look})`);
-        await card.scrollIntoViewIfNeeded();
-        await page.screenshot({ path: `${artifacts}/cause-card-${look}.png` });
-        await card.getByRole('button', { name: /^1 open alert on Plant Bed Temp/ }).click();
-        await waitForPath(page, '/alerts');
-        await browserBack(page);
-        await expectDashboard(page);
       },
     })),
     ...LOOKS.map(([look, query]) => ({

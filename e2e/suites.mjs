@@ -1,5 +1,5 @@
 // Browser checks over the web export, grouped by the build they need.
-import { BOOT_TIMEOUT, startSimulation as enterSimulation, typePairing } from './browserSteps.mjs';
+import { BOOT_TIMEOUT, SYSTEM_ROWS, openFromSystem, startSimulation as enterSimulation, typePairing } from './browserSteps.mjs';
 
 async function expectPairingRoute(page, url) {
   await page.goto(url);
@@ -195,7 +195,7 @@ suites.push({
       colorScheme: 'light',
       async run({ page, url }) {
         await startSimulation(page, `${url}/?appearance=system`);
-        await page.getByRole('button', { name: 'Open the feeder screen' }).first().click();
+        await openFromSystem(page, SYSTEM_ROWS.feeder);
         await page.getByRole('button', { name: 'Send feed now' }).first().waitFor({ timeout: 10_000 });
       },
     },
@@ -204,7 +204,7 @@ suites.push({
       colorScheme: 'light',
       async run({ page, url }) {
         await startSimulation(page, `${url}/?appearance=system`);
-        await page.getByRole('button', { name: 'Open camera' }).first().click();
+        await openFromSystem(page, SYSTEM_ROWS.camera);
         await page.getByTestId('camera-panel').waitFor({ timeout: 10_000 });
       },
     },

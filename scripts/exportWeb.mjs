@@ -2,15 +2,25 @@
 // then writes a brotli and a gzip copy beside each text, font and WebAssembly file for the server.
 // Gives what the export printed.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import { precompress } from './serveStatic.mjs';
+
+/** A Metro cache for this output folder alone, outside the project so Metro does not crawl it. */
+function metroCacheOf(outputDir) {
+  const folder = createHash('sha256').update(resolve(outputDir)).digest('hex').slice(0, 16);
+  return join(tmpdir(), `marlwick-metro-${folder}`);
+}
 
 export function exportWeb(outputDir, env = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
-    env: { ...process.env, CI: '1', ...env },
+    // Each output folder transforms into a cache of its own (see metro.config.js).
+    env: { ...process.env, CI: '1', MARLWICK_METRO_CACHE: metroCacheOf(outputDir), ...env },
   });
   // The export's own lines still reach the terminal; the caller also gets them, to check.
   process.stdout.write(result.stdout ?? '');

@@ -1,7 +1,8 @@
 /**
  * Below a card whose WARNING or CRITICAL an open alert decided: the alert's sentence and how many
  * alerts are open about the channel, which opens the Alerts tab when the grid offers it. The
- * sentence is spoken with the cell's own label, so it is not read a second time here.
+ * sentence is spoken with the cell's own label, so it is not read a second time here. It wraps to
+ * as many lines as it needs: a reason cut short at a narrow width would hide why the card warns.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -23,7 +24,6 @@ export function ConditionCauseNote({ cause, condition, onOpenAlerts }: { cause: 
     <View testID={`condition-cause-${cause.sensorId}`} style={[styles.note, { borderLeftColor: conditionColor(condition, colors) }]}>
       {cause.message !== null ? (
         <Text
-          numberOfLines={3}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
           style={[styles.message, { color: colors.inkPrimary }]}
