@@ -126,7 +126,8 @@ describe('AlertsScreen', () => {
       }),
     );
     fireEvent.press(screen.getByLabelText('Acknowledge alert: Alert a.'));
-    await waitFor(() => expect(screen.queryAllByRole('button', { name: /^Acknowledge alert: / })).toHaveLength(0));
+    // The refetch after the acknowledgement can take longer than a second on a loaded machine.
+    await waitFor(() => expect(screen.queryAllByRole('button', { name: /^Acknowledge alert: / })).toHaveLength(0), { timeout: 5000 });
   });
 
   it.each<[string, unknown, string, string, boolean]>([
