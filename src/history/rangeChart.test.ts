@@ -1,6 +1,7 @@
 import { parseTimeMs } from '../sensors/reading';
 import { historySamples, historySeries } from './historySamples';
-import { canonicalTimeMs, decimateRun, gapLabel, pointNear, rangeCaption, rangeGeometry, rangePoints, rangeSummary, splitRuns, RANGE_GAP_MS } from './rangeChart';
+import { canonicalTimeMs } from '../timeText';
+import { decimateRun, gapLabel, pointNear, rangeCaption, rangeGeometry, rangePoints, rangeSummary, splitRuns, RANGE_GAP_MS } from './rangeChart';
 
 const T0 = new Date(2026, 11, 24, 14, 0, 0).getTime();
 const pts = (...pairs: [number, number][]) => pairs.map(([s, value]) => ({ timeMs: T0 + s * 1_000, value }));

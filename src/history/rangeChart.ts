@@ -43,48 +43,6 @@ export interface RangeGeometry {
   readonly drawn: number;
 }
 
-const DIGIT_0 = 48;
-
-function digits(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let at = from; at < from + count; at += 1) {
-    const code = text.charCodeAt(at) - DIGIT_0;
-    if (code < 0 || code > 9) return -1;
-    value = value * 10 + code;
-  }
-  return value;
-}
-
-function daysIn(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-/**
- * The time of the form controllers write, "2026-05-01T10:00:00.000Z" (or without the
- * milliseconds), read digit by digit; null for any other form, which the app's own reader takes.
- */
-export function canonicalTimeMs(text: string): number | null {
-  const long = text.length === 24;
-  if (!(long || text.length === 20)) return null;
-  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[text.length - 1] !== 'Z') return null;
-  if (long && text[19] !== '.') return null;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
-  const hour = digits(text, 11, 2);
-  const minute = digits(text, 14, 2);
-  const second = digits(text, 17, 2);
-  const milli = long ? digits(text, 20, 3) : 0;
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
-}
-
-function timeOf(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  return canonicalTimeMs(value) ?? parseTimeMs(value);
-}
-
 /**
  * The series of every item read, by the page's own rule (valid engineering samples, cut to the
  * provenance, unit and owner choice of the latest), as points in ascending time, with its unit.
@@ -101,7 +59,7 @@ export function rangePoints(items: readonly unknown[], sensorId: string): { poin
     if (!isJsonObject(item) || item.quality !== 'valid') continue;
     const point = projectSensorHistoryPoint(item);
     if (point.value === null || !isEngineeringSample(point)) continue;
-    const timeMs = timeOf(item.timestamp);
+    const timeMs = parseTimeMs(item.timestamp);
     if (timeMs === null) continue;
     // Provenance, unit and owner choice in one key: a sample joins the series when its key is the latest's.
     const selection = point.provenance === 'OWNER_UNVERIFIED' ? textField(item.manualDisplay, 'selectionId') : '';
@@ -144,7 +102,7 @@ export interface RangeSeries {
 export function rangeSeries(read: { readonly items: readonly Record<string, unknown>[]; readonly totalItems: number }, sensorId: string): RangeSeries {
   const { points, unit, label } = rangePoints(read.items, sensorId);
   const first = read.items[0];
-  return { points, unit, label, totalItems: read.totalItems, readItems: read.items.length, firstReadMs: first === undefined ? null : timeOf(first.timestamp) };
+  return { points, unit, label, totalItems: read.totalItems, readItems: read.items.length, firstReadMs: first === undefined ? null : parseTimeMs(first.timestamp) };
 }
 
 /** Cuts ascending points into runs at every gap wider than `gapMs`. */
