@@ -10,20 +10,12 @@ import type { SensorHistoryPage } from '../sensors/sensorsApi';
 import { HISTORY_TEXTS } from './historySamples';
 import { HistoryScreenView } from './HistoryScreen';
 import { parseTimeText } from '../api/sessionTiming';
+import { oxygenSample } from './__support__/historyFixture';
 
 const NOW = parseTimeText('2026-12-23T12:00:00.000Z');
 const at = (minute: number) => new Date(NOW - 60 * 60_000 + minute * 60_000).toISOString();
 
-const oxygen = (minute: number, value: number, unit = 'mg/L') => ({
-  sensorId: 'dissolved_oxygen',
-  timestamp: at(minute),
-  quality: 'valid',
-  rawValue: 1.6,
-  rawUnit: 'V',
-  interpretationStatus: 'CALIBRATED',
-  calibratedValue: value,
-  calibratedUnit: unit,
-});
+const oxygen = (minute: number, value: number, unit = 'mg/L') => oxygenSample(at(minute), value, unit);
 const rawOnly = (minute: number) => ({ sensorId: 'dissolved_oxygen', timestamp: at(minute), quality: 'valid', rawValue: 1.61, rawUnit: 'V', interpretationStatus: 'RAW_ONLY' });
 const tank = { sensorId: 'ds18b20_1', timestamp: at(60), quality: 'valid', rawValue: 25.5, rawUnit: 'degC', rawSemanticsId: 'ds18b20_degC_v1', interpretationStatus: 'NATIVE_ENGINEERING' };
 

@@ -11,23 +11,14 @@ import {
   sampleRawText,
 } from './historySamples';
 import { parseTimeText } from '../api/sessionTiming';
+import { oxygenSample } from './__support__/historyFixture';
 
 const START = parseTimeText('2026-12-20T08:00:00.000Z');
 const at = (minute: number) => new Date(START + minute * 60_000).toISOString();
 
 type Fields = Readonly<Record<string, unknown>>;
 
-const oxygen = (minute: number, value: number, unit = 'mg/L', extra: Fields = {}): Fields => ({
-  sensorId: 'dissolved_oxygen',
-  timestamp: at(minute),
-  quality: 'valid',
-  rawValue: 1.6,
-  rawUnit: 'V',
-  interpretationStatus: 'CALIBRATED',
-  calibratedValue: value,
-  calibratedUnit: unit,
-  ...extra,
-});
+const oxygen = (minute: number, value: number, unit = 'mg/L', extra: Fields = {}): Fields => oxygenSample(at(minute), value, unit, extra);
 const rawOnly = (minute: number): Fields => ({ sensorId: 'dissolved_oxygen', timestamp: at(minute), quality: 'valid', rawValue: 1.6, rawUnit: 'V', interpretationStatus: 'RAW_ONLY' });
 const owner = (minute: number, raw: number, selectionId: string): Fields => ({
   sensorId: 'tds_2',

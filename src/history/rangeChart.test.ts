@@ -1,6 +1,7 @@
 import { parseTimeMs } from '../sensors/reading';
 import { historySamples, historySeries } from './historySamples';
 import { canonicalTimeMs } from '../timeText';
+import { oxygenSample } from './__support__/historyFixture';
 import { decimateRun, gapLabel, pointNear, rangeCaption, rangeGeometry, rangePoints, rangeSummary, splitRuns, RANGE_GAP_MS } from './rangeChart';
 
 const T0 = new Date(2026, 11, 24, 14, 0, 0).getTime();
@@ -105,7 +106,7 @@ describe('texts', () => {
 });
 
 describe('the whole-range series', () => {
-  const oxygen = (timestamp: string, value: number, unit = 'mg/L') => ({ sensorId: 'dissolved_oxygen', timestamp, quality: 'valid', rawValue: 1.6, rawUnit: 'V', interpretationStatus: 'CALIBRATED', calibratedValue: value, calibratedUnit: unit });
+  const oxygen = (timestamp: string, value: number, unit = 'mg/L') => oxygenSample(timestamp, value, unit);
   const owner = (timestamp: string, raw: number, selectionId: string) => ({
     sensorId: 'tds_2', timestamp, quality: 'valid', rawValue: raw, rawUnit: 'V', rawSemanticsId: null, interpretationStatus: 'RAW_ONLY',
     manualDisplay: { value: 500 * raw + 5, slope: 500, offset: 5, unit: 'ppm', inputUnit: 'V', rawSemanticsId: null, reason: null, automationEligible: false, selectionId },
