@@ -2,7 +2,7 @@ import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, V
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from './AppContext';
-import { ActionButton, ErrorNote, FieldLabel, Meta, Module } from '../ui/pieces';
+import { ActionButton, ErrorNote, FieldLabel, Meta, Module, useFieldStyle } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { LocalWifiAssistModal } from './LocalWifiAssistModal';
 import { DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
@@ -38,17 +38,7 @@ export function PairingScreen() {
   const singleColumn = usePairingSingleColumn();
 
   const showStatus = connection.phase !== 'AUTHENTICATION_FAILED' && connection.phase !== 'UNCONFIGURED';
-  const inputStyle = {
-    color: colors.inkPrimary,
-    backgroundColor: colors.surfaceInset,
-    borderColor: colors.borderSubtle,
-    borderWidth: borders.hairline,
-    borderRadius: radii.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    fontSize: type.body.fontSize,
-    minHeight: 44,
-  };
+  const inputStyle = useFieldStyle();
   const bodyText = { color: colors.inkSecondary, fontSize: type.body.fontSize, lineHeight: type.body.lineHeight };
 
   return (

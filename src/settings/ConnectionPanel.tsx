@@ -1,7 +1,7 @@
 import { Text, TextInput, View } from 'react-native';
 
 import { useApp } from '../connection/AppContext';
-import { ErrorNote, FieldLabel, Meta, Module } from '../ui/pieces';
+import { ErrorNote, FieldLabel, Meta, Module, useFieldStyle } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { SETTINGS_TEXTS, sessionLine, showsReconnect, wifiLine } from './settingsRules';
 import { ChoiceButton, Line } from './SettingsPieces';
@@ -12,7 +12,8 @@ import { useSettingsServices } from './useSettingsServices';
 export function ConnectionPanel({ state, actions }: { state: SettingsState; actions: SettingsActions }) {
   const app = useApp();
   const { endpoints, accessPointEndpoint } = useSettingsServices();
-  const { colors, spacing, radii, borders, type } = useTheme();
+  const { colors, spacing, type } = useTheme();
+  const fieldStyle = useFieldStyle(48);
   const { connection, sessionValidated } = app;
   const { busy, manualShown, manualAddress } = state;
   const locked = busy || !sessionValidated;
@@ -83,17 +84,7 @@ export function ConnectionPanel({ state, actions }: { state: SettingsState; acti
             autoCorrect={false}
             autoComplete="off"
             keyboardType="url"
-            style={{
-              color: colors.inkPrimary,
-              backgroundColor: colors.surfaceInset,
-              borderColor: colors.borderSubtle,
-              borderWidth: borders.hairline,
-              borderRadius: radii.sm,
-              paddingHorizontal: spacing.md,
-              paddingVertical: spacing.sm,
-              fontSize: type.body.fontSize,
-              minHeight: 48,
-            }}
+            style={fieldStyle}
           />
           <ChoiceButton
             title={SETTINGS_TEXTS.CONNECT_MANUAL}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useTheme } from '../theme/ThemeProvider';
 import { Meta } from './PanelPieces';
@@ -57,6 +57,22 @@ export function ActionButton({ label, accessibilityLabel, onPress, disabled = fa
 export function FieldLabel({ children }: { children: ReactNode }) {
   const { spacing } = useTheme();
   return <Meta style={{ marginTop: spacing.md, marginBottom: spacing.xs }}>{children}</Meta>;
+}
+
+/** The look of a text field (an address, a PIN): an inset well with a hairline border. */
+export function useFieldStyle(minHeight = 44): TextStyle {
+  const { colors, spacing, radii, borders, type } = useTheme();
+  return {
+    color: colors.inkPrimary,
+    backgroundColor: colors.surfaceInset,
+    borderColor: colors.borderSubtle,
+    borderWidth: borders.hairline,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    fontSize: type.body.fontSize,
+    minHeight,
+  };
 }
 
 const styles = StyleSheet.create({
