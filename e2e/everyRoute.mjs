@@ -1,45 +1,42 @@
 // Every tab and secondary route that exists, reached at 360 × 740 in the dark and the light look,
-// in the demo and against the controller emulator, with axe-core over each screen as it is (a
-// route still on its placeholder is audited as the placeholder). The tabs are reached from the tab
-// bar, the stack routes from the System tab's rows.
+// in the demo and against the controller emulator, with axe-core over each screen. The tabs are
+// reached from the tab bar, the stack routes from the System tab's rows.
 import { SYSTEM_ROWS, openFromSystem, startSimulation, typePairing } from './browserSteps.mjs';
 import { auditScope, browserBack, shown, waitForPath } from './navigation.mjs';
 
+// Each tab: its name, its address and the test id of its screen.
 const TABS = [
-  ['Dashboard', '/'],
-  ['Sensors', '/sensors'],
-  ['Presets', '/presets'],
-  ['System', '/system'],
-  ['Alerts', '/alerts'],
+  ['Dashboard', '/', 'monitoring-dashboard'],
+  ['Sensors', '/sensors', 'sensors-screen'],
+  ['Presets', '/presets', 'presets-screen'],
+  ['System', '/system', 'system-screen'],
+  ['Alerts', '/alerts', 'alerts-screen'],
 ];
 // Each stack route: its name in the log, its System row, its address and what shows it.
 const FROM_SYSTEM = [
   ['Feeder', SYSTEM_ROWS.feeder, '/feeder', { text: /^(Feeder status|Feeder)$/ }],
   ['Camera', SYSTEM_ROWS.camera, '/camera', { testId: 'camera-panel' }],
   ['Rules', SYSTEM_ROWS.rules, '/rules', { testId: 'rules-screen' }],
-  ['Data logs', SYSTEM_ROWS.dataLogs, '/data-logs', { testId: 'placeholder-Data logs' }],
-  ['Safety', SYSTEM_ROWS.safety, '/safety', { testId: 'placeholder-Safety' }],
-  ['Settings', SYSTEM_ROWS.settings, '/settings', { testId: 'placeholder-Settings' }],
+  ['Data logs', SYSTEM_ROWS.dataLogs, '/data-logs', { testId: 'history-screen' }],
+  ['Safety', SYSTEM_ROWS.safety, '/safety', { testId: 'emergency-screen' }],
+  ['Settings', SYSTEM_ROWS.settings, '/settings', { testId: 'settings-screen' }],
 ];
 
 async function audit(page, where, results) {
   results.push(await auditScope(page, { include: [['body']] }, where));
 }
 
-/** A route's own screen, or, once a placeholder gives way to its screen, that screen under its back control. */
+/** A route's own screen. */
 function routeScreen(page, { text, testId }) {
-  if (text) return page.getByText(text);
-  if (testId.startsWith('placeholder-')) return page.getByTestId(testId).or(page.getByRole('button', { name: 'Go back to the previous screen' }));
-  return page.getByTestId(testId);
+  return text ? page.getByText(text) : page.getByTestId(testId);
 }
 
 async function walk(page, artifacts, label) {
   const results = [];
-  for (const [name, path] of TABS) {
+  for (const [name, path, testId] of TABS) {
     await shown(page.getByRole('tab', { name })).click();
     await waitForPath(page, path);
-    if (name === 'Dashboard') await shown(page.getByTestId('monitoring-dashboard')).waitFor({ timeout: 10_000 });
-    else await shown(page.getByTestId(`placeholder-${name}`).or(page.getByText(name, { exact: true }))).waitFor({ timeout: 10_000 });
+    await shown(page.getByTestId(testId)).waitFor({ timeout: 10_000 });
     await audit(page, `${name} (${label})`, results);
     await page.screenshot({ path: `${artifacts}/route-${name.toLowerCase()}-${label}.png` });
   }
