@@ -5,7 +5,7 @@
  */
 import type { FeatureApiContext } from '../api/controllerRequest';
 import type { OwnerSessionStorage } from '../api/ownerSessionPort';
-import type { AppStateSource } from '../platform/appState';
+import type { AppStateSource } from '../platform/appStateSource';
 import type { SecureStorage } from '../platform/secureStorage';
 import { OWNER_SESSION_STORAGE_KEY } from './ownerRecord';
 import { createOwnerSession, type KeptOwnerSession } from './ownerSession';

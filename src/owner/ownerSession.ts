@@ -11,7 +11,7 @@
  */
 import type { OwnerAuthorization, OwnerSession, OwnerSessionStorage } from '../api/ownerSessionPort';
 import { localExpiryFromServerTimestamps } from '../api/sessionTiming';
-import type { AppStateSource } from '../platform/appState';
+import type { AppStateSource } from '../platform/appStateSource';
 import { buildScopeOrigins, formatOwnerRecord, isOwnerToken, ownerScope, parseOwnerRecord, type OwnerScopeOrigins } from './ownerRecord';
 import { OwnerUpkeep, type OwnerUpkeepLimits } from './ownerUpkeep';
 import { ownerStorageQueue, type StorageQueue } from './storageQueue';

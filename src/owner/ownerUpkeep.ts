@@ -3,7 +3,7 @@
  * action (and at its expiry, whichever comes first), and when the app has been in the
  * background for longer than a minute. A lapse drops the authorization as a sign-out does.
  */
-import { isForeground, type AppStateSource } from '../platform/appState';
+import { isForeground, type AppStateSource } from '../platform/appStateSource';
 
 export interface OwnerUpkeepLimits {
   /** How long an authorization stays without an owner action. */

@@ -5,24 +5,14 @@
  */
 import { AppState } from 'react-native';
 
-export type AppStateListener = (state: string) => void;
+import type { AppStateSource } from './appStateSource';
 
-export interface AppStateSource {
-  /** The state as last reported, or null when the platform has not said. */
-  current(): string | null;
-  /** Calls the listener on every change; gives the function that stops listening. */
-  subscribe(listener: AppStateListener): () => void;
-}
+export { isForeground, type AppStateListener, type AppStateSource } from './appStateSource';
 
 /** The slice of React Native's AppState that the adapter reads. */
 export interface NativeAppState {
   readonly currentState: unknown;
   addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
-}
-
-/** Whether a reported state means the app is in front of the operator. */
-export function isForeground(state: string | null | undefined): boolean {
-  return state !== 'background' && state !== 'inactive';
 }
 
 export function createAppStateSource(native: NativeAppState): AppStateSource {
