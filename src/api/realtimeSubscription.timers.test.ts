@@ -220,6 +220,9 @@ describe('owner handlers', () => {
     await until(() => statuses.at(-1) === 'IDLE', 'IDLE');
     expect(statuses).toEqual(['CONNECTING', 'CONNECTING', 'LIVE', 'IDLE']);
     expect(messages).toEqual([]);
+    // The socket's own closing handshake holds a timer until the controller's close frame lands,
+    // which a loaded machine can delay; a timer of the subscription's would never go.
+    await until(() => jest.getTimerCount() === 0, 'no timer left');
     expect(jest.getTimerCount()).toBe(0);
   });
 
