@@ -22,16 +22,25 @@ const LIVE: StepTestInput = { pulses: 400, pulseRateHz: 200, mode: 'LIVE' };
 export function feedingBlocksSuite(build: FeedingBuild): void {
   let emulator: RunningEmulator;
 
-  beforeAll(async () => {
+  // A controller of its own for each test: the feeds one test leaves running are not the next one's.
+  beforeEach(async () => {
     emulator = await startEmulator({ https: true, seed: 41 });
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await emulator.close();
   });
 
-  afterEach(() => {
-    emulator.faults.clear();
+  it('a pulse feed and a live step test started together: exactly one of them goes out', async () => {
+    const { transport } = await ownerTransport(emulator);
+    const since = emulator.ledger.entries().length;
+    scriptStepperAnswers(emulator);
+    await transport.stepperApi.status();
+    const outcomes = await Promise.allSettled([transport.feederApi.start(12, 1), transport.stepperApi.start(LIVE)]);
+    const sent = emulator.ledger.entries().slice(since).filter((entry) => entry.method === 'POST');
+    expect(sent.map((entry) => entry.path)).toHaveLength(1);
+    // The one that lost its turn says why, and what the controller runs is the one that went out.
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
 
   it('a live step test is kept where the pulse store looks, and pulse feeding refuses while it is pending', async () => {
