@@ -13,17 +13,13 @@ import { feederDeskOf, type FeederDesk } from '../../../emulator/feederDesk';
 import { ownerDeskOf } from '../../../emulator/ownerDesk';
 import type { StepperDesk } from '../../../emulator/stepperDesk';
 import { trustingFetch } from '../../api/__support__/trustingClients';
-import { HttpTransport } from '../../api/httpTransport';
-import type { HttpFetch } from '../../platform/fetch';
+import type { HttpTransport } from '../../api/httpTransport';
 import { MemorySecureStorage } from '../../../test/memorySecureStorage';
+import { appTransport, type TransportOptions } from './feederRig';
 
 export const OWNER_LOGIN_PATH = '/api/v1/auth/admin/login';
 
-export interface AppOptions {
-  readonly timeoutMs?: number;
-  /** Sees every request the transport sends, before it leaves. */
-  readonly wrap?: (send: HttpFetch) => HttpFetch;
-}
+export type AppOptions = TransportOptions;
 
 export interface StepTestRig {
   readonly emulator: RunningEmulator;
@@ -52,15 +48,7 @@ export async function startStepTestRig(options: { now: () => number; seed?: numb
       return feederDeskOf(emulator.state).stepper;
     },
     storage,
-    transport: (opts = {}) => {
-      const made = new HttpTransport(emulator.url, {
-        fetch: opts.wrap ? opts.wrap(send) : send,
-        secureStorage: storage,
-        ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}),
-      });
-      made.setAccessToken(session.accessToken, session.deviceId);
-      return made;
-    },
+    transport: (opts = {}) => appTransport(emulator.url, send, storage, session, opts),
     signIn: (transport) => {
       const { username, password } = ownerDeskOf(emulator.state).credentials();
       return transport.ownerSession.signIn(() => transport.request('POST', OWNER_LOGIN_PATH, { username, password }));
