@@ -15,7 +15,7 @@ import type { StepperDesk } from '../../../emulator/stepperDesk';
 import { trustingFetch } from '../../api/__support__/trustingClients';
 import type { HttpTransport } from '../../api/httpTransport';
 import { MemorySecureStorage } from '../../../test/memorySecureStorage';
-import { appTransport, type TransportOptions } from './feederRig';
+import { appTransport, type TransportOptions } from '../../feeder/__support__/feederRig';
 
 export const OWNER_LOGIN_PATH = '/api/v1/auth/admin/login';
 
