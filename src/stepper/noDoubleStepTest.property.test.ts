@@ -61,7 +61,8 @@ type Step =
   | { readonly op: 'slowPoll'; readonly ms: number }
   | { readonly op: 'join' }
   | { readonly op: 'twoInstancesStart'; readonly input: Input }
-  | { readonly op: 'stopRacingStart'; readonly input: Input; readonly afterMs: number };
+  | { readonly op: 'stopRacingStart'; readonly input: Input; readonly afterMs: number }
+  | { readonly op: 'slowStartOvertaken'; readonly input: Input };
 
 const input: fc.Arbitrary<Input> = fc.record({ pulses: fc.constantFrom(40, 200, 1_000), pulseRateHz: fc.constantFrom(100, 500) });
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -83,6 +84,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ op: 'join' } as const) },
   { weight: 2, arbitrary: input.map((i) => ({ op: 'twoInstancesStart', input: i }) as const) },
   { weight: 2, arbitrary: fc.tuple(input, fc.constantFrom(0, 5, 15)).map(([i, afterMs]) => ({ op: 'stopRacingStart', input: i, afterMs }) as const) },
+  { weight: 2, arbitrary: input.map((i) => ({ op: 'slowStartOvertaken', input: i }) as const) },
 );
 const protocol = fc.constantFrom<StepperProtocol>('feedback', 'commandStatus');
 /** Milliseconds each secure-storage write takes: a slow keystore for a quarter of the schedules. */
@@ -341,6 +343,21 @@ async function runSchedule(steps: readonly Step[], boardProtocol: StepperProtoco
           const other = await app();
           await Promise.all([api.status().catch(tolerate), other.status().catch(tolerate)]);
           await Promise.all([api.start({ ...next.input, mode: 'LIVE' }).catch(tolerate), other.start({ ...next.input, mode: 'LIVE' }).catch(tolerate)]);
+          break;
+        }
+        case 'slowStartOvertaken': {
+          // The start's reply comes late; meanwhile a second instance reads the status and the
+          // controller time moves on, so the late reply lands after newer work.
+          intent += 1;
+          await api.status().catch(tolerate);
+          rig.emulator.faults.add({ method: 'POST', path: STEP_TESTS, times: 1, fault: { kind: 'delay', ms: 40 } });
+          const starting = api.start({ ...next.input, mode: 'LIVE' }).catch(tolerate);
+          await sleep(15);
+          const other = await app();
+          await other.status().catch(tolerate);
+          clock.now += 250;
+          await other.status().catch(tolerate);
+          await starting;
           break;
         }
         case 'stopRacingStart': {
