@@ -61,7 +61,22 @@ describe('the owner\'s calibrator on the emulator', () => {
     await api.saveCalibration(10, revision);
     const saved = await api.status();
     expect(saved.conversion).toMatchObject({ revision: revision + 1, pulsesPerGram: 40, calibrationPulses: 400, calibrationGrams: 10, source: 'MEASURED' });
+    await expect(api.getConversion()).resolves.toMatchObject({ revision: revision + 1, pulsesPerGram: 40 });
+    const measured = await api.saveMeasuredCalibration({ revision: revision + 1, executionId: done.run!.executionId, measuredGrams: 8 });
+    expect(measured).toMatchObject({ revision: revision + 2, pulsesPerGram: 50, source: 'MEASURED' });
     expect(stepper().stepTests()).toHaveLength(1);
+  });
+
+  it('reads the feeder configuration and saves its settings as configuration only', async () => {
+    const { transport } = await ownerTransport(emulator);
+    const api = transport.stepperApi;
+    const read = await api.getFeederConfiguration();
+    expect(read.motorLimits).toEqual({ enabled: true, maxSteps: 20_000, maxPulseRateHz: 1000, maxRuntimeMs: 30_000, microsteps: 16 });
+    await expect(api.saveFeederSettings({ motorLimits: { maxSteps: 8000 } })).resolves.toBeUndefined();
+    await expect(api.getFeederConfiguration()).resolves.toMatchObject({ motorLimits: { maxSteps: 8000 } });
+    await expect(api.status()).resolves.toMatchObject({ maxSteps: 8000 });
+    stepper().protocol = 'commandStatus';
+    await expect(api.verifyMotorReady()).resolves.toMatchObject({ version: 1, state: 'READY', physicalMotorConnection: 'UNKNOWN' });
   });
 
   it('stops a live test by its key, and under the command-status protocol sends the board its FEED_CANCEL', async () => {
