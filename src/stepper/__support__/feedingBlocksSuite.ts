@@ -6,7 +6,7 @@
 import { startEmulator, type RunningEmulator } from '../../../emulator';
 import type { MemorySecureStorage } from '../../../test/memorySecureStorage';
 import { STEPPER_TEXTS, type StepTestInput } from '../stepperRecords';
-import { ownerTransport, requestsTo, scriptStepperAnswers } from './stepperEmulator';
+import { ownerTransport, requestsTo } from './stepperEmulator';
 
 export interface FeedingBuild {
   /** The text of the pending step-test record where this build keeps it, or null. */
@@ -21,10 +21,12 @@ const LIVE: StepTestInput = { pulses: 400, pulseRateHz: 200, mode: 'LIVE' };
 
 export function feedingBlocksSuite(build: FeedingBuild): void {
   let emulator: RunningEmulator;
+  /** The controller's clock, which the tests move. */
+  let now = Date.UTC(2026, 2, 2, 1, 0, 0);
 
   // A controller of its own for each test: the feeds one test leaves running are not the next one's.
   beforeEach(async () => {
-    emulator = await startEmulator({ https: true, seed: 41 });
+    emulator = await startEmulator({ https: true, seed: 41, now: () => now });
   });
 
   afterEach(async () => {
@@ -34,7 +36,6 @@ export function feedingBlocksSuite(build: FeedingBuild): void {
   it('a pulse feed and a live step test started together: exactly one of them goes out', async () => {
     const { transport } = await ownerTransport(emulator);
     const since = emulator.ledger.entries().length;
-    scriptStepperAnswers(emulator);
     await transport.stepperApi.status();
     const outcomes = await Promise.allSettled([transport.feederApi.start(12, 1), transport.stepperApi.start(LIVE)]);
     const sent = emulator.ledger.entries().slice(since).filter((entry) => entry.method === 'POST');
@@ -45,9 +46,8 @@ export function feedingBlocksSuite(build: FeedingBuild): void {
 
   it('a live step test is kept where the pulse store looks, and pulse feeding refuses while it is pending', async () => {
     const { transport, storage } = await ownerTransport(emulator);
-    scriptStepperAnswers(emulator);
     await transport.stepperApi.status();
-    await expect(transport.stepperApi.start(LIVE)).resolves.toMatchObject({ status: 'running' });
+    await expect(transport.stepperApi.start(LIVE)).resolves.toMatchObject({ source: 'STEPPER_TEST', requiredPulses: 400 });
     const stored = build.storedStepTest(storage);
     expect(JSON.parse(stored!)).toMatchObject({ endpoint: emulator.url, input: LIVE });
     await expect(transport.feederApi.start(12, 1)).rejects.toThrow(build.feedRefusal);
@@ -60,7 +60,8 @@ export function feedingBlocksSuite(build: FeedingBuild): void {
     emulator.faults.add({ method: 'POST', path: '/api/v1/feeder/feed-now', times: 1, fault: { kind: 'commitThenDrop' } });
     await expect(transport.feederApi.start(12, 1)).rejects.toThrow('Marlwick is unreachable.');
     expect(build.storedFeed(storage)).not.toBeNull();
-    scriptStepperAnswers(emulator);
+    // The feed has long ended on the controller; the phone has not reconciled its record yet.
+    now += 120_000;
     const api = transport.stepperApi;
     await api.status();
     await expect(api.start(LIVE)).rejects.toThrow(STEPPER_TEXTS.resolveBeforeStart);

@@ -1,19 +1,19 @@
 /**
  * The stepper API on the controller emulator over HTTPS (its generated certificate trusted
  * explicitly): a paired transport over an in-memory secure storage, signed in as the owner with
- * the emulator's administrator login, and scripted answers for the stepper's owner routes where
- * a test needs the controller to say something particular.
+ * the emulator's administrator login; the emulator's stepper desk answers the owner routes.
  */
 import type { RunningEmulator } from '../../../emulator';
 import { ownerDeskOf } from '../../../emulator/ownerDesk';
 import { MemorySecureStorage } from '../../../test/memorySecureStorage';
 import { trustingFetch } from '../../api/__support__/trustingClients';
 import { HttpTransport } from '../../api/httpTransport';
-import { observationReply, settingsReply, stepExecution } from './stepperFixtures';
 
 export interface OwnerTransport {
   readonly transport: HttpTransport;
   readonly storage: MemorySecureStorage;
+  /** The device session it was paired with. */
+  readonly session: { readonly accessToken: string; readonly deviceId: string };
 }
 
 /** A transport paired with the emulator, its owner signed in through the stepper API. */
@@ -23,14 +23,7 @@ export async function ownerTransport(emulator: RunningEmulator, storage = new Me
   transport.setAccessToken(session.accessToken, session.deviceId);
   const { username, password } = ownerDeskOf(emulator.state).credentials();
   await transport.stepperApi.unlock(username, password);
-  return { transport, storage };
-}
-
-/** Scripted stepper answers: the settings, a current ready board, and a running live test of 400 pulses. */
-export function scriptStepperAnswers(emulator: RunningEmulator): void {
-  emulator.faults.add({ method: 'GET', path: '/api/v1/admin/feeder/settings', fault: { kind: 'status', status: 200, body: settingsReply() } });
-  emulator.faults.add({ method: 'GET', path: '/api/v1/admin/peripherals', fault: { kind: 'status', status: 200, body: observationReply({ evidence: { receivedAgeMs: 0, reportedAgeMs: 0 } }) } });
-  emulator.faults.add({ method: 'POST', path: '/api/v1/admin/feeder/step-tests', fault: { kind: 'status', status: 200, body: stepExecution(400, 'running') } });
+  return { transport, storage, session };
 }
 
 /** The requests of `method` `path` the emulator has seen. */
