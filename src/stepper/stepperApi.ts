@@ -45,6 +45,9 @@ import {
   type StepTestInput,
 } from './stepperRecords';
 
+/** The feedback rules a caller polls and starts by, beside the API. */
+export { STEPPER_FEEDBACK_MAX_AGE_MS, STEPPER_STATUS_MIN_INTERVAL_MS, stepperPollDelayMs } from './stepperFeedback';
+
 export const STEPPER_PATHS = {
   login: '/api/v1/auth/admin/login',
   settings: '/api/v1/admin/feeder/settings',
