@@ -4,7 +4,7 @@
  * the feed is sent and survives restarts, so an unanswered feed is looked up, never resent.
  */
 import type { SecureStorage } from '../platform/secureStorage';
-import type { PendingPulseFeed, PendingPulseStore } from './feederApi';
+import { FEEDER_API_TEXTS, type PendingPulseFeed, type PendingPulseStore } from './feederApi';
 import { FeederError, isPositiveNumber, parsesAsTime } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
 import { processQueue, type Exclusive } from './pendingStoreLock';
@@ -18,7 +18,7 @@ export const FEED_STORE_TEXTS = {
   // A stored value that is not JSON cannot be repaired by the app; like a malformed record it
   // blocks until reviewed. The parser's own text would quote the stored value.
   unreadable: 'The saved feeding request cannot be read. Check controller activity before another feed.',
-  stepTestPending: 'Resolve the previous step test before feeding.',
+  stepTestPending: FEEDER_API_TEXTS.stepTestPending,
   manualRecordPending: 'Previous feeding activity must be reconciled before pulse feeding.',
 } as const;
 

@@ -72,10 +72,14 @@ export const FEEDER_API_TEXTS = {
   receiptMismatch: 'Feeding receipt does not match the request.',
   nothingToStop: 'No pending feeding request to stop.',
   calibratorPending: 'Resolve the pending Stepper Calibrator test before feeding.',
+  stepTestPending: 'Resolve the previous step test before feeding.',
   discardNotUnknown: 'The controller now knows this feeding request; it cannot be discarded. Check the feeder status.',
   changedMeanwhile: 'The pending feeding request changed while it was being checked. Check the feeder status.',
   unanswered: 'Feed outcome unknown: the controller did not answer. The request is kept and checked by its key; it will not be sent again.',
 } as const;
+
+/** The pulse stores' refusals while a step test is pending (the browser's, the phone's). */
+const STEP_TEST_REFUSALS: ReadonlySet<string> = new Set([FEEDER_API_TEXTS.calibratorPending, FEEDER_API_TEXTS.stepTestPending]);
 
 export interface FeederApi {
   status(): Promise<PulseStatus>;
@@ -181,8 +185,11 @@ export function createFeederApi(
       try {
         record = await pending();
       } catch (failure) {
-        if (failure instanceof Error && failure.message === FEEDER_API_TEXTS.calibratorPending) {
-          return { ...current, available: false, reason: FEEDER_API_TEXTS.calibratorPending };
+        // A pending step test makes feeding unavailable rather than the status unreadable; the
+        // browser store and the phone's store each refuse with their own sentence.
+        const stepTestRefusal = failure instanceof Error && STEP_TEST_REFUSALS.has(failure.message) ? failure.message : null;
+        if (stepTestRefusal !== null) {
+          return { ...current, available: false, reason: stepTestRefusal };
         }
         throw failure;
       }

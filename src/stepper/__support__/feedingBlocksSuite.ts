@@ -52,6 +52,8 @@ export function feedingBlocksSuite(build: FeedingBuild): void {
     expect(JSON.parse(stored!)).toMatchObject({ endpoint: emulator.url, input: LIVE });
     await expect(transport.feederApi.start(12, 1)).rejects.toThrow(build.feedRefusal);
     expect(requestsTo(emulator, 'POST', '/api/v1/feeder/feed-now')).toEqual([]);
+    // The feeder's status still answers, and says why feeding is unavailable.
+    await expect(transport.feederApi.status()).resolves.toMatchObject({ available: false, reason: build.feedRefusal });
   });
 
   it('a pulse feed whose reply was lost blocks the live and simulated starts and the saves, and nothing is sent', async () => {
