@@ -314,6 +314,8 @@ export function createFeederApi(
 
   async function cancelByKey(record: PendingPulseFeed): Promise<PulseExecution> {
     const execution = await stopMotor(`/api/v1/feeder/requests/${segment(record.key)}/cancel`, { grams: record.grams, expectedRevision: record.revision });
+    // The answer is the stopped feed's own execution: its entry follows.
+    await journal.settleByKey(record.key, executionOutcome(execution));
     if (!pulseActive(execution)) await settle(record.key, null);
     return execution;
   }
