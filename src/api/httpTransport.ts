@@ -48,6 +48,8 @@ export interface HttpTransportOptions {
   readonly secureStorage?: SecureStorage | null;
   /** The features whose operations this transport offers; those the app's feature list installed when absent. */
   readonly features?: readonly TransportFeature[];
+  /** What the maker hands the features besides the above (the members the features merge into `TransportGivens`). */
+  readonly givens?: TransportGivens;
 }
 
 /** The owner session maker one of the features gives, else the pending one; two makers stop the wiring. */
@@ -131,6 +133,7 @@ export class HttpTransport {
       registerConcern: (concern: RequestConcern) => void this.concerns.push(concern),
       service: (): ControllerService => this,
       ownerSession: (): OwnerSession => this.ownerSession,
+      ...options.givens,
       ...(given ? { manualFeedStore: given } : {}),
     };
     this.ownerSession = (options.ownerSession ?? ownerSessionFactoryOf(features))(() => this.baseUrl, context);

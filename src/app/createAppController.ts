@@ -2,6 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { HttpTransport } from '../api/httpTransport';
 import { appAlertMemory } from '../alerts/useAlertMemory';
+import { appActionJournal } from '../journal/appJournal';
 import { firebasePushRuns } from '../push/pushRuns';
 import { simulationIsEnabled } from '../connection/appRules';
 import { config } from '../platform/buildSettings';
@@ -27,6 +28,19 @@ export interface AppControllerWiring {
   readonly createSimulationTransport?: () => SessionTransport;
 }
 
+/**
+ * What the phone keeps of the paired farm: the remembered alerts and the action journal. The
+ * journal belongs to the pairing: a disconnect (or a new pairing) clears both, and nothing is
+ * journaled after (the disconnect's own requests included).
+ */
+export const appFarmRecords = {
+  clear: async (): Promise<void> => {
+    const [alerts, journal] = await Promise.allSettled([appAlertMemory().clear(), appActionJournal().clear()]);
+    if (alerts.status === 'rejected') throw alerts.reason;
+    if (journal.status === 'rejected') throw journal.reason;
+  },
+};
+
 /** The app controller over the phone's real facilities. */
 export function createAppController(wiring: AppControllerWiring): AppController {
   installFeatures();
@@ -34,8 +48,9 @@ export function createAppController(wiring: AppControllerWiring): AppController 
   return new AppController({
     store: wiring.store ?? createCredentialStore(),
     bridge: localNetworkBridge,
-    createTransport: (endpoint) => new HttpTransport(endpoint, { features: FEATURES }) as SessionTransport,
-    createSimulationTransport: wiring.createSimulationTransport ?? (() => createSimulationTransport({ features: FEATURES })),
+    createTransport: (endpoint) => new HttpTransport(endpoint, { features: FEATURES, givens: { journal: appActionJournal() } }) as SessionTransport,
+    createSimulationTransport:
+      wiring.createSimulationTransport ?? (() => createSimulationTransport({ features: FEATURES, givens: { journal: appActionJournal() } })),
     discover: (options) => discoverLocalEndpoint(options),
     cache: createQueryCacheView(wiring.queryClient, wiring.setFocused, nextAnimationFrame),
     settings: {
@@ -49,7 +64,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     liveHandlers: LIVE_HANDLERS,
     refreshKeys: new SecureRefreshKeyStore(),
     pushRuns: firebasePushRuns,
-    farmRecords: { clear: () => appAlertMemory().clear() },
+    farmRecords: appFarmRecords,
     appState: wiring.appState ?? platformAppState,
   });
 }

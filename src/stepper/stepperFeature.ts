@@ -9,6 +9,8 @@ import type { ControllerRequest, FeatureApiContext } from '../api/controllerRequ
 import type { OwnerSession } from '../api/ownerSessionPort';
 import { feedHostFor } from '../feeder/transportFeedHost';
 import { createStepperApi, type StepperApi, type StepperRequest, type StepTestStore } from './stepperApi';
+import { journaledStepperRequest } from './stepperJournal';
+import { commandJournal } from '../journal/commandJournal';
 
 declare module '../api/controllerService' {
   interface ControllerService {
@@ -34,10 +36,10 @@ export function createStepperOperations(request: ControllerRequest, context: Fea
   const host = feedHostFor(context);
   const ownerSession = context.ownerSession();
   const touch = touchOf(ownerSession);
-  const stepperRequest: StepperRequest = (method, path, body, key, bearerToken) => {
+  const stepperRequest: StepperRequest = journaledStepperRequest((method, path, body, key, bearerToken) => {
     if (bearerToken !== undefined) touch();
     return request(method, path, body, true, key, bearerToken);
-  };
+  }, commandJournal(context, context.baseUrl));
   const store: StepTestStore = { ...host.stepTestStore, ...(host.pulseStore.exclusive ? { exclusive: host.pulseStore.exclusive } : {}) };
   return { stepperApi: createStepperApi(stepperRequest, store, context.baseUrl, context.newRequestId, host.feedingPending, ownerSession) };
 }

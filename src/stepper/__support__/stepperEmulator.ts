@@ -8,6 +8,7 @@ import { ownerDeskOf } from '../../../emulator/ownerDesk';
 import { MemorySecureStorage } from '../../../test/memorySecureStorage';
 import { trustingFetch } from '../../api/__support__/trustingClients';
 import { HttpTransport } from '../../api/httpTransport';
+import type { ActionJournal } from '../../journal/journalTypes';
 
 export interface OwnerTransport {
   readonly transport: HttpTransport;
@@ -17,8 +18,13 @@ export interface OwnerTransport {
 }
 
 /** A transport paired with the emulator, its owner signed in through the stepper API. */
-export async function ownerTransport(emulator: RunningEmulator, storage = new MemorySecureStorage()): Promise<OwnerTransport> {
-  const transport = new HttpTransport(emulator.url, { fetch: trustingFetch(emulator.certificatePem!), pairingBindingKey: async () => 'ab'.repeat(32), secureStorage: storage });
+export async function ownerTransport(emulator: RunningEmulator, storage = new MemorySecureStorage(), journal?: ActionJournal): Promise<OwnerTransport> {
+  const transport = new HttpTransport(emulator.url, {
+    fetch: trustingFetch(emulator.certificatePem!),
+    pairingBindingKey: async () => 'ab'.repeat(32),
+    secureStorage: storage,
+    ...(journal ? { givens: { journal } } : {}),
+  });
   const session = await transport.pairByPin({ pin: emulator.currentPin(), displayName: 'Marlwick Mobile' });
   transport.setAccessToken(session.accessToken, session.deviceId);
   const { username, password } = ownerDeskOf(emulator.state).credentials();
