@@ -48,6 +48,8 @@ export interface HttpTransportOptions {
   readonly secureStorage?: SecureStorage | null;
   /** The features whose operations this transport offers; those the app's feature list installed when absent. */
   readonly features?: readonly TransportFeature[];
+  /** What the maker hands the features besides the above (the members the features merge into `TransportGivens`). */
+  readonly givens?: TransportGivens;
 }
 
 /** The owner session maker one of the features gives, else the pending one; two makers stop the wiring. */
@@ -130,6 +132,7 @@ export class HttpTransport {
       secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
       registerConcern: (concern: RequestConcern) => void this.concerns.push(concern),
       service: (): ControllerService => this,
+      ...options.givens,
       ...(given ? { manualFeedStore: given } : {}),
     };
     this.ownerSession = (options.ownerSession ?? ownerSessionFactoryOf(features))(() => this.baseUrl, context);

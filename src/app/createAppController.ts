@@ -2,6 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { HttpTransport } from '../api/httpTransport';
 import { appAlertMemory } from '../alerts/useAlertMemory';
+import { appActionJournal } from '../journal/appJournal';
 import { firebasePushRuns } from '../push/pushRuns';
 import { simulationIsEnabled } from '../connection/appRules';
 import { config } from '../platform/buildSettings';
@@ -34,8 +35,9 @@ export function createAppController(wiring: AppControllerWiring): AppController 
   return new AppController({
     store: wiring.store ?? createCredentialStore(),
     bridge: localNetworkBridge,
-    createTransport: (endpoint) => new HttpTransport(endpoint, { features: FEATURES }) as SessionTransport,
-    createSimulationTransport: wiring.createSimulationTransport ?? (() => createSimulationTransport({ features: FEATURES })),
+    createTransport: (endpoint) => new HttpTransport(endpoint, { features: FEATURES, givens: { journal: appActionJournal() } }) as SessionTransport,
+    createSimulationTransport:
+      wiring.createSimulationTransport ?? (() => createSimulationTransport({ features: FEATURES, givens: { journal: appActionJournal() } })),
     discover: (options) => discoverLocalEndpoint(options),
     cache: createQueryCacheView(wiring.queryClient, wiring.setFocused, nextAnimationFrame),
     settings: {
@@ -49,7 +51,8 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     liveHandlers: LIVE_HANDLERS,
     refreshKeys: new SecureRefreshKeyStore(),
     pushRuns: firebasePushRuns,
-    farmRecords: { clear: () => appAlertMemory().clear() },
+    // The journal belongs to the pairing: a disconnect (or a new pairing) clears it with the alerts.
+    farmRecords: { clear: async () => void (await Promise.all([appAlertMemory().clear(), appActionJournal().clear()])) },
     appState: wiring.appState ?? platformAppState,
   });
 }

@@ -6,6 +6,7 @@
 import type { ControllerRequest, FeatureApiContext } from '../api/controllerRequest';
 import { cameraHeaders, getCameraStatus, unlockCamera, type CameraAccessHolder, type CameraStatus } from './cameraAccess';
 import { createServoApi, type ServoApi } from './servoApi';
+import { commandJournal } from '../journal/commandJournal';
 
 /** The camera operations of every service; unlock and headers exist only on the controller's transport. */
 export interface CameraApi {
@@ -20,11 +21,17 @@ export interface ControllerCameraApi extends Required<CameraApi> {
 
 export function createCameraApi(request: ControllerRequest, context: FeatureApiContext, cameraAccess: CameraAccessHolder): ControllerCameraApi {
   // Every camera call needs the device session and sends nothing else of its own.
-  const underSession = (method: string, path: string, body?: unknown) => request(method, path, body);
+  const underSession = (method: string, path: string, body?: unknown, key?: string) => request(method, path, body, true, key);
+  const journal = commandJournal(context, context.baseUrl);
+  const newKey = () => `mobile-${context.newRequestId()}`;
   return {
     getCameraStatus: () => getCameraStatus(underSession, context.baseUrl()),
-    unlockCamera: (pin) => unlockCamera(underSession, cameraAccess, pin),
+    unlockCamera: (pin) => {
+      // The PIN never reaches the journal: the entry names the unlock only.
+      const key = newKey();
+      return journal.run({ kind: 'cameraUnlock', asked: 'Unlock the camera', key }, () => unlockCamera((method, path, body) => underSession(method, path, body, key), cameraAccess, pin), () => ({ outcome: 'completed', outcomeText: 'Unlocked.' }));
+    },
     cameraHeaders: () => cameraHeaders(context.deviceToken(), cameraAccess),
-    servo: createServoApi(underSession),
+    servo: createServoApi(underSession, undefined, journal, newKey),
   };
 }

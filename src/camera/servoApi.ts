@@ -6,12 +6,15 @@ import { isInteger, isJsonObject } from '../api/jsonShape';
 import { isTimeText } from '../api/sessionTiming';
 import { SERVO_COMMAND_MESSAGES, ServoCommandError, type ServoCommandBody } from './servoRules';
 import { parseServoStatus, type ServoObservation } from './servoStatus';
+import { newRequestId } from '../api/requestId';
+import { NOT_JOURNALED, type CommandJournal } from '../journal/commandJournal';
+import { servoCommandJournal } from './servoJournal';
 
 export const SERVO_STATUS_PATH = '/api/v1/camera/servo';
 export const SERVO_COMMANDS_PATH = '/api/v1/camera/servo/commands';
 
-/** The transport's request operation under the device session: (method, path, body). */
-export type ServoRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
+/** The transport's request operation under the device session: (method, path, body, Idempotency-Key). */
+export type ServoRequest = (method: string, path: string, body?: unknown, idempotencyKey?: string) => Promise<unknown>;
 
 export type ServoReplyStatus = 'REQUESTED' | 'ACKNOWLEDGED' | 'SUCCEEDED' | 'REJECTED' | 'FAILED' | 'OUTCOME_UNKNOWN' | 'TIMED_OUT' | string;
 
@@ -61,15 +64,27 @@ export function monotonicNow(): number {
   return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
 }
 
-export function createServoApi(request: ServoRequest, now: () => number = monotonicNow): ServoApi {
+/**
+ * The servo interface. Each command is journaled (in the words of the last status read, see
+ * servoJournal.ts) before it is sent under its own Idempotency-Key.
+ */
+export function createServoApi(
+  request: ServoRequest,
+  now: () => number = monotonicNow,
+  journal: CommandJournal = NOT_JOURNALED,
+  newKey: () => string = () => `mobile-${newRequestId()}`,
+): ServoApi {
+  let last: ServoObservation | null = null;
+  const journaled = servoCommandJournal(journal, newKey);
   return {
     async status() {
       const requestStartedMs = now();
       const reply = await request('GET', SERVO_STATUS_PATH);
-      return { requestStartedMs, status: parseServoStatus(reply) };
+      last = { requestStartedMs, status: parseServoStatus(reply) };
+      return last;
     },
     async command(body) {
-      return checkServoReply(await request('POST', SERVO_COMMANDS_PATH, body));
+      return journaled(body, last, async (key) => checkServoReply(await request('POST', SERVO_COMMANDS_PATH, body, key)));
     },
   };
 }

@@ -18,6 +18,8 @@ import { isJsonObject } from '../api/jsonShape';
 import { isTransportError } from '../api/errors';
 import { randomUuid } from '../platform/randomUuid';
 import { holdsKey, processQueue, settleRecord, type Exclusive } from './pendingStoreLock';
+import { failureOutcome, NOT_JOURNALED, type CommandJournal } from '../journal/commandJournal';
+import { executionOutcome, feedAsked, FEEDER_JOURNAL_TEXTS, scheduleAsked, STOP_MOTOR_ASKED } from './feederJournal';
 
 /**
  * The request operation the pulse feeder takes: method, path, body, idempotency key. On the
@@ -131,6 +133,7 @@ export function createFeederApi(
   endpoint: () => string,
   newKey: () => string = randomUuid,
   now: () => number = Date.now,
+  journal: CommandJournal = NOT_JOURNALED,
 ): FeederApi {
   let sending = false;
   let cancelGeneration = 0;
@@ -170,7 +173,12 @@ export function createFeederApi(
       return null;
     });
 
-  const lookup = async (key: string): Promise<PulseExecution> => pulseExecution(await get(`/api/v1/feeder/requests/${segment(key)}`));
+  /** The execution the controller holds under `key`; the journal entry of that key follows it. */
+  const lookup = async (key: string): Promise<PulseExecution> => {
+    const execution = pulseExecution(await get(`/api/v1/feeder/requests/${segment(key)}`));
+    await journal.settleByKey(key, executionOutcome(execution));
+    return execution;
+  };
 
   async function status(): Promise<PulseStatus> {
     const current = pulseStatus(await get('/api/v1/feeder/status'));
@@ -245,15 +253,28 @@ export function createFeederApi(
       return reconcile(existing, grams, revision);
     }
     claimed(record);
+    const line = await journal.open({ kind: 'feed', asked: feedAsked(grams), key: record.key }).catch(async (failure: unknown) => {
+      // Not journaled, so not sent: the record goes with it.
+      await settle(record.key, null);
+      throw failure;
+    });
     let receipt: unknown;
     try {
       receipt = await post('/api/v1/feeder/feed-now', { grams, expectedRevision: revision }, record.key);
     } catch (failure) {
       if (isTransportError(failure) && failure.status === 0) unansweredFeeds.add(failure);
+      await line.settle(failureOutcome(failure));
       throw failure;
     }
-    const execution = pulseExecution(receipt);
-    if (execution.requestedGrams !== grams) throw new FeederError(FEEDER_API_TEXTS.receiptMismatch);
+    let execution: PulseExecution;
+    try {
+      execution = pulseExecution(receipt);
+      if (execution.requestedGrams !== grams) throw new FeederError(FEEDER_API_TEXTS.receiptMismatch);
+    } catch (failure) {
+      await line.settle(failureOutcome(failure));
+      throw failure;
+    }
+    await line.settle(executionOutcome(execution));
     // A cancel of the pending request ran meanwhile: the store is the cancel's now.
     if (cancelGeneration !== generation) return execution;
     await settle(record.key, pulseActive(execution) ? { ...record, eventId: execution.executionId } : null);
@@ -285,10 +306,14 @@ export function createFeederApi(
     }
   }
 
+  /** Stop Motor: journaled, and sent even when the journal cannot be written. */
+  const stopMotor = (path: string, body: unknown): Promise<PulseExecution> => {
+    const key = newKey();
+    return journal.run({ kind: 'stopMotor', asked: STOP_MOTOR_ASKED, key, evenUnjournaled: true }, async () => pulseExecution(await post(path, body, key)), executionOutcome);
+  };
+
   async function cancelByKey(record: PendingPulseFeed): Promise<PulseExecution> {
-    const execution = pulseExecution(
-      await post(`/api/v1/feeder/requests/${segment(record.key)}/cancel`, { grams: record.grams, expectedRevision: record.revision }, newKey()),
-    );
+    const execution = await stopMotor(`/api/v1/feeder/requests/${segment(record.key)}/cancel`, { grams: record.grams, expectedRevision: record.revision });
     if (!pulseActive(execution)) await settle(record.key, null);
     return execution;
   }
@@ -332,7 +357,7 @@ export function createFeederApi(
 
   async function cancel(executionId?: string): Promise<PulseExecution> {
     if (executionId !== undefined) {
-      return pulseExecution(await post(`/api/v1/feeder/executions/${segment(executionId)}/cancel`, {}, newKey()));
+      return stopMotor(`/api/v1/feeder/executions/${segment(executionId)}/cancel`, {});
     }
     return cancelPending();
   }
@@ -345,6 +370,7 @@ export function createFeederApi(
     } catch (failure) {
       if (statusOf(failure) !== 404) throw failure;
       if (!(await settle(record.key, null))) throw new FeederError(FEEDER_API_TEXTS.changedMeanwhile);
+      await journal.settleByKey(record.key, { outcome: 'unknown', outcomeText: FEEDER_JOURNAL_TEXTS.discarded });
       return record;
     }
     throw new FeederError(FEEDER_API_TEXTS.discardNotUnknown);
@@ -354,7 +380,8 @@ export function createFeederApi(
     status,
     preview: async (grams) => pulsePreview(await get(`/api/v1/feeder/preview?grams=${encodeURIComponent(String(grams))}`)),
     selectSchedule: async (body) => {
-      await post('/api/v1/feeder/preset-schedule', body, newKey());
+      const key = newKey();
+      await journal.run({ kind: 'scheduleSave', asked: scheduleAsked(body), key }, () => post('/api/v1/feeder/preset-schedule', body, key));
     },
     start,
     cancel,

@@ -10,6 +10,7 @@ import { feederSimulation } from './feederSimulation';
 import { MANUAL_FEED_KEY_PREFIX, type ManualFeedStore } from './feedStores';
 import { FeederSide, type FeederOperations } from './feederSide';
 import { pendingFeedHost } from './pulsePendingHost';
+import { commandJournal } from '../journal/commandJournal';
 
 declare module '../api/controllerRequest' {
   interface TransportGivens {
@@ -42,7 +43,8 @@ export function createFeederFeature(request: ControllerRequest, context: Feature
   const newFeedKey = () => `${MANUAL_FEED_KEY_PREFIX}${context.newRequestId()}`;
   // The feeder names method, path, body and key; that a device session is required is the transport's business.
   const feederRequest: FeederRequest = (method, path, body, key) => request(method, path, body, true, key);
-  const feederApi = createFeederApi(feederRequest, host.pulseStore, context.baseUrl, newFeedKey, context.now);
+  const journal = commandJournal(context, context.baseUrl);
+  const feederApi = createFeederApi(feederRequest, host.pulseStore, context.baseUrl, newFeedKey, context.now, journal);
   const side = new FeederSide({
     request: feederRequest,
     feedStore: host.feedStore,
@@ -51,6 +53,7 @@ export function createFeederFeature(request: ControllerRequest, context: Feature
     getSystemState: () => feederRequest('GET', '/api/v1/system/state'),
     newFeedKey,
     now: context.now,
+    journal,
   });
   return {
     feederApi,

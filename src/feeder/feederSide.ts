@@ -12,6 +12,8 @@ import { settleRecord } from './pendingStoreLock';
 import { feederStatus, type FeederSummary } from './manualFeederStatus';
 import { type PulseStatus } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
+import { failureOutcome, NOT_JOURNALED, type CommandJournal } from '../journal/commandJournal';
+import { feedAsked, feedingOutcome } from './feederJournal';
 
 export const FEED_NOW_TEXTS = {
   sessionRequired: 'A validated controller session is required.',
@@ -39,6 +41,8 @@ export interface FeederSideDeps {
   /** "mobile-feed-" followed by a fresh request id. */
   readonly newFeedKey: () => string;
   readonly now?: () => number;
+  /** Where the feeds sent are journaled; nowhere when absent. */
+  readonly journal?: CommandJournal;
 }
 
 function statusOf(failure: unknown): number | null {
@@ -97,6 +101,7 @@ export class FeederSide {
     if (record !== null) {
       const last = summary.lastEvent;
       const finished = last !== null && record.eventId === last.eventId && !feedInProgress(last);
+      if (last !== null && record.eventId === last.eventId) await this.journal.settleByKey(record.key, feedingOutcome(last));
       // Cleared only while the store still holds the record that was checked.
       if (!finished || !(await this.settle(record.key, null))) {
         summary = {
@@ -107,6 +112,10 @@ export class FeederSide {
       }
     }
     return summary;
+  }
+
+  private get journal(): CommandJournal {
+    return this.deps.journal ?? NOT_JOURNALED;
   }
 
   private settle(key: string, next: ManualFeedRecord | null): Promise<boolean> {
@@ -154,13 +163,20 @@ export class FeederSide {
       return true;
     });
     if (!claimed) throw new Error(FEED_NOW_TEXTS.pending);
+    const line = await this.journal.open({ kind: 'manualFeed', asked: feedAsked(grams), key: record.key }).catch(async (failure: unknown) => {
+      // Not journaled, so not sent: the record goes with it.
+      await this.settle(record.key, null);
+      throw failure;
+    });
     // Dispatched from here on: only a definite refusal clears the record.
     try {
       const receipt = feedingEvent(await this.deps.request('POST', '/api/v1/feeder/feed-now', { grams }, record.key));
       if (receipt.requestedGrams !== grams) throw new Error(FEED_NOW_TEXTS.receiptMismatch);
+      await line.settle(feedingOutcome(receipt));
       await this.settle(record.key, feedInProgress(receipt) ? { ...record, eventId: receipt.eventId } : null);
       return receipt;
     } catch (failure) {
+      await line.settle(failureOutcome(failure));
       const status = statusOf(failure);
       if (status === 404 || status === 501) {
         this.manualEndpointUnavailable = true;

@@ -36,8 +36,9 @@ export const JOURNAL_KINDS: readonly JournalKind[] = [
 
 /**
  * sent: stored and on its way, no answer yet; accepted / running: the controller took it;
- * completed: done as the controller reports; refused: the controller said no (its sentence in
- * outcomeText); failed: it never reached the controller, or the phone stopped it before sending;
+ * completed: ended as the controller reports (outcomeText says how: done, stopped, skipped);
+ * refused: the controller said no (its sentence in outcomeText); failed: it did not run (the
+ * phone could not send it, or the controller reports it failed);
  * unknown: the phone cannot tell whether it was carried out (no answer, or the app stopped while
  * it was on its way); reconciled: an unknown outcome settled later by looking the key up.
  */
@@ -85,11 +86,21 @@ export interface JournalFilter {
 }
 
 export interface ActionJournal {
-  /** Stores a new entry; resolves once it is stored, so the request it covers may be sent. */
+  /**
+   * Stores a new entry; resolves once it is stored, so the request it covers may be sent. An
+   * entry whose key the journal already holds is that entry (a request sent again under its key).
+   */
   record(entry: JournalDraft): Promise<JournalEntry>;
-  /** Changes one entry; an id no longer kept (cleared, dropped) changes nothing. */
+  /**
+   * Changes one entry; an id no longer kept (cleared, dropped) changes nothing. An outcome never
+   * moves back (sent, unknown, accepted, running, then one that ends it), and an ended entry stays
+   * as it ended: a slow answer that lands after a newer one changes nothing.
+   */
   update(id: string, patch: JournalPatch): Promise<void>;
-  /** Changes the newest entry that carried this Idempotency-Key; none kept changes nothing. */
+  /**
+   * Changes the newest entry that carried this Idempotency-Key; none kept changes nothing. The
+   * rules of `update` hold, and an entry that was unknown and is found ended becomes "reconciled".
+   */
   updateByKey(key: string, patch: JournalPatch): Promise<void>;
   /** The entries kept, newest first. */
   list(filter?: JournalFilter): Promise<readonly JournalEntry[]>;

@@ -4,7 +4,8 @@
  * once the table holds it. An entry found "sent" when the journal loads was on its way when the
  * app stopped: it is "unknown" until a lookup by its key settles it.
  */
-import { MemoryRecordTable, type RecordRow, type RecordTable } from '../platform/recordTable';
+import { MemoryRecordTable } from '../platform/memoryRecordTable';
+import type { RecordRow, RecordTable } from '../platform/recordTable';
 import {
   JOURNAL_KINDS,
   JOURNAL_MAX_AGE_MS,
@@ -15,8 +16,12 @@ import {
   type JournalDraft,
   type JournalEntry,
   type JournalFilter,
+  type JournalOutcome,
   type JournalPatch,
 } from './journalTypes';
+
+/** The outcome text of an entry found on its way when the journal loads. */
+export const JOURNAL_INTERRUPTED_TEXT = 'The app stopped before the controller answered; the outcome is checked by the request key.';
 
 export interface RecordJournalOptions {
   /** Phone clock, epoch milliseconds. */
@@ -25,11 +30,32 @@ export interface RecordJournalOptions {
   readonly maxAgeMs?: number;
 }
 
-/** An entry as kept: with its place in the order of writing, for entries asked in the same millisecond. */
+/**
+ * An entry as kept: with its place in the order of writing (for entries asked in the same
+ * millisecond) and whether its outcome was ever unknown (a lookup by key that settles it then
+ * reads as reconciled).
+ */
 interface Kept {
   readonly entry: JournalEntry;
   readonly seq: number;
+  readonly wasUnknown: boolean;
 }
+
+/**
+ * How far along an outcome is. An update never moves an entry back (a slow answer landing after
+ * a newer one), and an ended outcome is final.
+ */
+const STAGE: Readonly<Record<JournalOutcome, number>> = {
+  sent: 0,
+  unknown: 1,
+  accepted: 2,
+  running: 3,
+  completed: 4,
+  refused: 4,
+  failed: 4,
+  reconciled: 4,
+};
+const FINAL_STAGE = 4;
 
 const PATCH_FIELDS = ['outcome', 'outcomeText', 'renewals', 'pulses', 'grams'] as const;
 
@@ -47,8 +73,8 @@ function parseKept(row: RecordRow): Kept | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  const { entry, seq } = record as { entry?: Record<string, unknown>; seq?: unknown };
-  if (typeof entry !== 'object' || entry === null || !isCount(seq)) return null;
+  const { entry, seq, wasUnknown } = record as { entry?: Record<string, unknown>; seq?: unknown; wasUnknown?: unknown };
+  if (typeof entry !== 'object' || entry === null || !isCount(seq) || typeof wasUnknown !== 'boolean') return null;
   const ok =
     entry.id === row.id &&
     JOURNAL_KINDS.includes(entry.kind as JournalEntry['kind']) &&
@@ -63,20 +89,33 @@ function parseKept(row: RecordRow): Kept | null {
     (entry.renewals === undefined || isCount(entry.renewals)) &&
     (entry.pulses === undefined || isCount(entry.pulses)) &&
     (entry.grams === undefined || isCount(entry.grams));
-  return ok ? { entry: entry as unknown as JournalEntry, seq } : null;
+  return ok ? { entry: entry as unknown as JournalEntry, seq, wasUnknown } : null;
 }
 
 function rowOf(kept: Kept): RecordRow {
-  return { id: kept.entry.id, at: kept.entry.askedAt, body: JSON.stringify({ entry: kept.entry, seq: kept.seq }) };
+  return { id: kept.entry.id, at: kept.entry.askedAt, body: JSON.stringify({ entry: kept.entry, seq: kept.seq, wasUnknown: kept.wasUnknown }) };
 }
 
 function newestFirst(a: Kept, b: Kept): number {
   return b.entry.askedAt - a.entry.askedAt || b.seq - a.seq;
 }
 
-function patched(entry: JournalEntry, patch: JournalPatch, now: number): JournalEntry | null {
-  const changed = PATCH_FIELDS.some((field) => field in patch && patch[field] !== entry[field]);
-  return changed ? { ...entry, ...patch, updatedAt: now } : null;
+/**
+ * The entry after `patch`, or null when nothing changes: an ended entry stays as it ended, an
+ * outcome never moves back, and an entry once unknown that a lookup by its key finds ended is
+ * reconciled.
+ */
+function patched(kept: Kept, patch: JournalPatch, byKey: boolean, now: number): Kept | null {
+  const current = kept.entry;
+  if (STAGE[current.outcome] === FINAL_STAGE) return null;
+  let next: JournalPatch = patch;
+  if (patch.outcome !== undefined) {
+    if (STAGE[patch.outcome] < STAGE[current.outcome]) return null;
+    if (byKey && kept.wasUnknown && STAGE[patch.outcome] === FINAL_STAGE) next = { ...patch, outcome: 'reconciled' };
+  }
+  const changed = PATCH_FIELDS.some((field) => field in next && next[field] !== current[field]);
+  if (!changed) return null;
+  return { entry: { ...current, ...next, updatedAt: now }, seq: kept.seq, wasUnknown: kept.wasUnknown || next.outcome === 'unknown' };
 }
 
 export class RecordJournal implements ActionJournal {
@@ -101,9 +140,12 @@ export class RecordJournal implements ActionJournal {
 
   record(draft: JournalDraft): Promise<JournalEntry> {
     return this.step(async () => {
+      // One entry per Idempotency-Key: a request sent again under its key is the same intent.
+      const same = draft.key === null ? undefined : this.sorted().find((kept) => kept.entry.key === draft.key);
+      if (same) return same.entry;
       this.seq += 1;
       const entry: JournalEntry = { ...draft, id: `${draft.askedAt.toString(36)}-${this.seq.toString(36)}-${Math.random().toString(36).slice(2, 10)}`, updatedAt: this.now() };
-      const kept = { entry, seq: this.seq };
+      const kept = { entry, seq: this.seq, wasUnknown: entry.outcome === 'unknown' };
       await this.write([kept]);
       this.kept.set(entry.id, kept);
       await this.prune();
@@ -112,11 +154,11 @@ export class RecordJournal implements ActionJournal {
   }
 
   update(id: string, patch: JournalPatch): Promise<void> {
-    return this.step(() => this.change(this.kept.get(id), patch));
+    return this.step(() => this.change(this.kept.get(id), patch, false));
   }
 
   updateByKey(key: string, patch: JournalPatch): Promise<void> {
-    return this.step(() => this.change(this.sorted().find((kept) => kept.entry.key === key), patch));
+    return this.step(() => this.change(this.sorted().find((kept) => kept.entry.key === key), patch, true));
   }
 
   list(filter: JournalFilter = {}): Promise<readonly JournalEntry[]> {
@@ -162,9 +204,10 @@ export class RecordJournal implements ActionJournal {
       }
       this.seq = Math.max(this.seq, kept.seq);
       if (kept.entry.outcome === 'sent') {
-        const entry: JournalEntry = { ...kept.entry, outcome: 'unknown', outcomeText: 'The app stopped before the controller answered.', updatedAt: now };
-        interrupted.push({ entry, seq: kept.seq });
-        this.kept.set(entry.id, { entry, seq: kept.seq });
+        const entry: JournalEntry = { ...kept.entry, outcome: 'unknown', outcomeText: JOURNAL_INTERRUPTED_TEXT, updatedAt: now };
+        const next = { entry, seq: kept.seq, wasUnknown: true };
+        interrupted.push(next);
+        this.kept.set(entry.id, next);
       } else {
         this.kept.set(kept.entry.id, kept);
       }
@@ -175,13 +218,12 @@ export class RecordJournal implements ActionJournal {
     if (rows.length > 0) this.publish();
   }
 
-  private async change(kept: Kept | undefined, patch: JournalPatch): Promise<void> {
+  private async change(kept: Kept | undefined, patch: JournalPatch, byKey: boolean): Promise<void> {
     if (!kept) return;
-    const entry = patched(kept.entry, patch, this.now());
-    if (!entry) return;
-    const next = { entry, seq: kept.seq };
+    const next = patched(kept, patch, byKey, this.now());
+    if (!next) return;
     await this.write([next]);
-    if (this.kept.has(entry.id)) this.kept.set(entry.id, next);
+    if (this.kept.has(next.entry.id)) this.kept.set(next.entry.id, next);
   }
 
   /** Drops entries older than the age limit and the oldest beyond the count limit. */

@@ -3,6 +3,7 @@
  * nothing over any network, and never claims that a physical action ran. Feeds are acknowledged
  * without dispensing anything; movement, emergency stop and preset activation are refused.
  */
+import type { TransportGivens } from '../api/controllerRequest';
 import type { RealtimeEventMessage } from '../api/realtimeMessages';
 import type { ControllerService, SessionTransport } from '../api/controllerService';
 import type { DeviceSession, PinPairingInput } from '../api/deviceSession';
@@ -57,6 +58,8 @@ export interface MockTransportOptions {
   readonly timers?: SimulationTimers;
   /** The features whose answers this transport gives; those the app's feature list installed when absent. */
   readonly features?: readonly SimulationFeature[];
+  /** What the maker hands the features' answers (the members the features merge into `TransportGivens`). */
+  readonly givens?: TransportGivens;
 }
 
 /**
@@ -80,6 +83,7 @@ export class MockTransport {
     this.newId = options.newId ?? newRequestId;
     this.timers = options.timers ?? platformTimers;
     const context = {
+      ...options.givens,
       requireOnline: () => this.requireOnline(),
       now: () => this.now(),
       iso: (offsetMs?: number) => this.iso(offsetMs),

@@ -3,9 +3,11 @@
  * and the transport itself. Each feature writes its answers as a factory over this context and
  * hands it over in its manifest; the simulation transport installs them by operation name.
  */
+import type { TransportGivens } from '../api/controllerRequest';
 import type { ControllerService } from '../api/controllerService';
 
-export interface SimulationContext {
+/** Besides the members below, what the transport's maker hands the features (`TransportGivens`). */
+export interface SimulationContext extends TransportGivens {
   /** Fails as the offline controller does while the simulation is switched offline. */
   requireOnline(): void;
   /** Wall clock in epoch milliseconds. */
