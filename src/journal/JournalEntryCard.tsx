@@ -11,7 +11,7 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import type { ColorTokens } from '../ui/theme/tokens';
 import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import type { JournalEntry } from './journalTypes';
-import { JOURNAL_TEXTS, controllerText, entryAccessibilityLabel, entryFigures, journalTime, outcomeView, type OutcomeTone } from './journalView';
+import { JOURNAL_SCREEN_TEXTS, controllerText, entryAccessibilityLabel, entryFigures, journalTime, outcomeView, type OutcomeTone } from './journalView';
 
 function toneColor(tone: OutcomeTone, colors: ColorTokens): string {
   if (tone === 'good') return colors.statusNormal;
@@ -35,7 +35,7 @@ function useCopyKey(key: string) {
   const [note, setNote] = useState<string | null>(null);
   const copy = () => {
     setNote(null);
-    void copyTextToClipboard(key).then((copied) => setNote(copied ? JOURNAL_TEXTS.copied : JOURNAL_TEXTS.copyFailed));
+    void copyTextToClipboard(key).then((copied) => setNote(copied ? JOURNAL_SCREEN_TEXTS.copied : JOURNAL_SCREEN_TEXTS.copyFailed));
   };
   return { note, copy };
 }
@@ -45,26 +45,26 @@ function KeyLine({ entryKey, stacked }: { entryKey: string | null; stacked: bool
   const copy = useCopyKey(entryKey ?? '');
   if (entryKey === null) {
     return (
-      <Detail label={JOURNAL_TEXTS.key} stacked={stacked}>
-        <Text style={[styles.body, { color: colors.inkMuted }]}>{JOURNAL_TEXTS.noKey}</Text>
+      <Detail label={JOURNAL_SCREEN_TEXTS.key} stacked={stacked}>
+        <Text style={[styles.body, { color: colors.inkMuted }]}>{JOURNAL_SCREEN_TEXTS.noKey}</Text>
       </Detail>
     );
   }
   return (
-    <Detail label={JOURNAL_TEXTS.key} stacked={stacked}>
+    <Detail label={JOURNAL_SCREEN_TEXTS.key} stacked={stacked}>
       <Text testID="journal-entry-key" selectable style={[styles.key, { color: colors.inkPrimary }]}>
         {entryKey}
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${JOURNAL_TEXTS.copyKey} ${entryKey}`}
+        accessibilityLabel={`${JOURNAL_SCREEN_TEXTS.copyKey} ${entryKey}`}
         onPress={copy.copy}
         style={({ pressed }) => [
           styles.copy,
           { borderColor: colors.borderStrong, borderWidth: borders.hairline, borderRadius: radii.sm, paddingHorizontal: spacing.md, marginTop: spacing.xs, opacity: pressed ? 0.75 : 1 },
         ]}
       >
-        <Text style={[styles.copyText, { color: colors.inkPrimary }]}>{JOURNAL_TEXTS.copyKey}</Text>
+        <Text style={[styles.copyText, { color: colors.inkPrimary }]}>{JOURNAL_SCREEN_TEXTS.copyKey}</Text>
       </Pressable>
       {copy.note !== null ? (
         <Text accessibilityLiveRegion="polite" style={[styles.small, { color: colors.inkSecondary, marginTop: spacing.xs }]}>
@@ -90,7 +90,7 @@ export function JournalEntryCard({ entry, stacked }: { entry: JournalEntry; stac
           </Text>
           {entry.simulated ? (
             <Text testID="journal-entry-simulated" style={[styles.mark, { color: colors.simulation, borderColor: colors.simulation, borderRadius: radii.sm, paddingHorizontal: spacing.sm }]}>
-              {JOURNAL_TEXTS.simulated.toUpperCase()}
+              {JOURNAL_SCREEN_TEXTS.simulated.toUpperCase()}
             </Text>
           ) : null}
         </View>
@@ -110,15 +110,15 @@ export function JournalEntryCard({ entry, stacked }: { entry: JournalEntry; stac
           {outcome.followUp}
         </Text>
       ) : null}
-      <Detail label={JOURNAL_TEXTS.controller} stacked={stacked}>
+      <Detail label={JOURNAL_SCREEN_TEXTS.controller} stacked={stacked}>
         <Text testID="journal-entry-controller" selectable style={[styles.body, { color: colors.inkSecondary }]}>
           {controllerText(entry)}
         </Text>
-        {entry.simulated ? <Text style={[styles.small, { color: colors.inkMuted }]}>{JOURNAL_TEXTS.simulatedNote}</Text> : null}
+        {entry.simulated ? <Text style={[styles.small, { color: colors.inkMuted }]}>{JOURNAL_SCREEN_TEXTS.simulatedNote}</Text> : null}
       </Detail>
       <KeyLine entryKey={entry.key} stacked={stacked} />
       {entry.updatedAt !== entry.askedAt ? (
-        <Detail label={JOURNAL_TEXTS.updated} stacked={stacked}>
+        <Detail label={JOURNAL_SCREEN_TEXTS.updated} stacked={stacked}>
           <Text style={[styles.small, { color: colors.inkSecondary }]}>{journalTime(entry.updatedAt)}</Text>
         </Detail>
       ) : null}

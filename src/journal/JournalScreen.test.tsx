@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { MemoryRecordTable } from '../platform/memoryRecordTable';
-import { JournalScreenView, journalStacked } from './JournalScreen';
+import { JournalRouteScreen, JournalScreenView, journalStacked } from './JournalScreen';
+import { ActionJournalContext } from './useActionJournal';
 import { SIMULATION_CONTROLLER, type ActionJournal, type JournalDraft, type JournalEntry } from './journalTypes';
 import { createMemoryJournal } from './recordJournal';
 import { journalTime } from './journalView';
@@ -68,8 +69,7 @@ describe('the Journal screen', () => {
     expect(textOf(ack, 'outcome')).toBe('Refused by the controller');
     expect(within(screen.getByTestId(`journal-card-${ack.id}`)).getByText('The alert was already acknowledged.')).toBeOnTheScreen();
     expect(textOf(feed, 'when')).toBe(journalTime(AT));
-    expect(textOf(feed, 'outcome')).toBe('Completed');
-    expect(within(screen.getByTestId(`journal-card-${feed.id}`)).getByText('Completed: 240 pulses, about 12.0 g')).toBeOnTheScreen();
+    expect(textOf(feed, 'outcome')).toBe('Completed: 240 pulses, about 12.0 g');
   });
 
   it('filters by kind with its chips, says when a kind has none, and All shows every entry again', async () => {
@@ -130,7 +130,8 @@ describe('the Journal screen', () => {
     const { journal } = await journalWith(draft({ outcome: 'reconciled', outcomeText: 'Completed: 240 pulses, about 12.0 g' }));
     await show(journal);
     expect(screen.queryByTestId('journal-entry-follow-up')).toBeNull();
-    expect(screen.getByText('Settled later: the controller answered when asked by the key')).toBeOnTheScreen();
+    expect(screen.getByTestId('journal-entry-outcome').props.children).toBe('Completed: 240 pulses, about 12.0 g');
+    expect(screen.getByText('Settled later: the app asked the controller about this key and it answered.')).toBeOnTheScreen();
   });
 
   it('shows the Idempotency-Key as selectable text with a Copy key button, and says when an entry carried none', async () => {
@@ -167,9 +168,20 @@ describe('the Journal screen', () => {
     await show(journal);
     expect(textOf(simulated, 'simulated')).toBe('SIMULATED');
     expect(textOf(simulated, 'controller')).toBe('Simulation');
-    expect(within(screen.getByTestId(`journal-card-${simulated.id}`)).getByLabelText(/Feed 12 g, .*\. Completed\. .*\. Simulated$/)).toBeOnTheScreen();
+    expect(within(screen.getByTestId(`journal-card-${simulated.id}`)).getByLabelText(/^Feed 12 g, .*\. Completed: 240 pulses, about 12\.0 g\. Simulated$/)).toBeOnTheScreen();
     expect(within(screen.getByTestId(`journal-card-${farm.id}`)).queryByTestId('journal-entry-simulated')).toBeNull();
     expect(textOf(farm, 'controller')).toBe(FARM);
+  });
+
+  it('the route reads the journal the app provides', async () => {
+    const { journal, entries } = await journalWith(draft());
+    await renderWithProviders(
+      <ActionJournalContext.Provider value={journal}>
+        <JournalRouteScreen />
+      </ActionJournalContext.Provider>,
+    );
+    await act(async () => undefined);
+    expect(shownIds()).toEqual([entries[0]!.id]);
   });
 
   it('says plainly that an empty journal holds nothing yet', async () => {
@@ -186,7 +198,7 @@ describe('the Journal screen', () => {
     await act(async () => {
       await journal.update(entries[0]!.id, { outcome: 'completed', outcomeText: 'Completed: 240 pulses, about 12.0 g' });
     });
-    expect(textOf(entries[0]!, 'outcome')).toBe('Completed');
+    expect(textOf(entries[0]!, 'outcome')).toBe('Completed: 240 pulses, about 12.0 g');
     let stop: JournalEntry | undefined;
     await act(async () => {
       stop = await journal.record(draft({ kind: 'stopMotor', asked: 'Stop Motor', askedAt: AT + 5_000, key: 'mobile-stop-2', outcome: 'sent', outcomeText: null }));

@@ -12,7 +12,8 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import { FONT_SCALE_GRID_COLLAPSE, HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { JournalEntryCard } from './JournalEntryCard';
 import type { ActionJournal } from './journalTypes';
-import { JOURNAL_FILTERS, JOURNAL_TEXTS, chipAccessibilityLabel, journalChip, type JournalChip, type JournalFilterId } from './journalView';
+import { JOURNAL_FILTERS, JOURNAL_SCREEN_TEXTS, chipAccessibilityLabel, journalChip, type JournalChip, type JournalFilterId } from './journalView';
+import { useActionJournal } from './useActionJournal';
 import { useJournalEntries } from './useJournalEntries';
 
 const NARROW_WINDOW_POINTS = 340;
@@ -59,9 +60,9 @@ export function JournalScreenView({ journal }: { journal: ActionJournal }) {
   const header = (
     <View style={{ gap: spacing.sm, marginBottom: spacing.md }}>
       <Text accessibilityRole="header" style={[styles.title, { color: colors.inkPrimary, fontFamily: HEADING_FONT_FAMILY }]}>
-        {JOURNAL_TEXTS.title}
+        {JOURNAL_SCREEN_TEXTS.title}
       </Text>
-      <Text style={[styles.body, { color: colors.inkSecondary }]}>{JOURNAL_TEXTS.intro}</Text>
+      <Text style={[styles.body, { color: colors.inkSecondary }]}>{JOURNAL_SCREEN_TEXTS.intro}</Text>
       <View testID="journal-filters" style={[styles.chips, { gap: spacing.sm, marginTop: spacing.sm }]}>
         {JOURNAL_FILTERS.map((each) => (
           <FilterChip key={each.id} filter={each} selected={each.id === filterId} onPress={() => setFilterId(each.id)} />
@@ -77,7 +78,7 @@ export function JournalScreenView({ journal }: { journal: ActionJournal }) {
     ) : (
       <Module style={{ padding: spacing.md, borderColor: colors.borderStrong, borderRadius: 0 }}>
         <Text testID="journal-empty" style={[styles.body, { color: colors.inkPrimary }]}>
-          {filter.kinds === null ? JOURNAL_TEXTS.empty : JOURNAL_TEXTS.emptyFiltered}
+          {filter.kinds === null ? JOURNAL_SCREEN_TEXTS.empty : JOURNAL_SCREEN_TEXTS.emptyFiltered}
         </Text>
       </Module>
     );
@@ -94,6 +95,11 @@ export function JournalScreenView({ journal }: { journal: ActionJournal }) {
       ListEmptyComponent={empty}
     />
   );
+}
+
+/** The Journal route: the app's journal (or the one a test provides). */
+export function JournalRouteScreen() {
+  return <JournalScreenView journal={useActionJournal()} />;
 }
 
 const styles = StyleSheet.create({

@@ -5,14 +5,18 @@ describe('the outcome in plain words', () => {
   it.each([
     ['sent', null, 'Sent: waiting for the controller\'s answer', 'open', null],
     ['accepted', null, 'Accepted by the controller', 'good', null],
-    ['running', 'Running: 120 of 240 pulses', 'Running on the farm', 'open', 'Running: 120 of 240 pulses'],
-    ['completed', 'Completed', 'Completed', 'good', null],
+    ['accepted', 'Accepted by the controller.', 'Accepted by the controller.', 'good', null],
+    ['running', 'Running: 120 of 240 pulses', 'Running: 120 of 240 pulses', 'open', null],
+    ['completed', null, 'Completed', 'good', null],
+    ['completed', 'Stopped: 80 of 240 pulses', 'Stopped: 80 of 240 pulses', 'good', null],
     ['refused', 'The feeder is busy with another feed.', 'Refused by the controller', 'bad', 'The feeder is busy with another feed.'],
-    ['failed', '  ', 'Failed: it did not reach the controller', 'bad', null],
+    ['failed', '  ', 'Failed: it did not run', 'bad', null],
+    ['failed', 'Not sent: the phone holds no controller session.', 'Not sent: the phone holds no controller session.', 'bad', null],
     ['unknown', null, 'Outcome unknown: the controller did not answer.', 'unknown', null],
     ['unknown', 'The app stopped before the controller answered.', 'Outcome unknown: the app stopped before the controller answered.', 'unknown', null],
     ['unknown', 'ESP32-5 did not report back.', 'Outcome unknown: ESP32-5 did not report back.', 'unknown', null],
-    ['reconciled', 'Completed: 240 pulses', 'Settled later: the controller answered when asked by the key', 'good', 'Completed: 240 pulses'],
+    ['reconciled', 'Completed: 240 pulses', 'Completed: 240 pulses', 'good', 'Settled later: the app asked the controller about this key and it answered.'],
+    ['reconciled', null, 'Settled', 'good', 'Settled later: the app asked the controller about this key and it answered.'],
   ] as const)('%s with the text %p', (outcome, outcomeText, words, tone, detail) => {
     expect(outcomeView({ kind: 'feed', outcome, outcomeText })).toMatchObject({ words, tone, detail });
   });
@@ -27,7 +31,7 @@ describe('the outcome in plain words', () => {
     ['manualFeed', /do not repeat the feed\.$/],
     ['stepTest', /do not repeat the step test\.$/],
     ['servoHold', /needs Stop before it moves again/],
-    ['stopMotor', /press Stop Motor again/],
+    ['stopMotor', /press Stop Motor again; a stop never starts the motor\.$/],
     ['scheduleSave', /^The app does not send it again; check on the farm before you repeat it\.$/],
   ] as const)('an unknown %s says what the app does about it', (kind, followUp) => {
     expect(outcomeView({ kind, outcome: 'unknown', outcomeText: null }).followUp).toMatch(followUp);

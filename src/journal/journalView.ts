@@ -5,7 +5,7 @@
  */
 import { JOURNAL_STORE_FAILURE, type JournalEntry, type JournalKind, type JournalOutcome } from './journalTypes';
 
-export const JOURNAL_TEXTS = {
+export const JOURNAL_SCREEN_TEXTS = {
   title: 'Journal',
   intro: 'Every command this phone sent to the farm, newest first, with the controller\'s answer.',
   filters: 'Show',
@@ -55,16 +55,20 @@ export function chipAccessibilityLabel(filter: JournalChip): string {
 /** How an outcome reads, and which look it takes: settled well, refused or failed, not known, or still open. */
 export type OutcomeTone = 'good' | 'bad' | 'unknown' | 'open';
 
+// The words of an outcome the entry gives no words for. Where it does ("Stopped: 80 of 240
+// pulses"), those are the outcome: "completed" alone would hide a feed that was stopped.
 const OUTCOME_WORDS: Readonly<Record<JournalOutcome, { readonly words: string; readonly tone: OutcomeTone }>> = {
   sent: { words: 'Sent: waiting for the controller\'s answer', tone: 'open' },
   accepted: { words: 'Accepted by the controller', tone: 'good' },
   running: { words: 'Running on the farm', tone: 'open' },
   completed: { words: 'Completed', tone: 'good' },
   refused: { words: 'Refused by the controller', tone: 'bad' },
-  failed: { words: 'Failed: it did not reach the controller', tone: 'bad' },
+  failed: { words: 'Failed: it did not run', tone: 'bad' },
   unknown: { words: 'Outcome unknown', tone: 'unknown' },
-  reconciled: { words: 'Settled later: the controller answered when asked by the key', tone: 'good' },
+  reconciled: { words: 'Settled', tone: 'good' },
 };
+
+const RECONCILED_NOTE = 'Settled later: the app asked the controller about this key and it answered.';
 
 // What the app does about an unknown outcome, by kind. A kind without a rule of its own is not
 // followed up, and the operator is told to look before repeating it.
@@ -72,7 +76,7 @@ const UNKNOWN_FOLLOW_UP: Partial<Readonly<Record<JournalKind, string>>> = {
   feed: 'The app asks the controller about this key again when it reconnects; do not repeat the feed.',
   manualFeed: 'The app asks the controller about this key again when it reconnects; do not repeat the feed.',
   stepTest: 'The app asks the controller about this key again when it reconnects; do not repeat the step test.',
-  stopMotor: 'Check the feeder: if the motor may still be turning, press Stop Motor again (a stop is safe to repeat).',
+  stopMotor: 'Check the feeder: if the motor may still be turning, press Stop Motor again; a stop never starts the motor.',
   servoMove: 'The camera needs Stop before it moves again; the app asks for it.',
   servoHome: 'The camera needs Stop before it moves again; the app asks for it.',
   servoHold: 'The camera needs Stop before it moves again; the app asks for it.',
@@ -80,33 +84,39 @@ const UNKNOWN_FOLLOW_UP: Partial<Readonly<Record<JournalKind, string>>> = {
 
 const UNKNOWN_LOOK_FIRST = 'The app does not send it again; check on the farm before you repeat it.';
 
+const UNKNOWN_WHY = 'the controller did not answer.';
+
 export interface OutcomeView {
   readonly words: string;
   readonly tone: OutcomeTone;
-  /** The controller's own words, or the app's, when there are any beyond the outcome. */
+  /** More on the outcome: the controller's refusal, or how an outcome came to be settled. */
   readonly detail: string | null;
   /** For an unknown outcome: what the app is doing about it. */
   readonly followUp: string | null;
 }
 
-export function outcomeView(entry: Pick<JournalEntry, 'kind' | 'outcome' | 'outcomeText'>): OutcomeView {
-  const known = OUTCOME_WORDS[entry.outcome];
-  const text = typeof entry.outcomeText === 'string' ? entry.outcomeText.trim() : '';
-  if (entry.outcome === 'unknown') {
-    // Why it is not known reads as part of the outcome: "Outcome unknown: the controller did not answer."
-    const why = text === '' ? UNKNOWN_WHY : lowerFirst(text);
-    return { words: `${known.words}: ${why}`, tone: known.tone, detail: null, followUp: UNKNOWN_FOLLOW_UP[entry.kind] ?? UNKNOWN_LOOK_FIRST };
-  }
-  const detail = text === '' || text === known.words ? null : text;
-  return { words: known.words, tone: known.tone, detail, followUp: null };
-}
-
-const UNKNOWN_WHY = 'the controller did not answer.';
-
 /** "The app stopped…" → "the app stopped…"; a word in capitals ("ESP32-5 …") is left as it is. */
 function lowerFirst(text: string): string {
   const [first = '', second = ''] = text;
   return second !== '' && second === second.toLowerCase() && second !== second.toUpperCase() ? first.toLowerCase() + text.slice(1) : text;
+}
+
+export function outcomeView(entry: Pick<JournalEntry, 'kind' | 'outcome' | 'outcomeText'>): OutcomeView {
+  const known = OUTCOME_WORDS[entry.outcome];
+  const text = typeof entry.outcomeText === 'string' ? entry.outcomeText.trim() : '';
+  const own = text === '' ? null : text;
+  switch (entry.outcome) {
+    case 'unknown':
+      // Why it is not known reads as part of the outcome: "Outcome unknown: the controller did not answer."
+      return { words: `${known.words}: ${own === null ? UNKNOWN_WHY : lowerFirst(own)}`, tone: known.tone, detail: null, followUp: UNKNOWN_FOLLOW_UP[entry.kind] ?? UNKNOWN_LOOK_FIRST };
+    case 'refused':
+    case 'sent':
+      return { words: known.words, tone: known.tone, detail: own, followUp: null };
+    case 'reconciled':
+      return { words: own ?? known.words, tone: known.tone, detail: RECONCILED_NOTE, followUp: null };
+    default:
+      return { words: own ?? known.words, tone: known.tone, detail: null, followUp: null };
+  }
 }
 
 /** The time of day and the date, in the phone's zone and locale; a clock that is no time says so. */
@@ -135,6 +145,6 @@ export function entryAccessibilityLabel(entry: JournalEntry): string {
   const outcome = outcomeView(entry);
   const parts = [`${entry.asked}, ${journalTime(entry.askedAt)}`, outcome.words];
   if (outcome.detail !== null) parts.push(outcome.detail);
-  if (entry.simulated) parts.push(JOURNAL_TEXTS.simulated);
+  if (entry.simulated) parts.push(JOURNAL_SCREEN_TEXTS.simulated);
   return parts.join('. ');
 }

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 
 import type { ActionJournal, JournalEntry, JournalKind } from './journalTypes';
-import { JOURNAL_TEXTS } from './journalView';
+import { JOURNAL_SCREEN_TEXTS } from './journalView';
 
 export interface JournalEntriesState {
   /** Null until the first read has answered. */
@@ -32,7 +32,7 @@ export function useJournalEntries(journal: ActionJournal, kinds: readonly Journa
           },
           (error: unknown) => {
             if (!live || mine !== generation) return;
-            setState((previous) => ({ entries: previous.entries, failure: error instanceof Error && error.message !== '' ? error.message : JOURNAL_TEXTS.unreadable }));
+            setState((previous) => ({ entries: previous.entries, failure: error instanceof Error && error.message !== '' ? error.message : JOURNAL_SCREEN_TEXTS.unreadable }));
           },
         );
     };
