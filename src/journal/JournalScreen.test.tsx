@@ -11,6 +11,7 @@ import { journalTime } from './journalView';
 jest.mock('../platform/clipboard', () => ({ copyTextToClipboard: jest.fn(async () => true) }));
 
 const FARM = 'https://192.168.4.1:8443';
+const FEED_FOLLOW_UP = 'The app asks the controller about this key each time it reads the feeder\'s status, and the answer shows here; do not repeat the feed.';
 const AT = Date.UTC(2026, 11, 26, 2, 14, 5);
 
 function draft(overrides: Partial<JournalDraft> = {}): JournalDraft {
@@ -83,34 +84,34 @@ describe('the Journal screen', () => {
     await show(journal);
     expect(shownIds()).toEqual([hold.id, stop.id, manual.id, feed.id]);
 
-    fireEvent.press(screen.getByLabelText('Show only Feeds commands'));
+    fireEvent.press(screen.getByLabelText('Feeds commands only'));
     await act(async () => undefined);
     expect(shownIds()).toEqual([manual.id, feed.id]);
-    expect(screen.getByLabelText('Show only Feeds commands').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByLabelText('Show every command').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByLabelText('Feeds commands only').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('All commands').props.accessibilityState).toMatchObject({ selected: false });
 
-    fireEvent.press(screen.getByLabelText('Show only Camera commands'));
+    fireEvent.press(screen.getByLabelText('Camera commands only'));
     await act(async () => undefined);
     expect(shownIds()).toEqual([hold.id]);
     expect(within(screen.getByTestId(`journal-card-${hold.id}`)).getByText('hold renewed 3 times')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByLabelText('Show only Alerts commands'));
+    fireEvent.press(screen.getByLabelText('Alerts commands only'));
     await act(async () => undefined);
     expect(shownIds()).toEqual([]);
     expect(screen.getByTestId('journal-empty').props.children).toBe('No command of this kind is recorded.');
 
-    fireEvent.press(screen.getByLabelText('Show every command'));
+    fireEvent.press(screen.getByLabelText('All commands'));
     await act(async () => undefined);
     expect(shownIds()).toEqual([hold.id, stop.id, manual.id, feed.id]);
   });
 
   it.each([
-    ['a feed the controller never answered', draft({ outcome: 'unknown', outcomeText: null }), 'Outcome unknown: the controller did not answer.', 'The app asks the controller about this key again when it reconnects; do not repeat the feed.'],
+    ['a feed the controller never answered', draft({ outcome: 'unknown', outcomeText: null }), 'Outcome unknown: the controller did not answer.', FEED_FOLLOW_UP],
     [
       'a feed on its way when the app stopped',
       draft({ outcome: 'unknown', outcomeText: 'The app stopped before the controller answered.' }),
       'Outcome unknown: the app stopped before the controller answered.',
-      'The app asks the controller about this key again when it reconnects; do not repeat the feed.',
+      FEED_FOLLOW_UP,
     ],
     ['a camera move', draft({ kind: 'servoMove', asked: 'Pan right 5°', outcome: 'unknown', outcomeText: null }), 'Outcome unknown: the controller did not answer.', 'The camera needs Stop before it moves again; the app asks for it.'],
     [

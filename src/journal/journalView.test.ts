@@ -27,9 +27,9 @@ describe('the outcome in plain words', () => {
   });
 
   it.each([
-    ['feed', /do not repeat the feed\.$/],
-    ['manualFeed', /do not repeat the feed\.$/],
-    ['stepTest', /do not repeat the step test\.$/],
+    ['feed', /^The app asks the controller about this key each time it reads the feeder's status, .*do not repeat the feed\.$/],
+    ['manualFeed', /sends no other until it is settled; do not repeat the feed\.$/],
+    ['stepTest', /^The app does not send it again; check on the farm before you repeat it\.$/],
     ['servoHold', /needs Stop before it moves again/],
     ['stopMotor', /press Stop Motor again; a stop never starts the motor\.$/],
     ['scheduleSave', /^The app does not send it again; check on the farm before you repeat it\.$/],

@@ -49,7 +49,8 @@ export function journalChip(id: JournalFilterId): JournalChip {
 }
 
 export function chipAccessibilityLabel(filter: JournalChip): string {
-  return filter.kinds === null ? 'Show every command' : `Show only ${filter.label} commands`;
+  // The chip's own word leads, so that what it shows is what it is called.
+  return filter.kinds === null ? 'All commands' : `${filter.label} commands only`;
 }
 
 /** How an outcome reads, and which look it takes: settled well, refused or failed, not known, or still open. */
@@ -73,10 +74,9 @@ const RECONCILED_NOTE = 'Settled later: the app asked the controller about this 
 // What the app does about an unknown outcome, by kind. A kind without a rule of its own is not
 // followed up, and the operator is told to look before repeating it.
 const UNKNOWN_FOLLOW_UP: Partial<Readonly<Record<JournalKind, string>>> = {
-  feed: 'The app asks the controller about this key again when it reconnects; do not repeat the feed.',
-  manualFeed: 'The app asks the controller about this key again when it reconnects; do not repeat the feed.',
-  stepTest: 'The app asks the controller about this key again when it reconnects; do not repeat the step test.',
-  stopMotor: 'Check the feeder: if the motor may still be turning, press Stop Motor again; a stop never starts the motor.',
+  feed: 'The app asks the controller about this key each time it reads the feeder\'s status, and the answer shows here; do not repeat the feed.',
+  manualFeed: 'The app checks the feeder\'s status for this feed and sends no other until it is settled; do not repeat the feed.',
+  stopMotor: 'The app does not send it again. Check the feeder: if the motor may still be turning, press Stop Motor again; a stop never starts the motor.',
   servoMove: 'The camera needs Stop before it moves again; the app asks for it.',
   servoHome: 'The camera needs Stop before it moves again; the app asks for it.',
   servoHold: 'The camera needs Stop before it moves again; the app asks for it.',
