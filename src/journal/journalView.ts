@@ -3,11 +3,13 @@
  * chips, the outcome in the operator's words, what the app does about an outcome it does not
  * know, and the time an entry was asked, in the phone's own zone.
  */
-import { JOURNAL_STORE_FAILURE, type JournalEntry, type JournalKind, type JournalOutcome } from './journalTypes';
+import { JOURNAL_MAX_AGE_MS, JOURNAL_STORE_FAILURE, type JournalEntry, type JournalKind, type JournalOutcome } from './journalTypes';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const JOURNAL_SCREEN_TEXTS = {
   title: 'Journal',
-  intro: 'Every command this phone sent to the farm, newest first, with the controller\'s answer.',
+  intro: `The commands this phone sent to the farm, newest first, with the controller's answers. Kept on this phone for ${Math.round(JOURNAL_MAX_AGE_MS / DAY_MS)} days; a disconnect clears them.`,
   filters: 'Show',
   empty: 'Nothing recorded yet. Commands this phone sends to the farm (a feed, Stop Motor, a camera move, an acknowledged alert) appear here with the controller\'s answer.',
   emptyFiltered: 'No command of this kind is recorded.',
@@ -20,8 +22,7 @@ export const JOURNAL_SCREEN_TEXTS = {
   copied: 'Key copied.',
   copyFailed: 'The key could not be copied; select it and copy it by hand.',
   unreadable: JOURNAL_STORE_FAILURE,
-  asked: 'Asked',
-  updated: 'Last word',
+  updated: 'Updated',
 } as const;
 
 export type JournalFilterId = 'all' | 'feeds' | 'stopMotor' | 'camera' | 'alerts' | 'schedule' | 'stepper' | 'connection';
