@@ -28,6 +28,19 @@ export interface AppControllerWiring {
   readonly createSimulationTransport?: () => SessionTransport;
 }
 
+/**
+ * What the phone keeps of the paired farm: the remembered alerts and the action journal. The
+ * journal belongs to the pairing: a disconnect (or a new pairing) clears both, and nothing is
+ * journaled after (the disconnect's own requests included).
+ */
+export const appFarmRecords = {
+  clear: async (): Promise<void> => {
+    const [alerts, journal] = await Promise.allSettled([appAlertMemory().clear(), appActionJournal().clear()]);
+    if (alerts.status === 'rejected') throw alerts.reason;
+    if (journal.status === 'rejected') throw journal.reason;
+  },
+};
+
 /** The app controller over the phone's real facilities. */
 export function createAppController(wiring: AppControllerWiring): AppController {
   installFeatures();
@@ -51,8 +64,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     liveHandlers: LIVE_HANDLERS,
     refreshKeys: new SecureRefreshKeyStore(),
     pushRuns: firebasePushRuns,
-    // The journal belongs to the pairing: a disconnect (or a new pairing) clears it with the alerts.
-    farmRecords: { clear: async () => void (await Promise.all([appAlertMemory().clear(), appActionJournal().clear()])) },
+    farmRecords: appFarmRecords,
     appState: wiring.appState ?? platformAppState,
   });
 }

@@ -31,12 +31,14 @@ function pressed(jog: unknown): string | null {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** An absolute move in words: one axis as a step from where the controller last reported ("Pan right 5°"), else the target. */
+/** An absolute move in words: one axis as a step from the reference it was built from ("Pan right 5°"), else the target. */
 function moveAsked(body: ServoCommandBody, last: ServoObservation | null): string {
   const { panDeg, tiltDeg } = body;
+  // The reference the command was built from: the position last commanded, else home.
   const report = last?.status.controller.report;
-  const fromPan = report?.commandedPanDeg;
-  const fromTilt = report?.commandedTiltDeg;
+  const servo = last?.status.configuration.servo;
+  const fromPan = report?.commandedPanDeg ?? servo?.pan.homeDeg;
+  const fromTilt = report?.commandedTiltDeg ?? servo?.tilt.homeDeg;
   if (finite(panDeg) && finite(tiltDeg) && finite(fromPan) && finite(fromTilt)) {
     const pan = panDeg - fromPan;
     const tilt = tiltDeg - fromTilt;

@@ -19,7 +19,7 @@ import { isTransportError } from '../api/errors';
 import { randomUuid } from '../platform/randomUuid';
 import { holdsKey, processQueue, settleRecord, type Exclusive } from './pendingStoreLock';
 import { failureOutcome, NOT_JOURNALED, type CommandJournal } from '../journal/commandJournal';
-import { executionOutcome, feedAsked, FEEDER_JOURNAL_TEXTS, scheduleAsked, STOP_MOTOR_ASKED } from './feederJournal';
+import { executionOutcome, feedAsked, FEEDER_JOURNAL_TEXTS, scheduleAsked, STOP_MOTOR_ASKED, stopOutcome } from './feederJournal';
 
 /**
  * The request operation the pulse feeder takes: method, path, body, idempotency key. On the
@@ -309,11 +309,13 @@ export function createFeederApi(
   /** Stop Motor: journaled, and sent even when the journal cannot be written. */
   const stopMotor = (path: string, body: unknown): Promise<PulseExecution> => {
     const key = newKey();
-    return journal.run({ kind: 'stopMotor', asked: STOP_MOTOR_ASKED, key, evenUnjournaled: true }, async () => pulseExecution(await post(path, body, key)), executionOutcome);
+    return journal.run({ kind: 'stopMotor', asked: STOP_MOTOR_ASKED, key, evenUnjournaled: true }, async () => pulseExecution(await post(path, body, key)), stopOutcome);
   };
 
   async function cancelByKey(record: PendingPulseFeed): Promise<PulseExecution> {
     const execution = await stopMotor(`/api/v1/feeder/requests/${segment(record.key)}/cancel`, { grams: record.grams, expectedRevision: record.revision });
+    // The answer is the stopped feed's own execution: its entry follows.
+    await journal.settleByKey(record.key, executionOutcome(execution));
     if (!pulseActive(execution)) await settle(record.key, null);
     return execution;
   }

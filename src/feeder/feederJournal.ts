@@ -1,7 +1,7 @@
 /** The feeder's commands as the action journal words them, and the outcomes the controller's records give. */
 import type { JournalPatch } from '../journal/journalTypes';
 import { feedInProgress, type FeedingEvent } from './feedingEvent';
-import { pulsesRan } from './feederWording';
+import { pulsesRan, stopReport } from './feederWording';
 import { pulseActive, type PulseExecution } from './pulseRecords';
 
 const gramsFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
@@ -61,4 +61,10 @@ export function feedingOutcome(event: FeedingEvent): JournalPatch {
   const about = event.estimatedActualGrams !== null ? `, about ${event.estimatedActualGrams.toFixed(1)} g` : '';
   const words: Readonly<Record<string, string>> = { verified: 'Completed', possible_jam: 'Completed with a possible jam', failed: 'Failed on the controller', cancelled: 'Stopped' };
   return { outcome: event.status === 'failed' ? 'failed' : 'completed', outcomeText: `${words[event.status] ?? 'Ended'}${about}.`, ...grams };
+}
+
+/** Stop Motor's journal outcome from the stopped execution it answers with. */
+export function stopOutcome(execution: PulseExecution): JournalPatch {
+  if (pulseActive(execution)) return { outcome: 'accepted', outcomeText: 'The controller is stopping the motor.' };
+  return { outcome: 'completed', outcomeText: stopReport(execution) ?? executionOutcome(execution).outcomeText ?? null };
 }

@@ -18,6 +18,10 @@
  * (two transports over one secure storage) pressing Feed together, Stop a few milliseconds after
  * Feed, and a slow keystore (every secure-storage write takes 15 ms) for a quarter of the schedules.
  *
+ * At the end of each schedule the action journal (kept over one table across the app restarts)
+ * agrees with the controller's ledger entry by entry (journalLedger.ts), holds one Stop Motor
+ * entry per stop sent, and holds no secret.
+ *
  * Reproduce a failure with the seed and path fast-check prints:
  *   FEEDER_PROPERTY_SEED=<seed> FEEDER_PROPERTY_PATH=<path> npx jest noDoubleFeed
  */
@@ -30,6 +34,9 @@ import { PENDING_MANUAL_FEED_KEY } from './feedStores';
 import type { PulseExecution, PulseStatus } from './pulseRecords';
 import { MemorySecureStorage } from '../../test/memorySecureStorage';
 import { scheduleRuns, Violation } from './__support__/scheduleRun';
+import { MemoryRecordTable } from '../platform/memoryRecordTable';
+import { createMemoryJournal } from '../journal/recordJournal';
+import { checkJournalAgainstLedger, journalFiguresText, journalRows } from './__support__/journalLedger';
 
 const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.FEEDER_PROPERTY_SEED ?? 0x13feed);
@@ -110,11 +117,16 @@ async function runSchedule(steps: readonly Step[], writeMs: number): Promise<voi
   let currentIntent = 0;
   let dieBeforeSend = false;
   let pendingFault: Fault | null = null;
+  /** The journal's table outlives the app: each restart opens a new journal over it. */
+  const journalTable = new MemoryRecordTable();
+  let journal = createMemoryJournal({ table: journalTable });
+  let stopsSent = 0;
 
   // Every request the app sends passes here: the moment of each feed POST is checked.
   const watch =
     (send: HttpFetch): HttpFetch =>
     (url, init) => {
+      if (init.method === 'POST' && url.endsWith('/cancel')) stopsSent += 1;
       if (init.method === 'POST' && url.endsWith('/api/v1/feeder/feed-now')) {
         const key = init.headers['Idempotency-Key'];
         const record = stored();
@@ -161,7 +173,11 @@ async function runSchedule(steps: readonly Step[], writeMs: number): Promise<voi
     await Promise.all(background.splice(0));
   };
 
-  let api: FeederApi = rig.api({ wrap: watch });
+  let api: FeederApi = rig.api({ wrap: watch, journal });
+  const restartApp = () => {
+    journal = createMemoryJournal({ table: journalTable });
+    api = rig.api({ wrap: watch, journal });
+  };
   let lastExecution: PulseExecution | null = null;
 
   const armFault = (fault: Fault): boolean => {
@@ -192,7 +208,7 @@ async function runSchedule(steps: readonly Step[], writeMs: number): Promise<voi
     pendingFault = null;
     const hangs = fault !== null && armFault(fault);
     // A hung reply is cut by a transport with a short limit (the same stored record: an app restart).
-    const feeding = hangs ? rig.api({ wrap: watch, timeoutMs: HANG_TIMEOUT_MS }) : api;
+    const feeding = hangs ? rig.api({ wrap: watch, timeoutMs: HANG_TIMEOUT_MS, journal }) : api;
     const before = stored();
     const started = feeding.start(g, 1);
     const stopping = andStop ? feeding.cancel().then(
@@ -261,7 +277,7 @@ async function runSchedule(steps: readonly Step[], writeMs: number): Promise<voi
   const twoInstancesFeed = async (g: number): Promise<void> => {
     intent += 1;
     currentIntent = intent;
-    const other = rig.api({ wrap: watch });
+    const other = rig.api({ wrap: watch, journal: createMemoryJournal({ table: journalTable }) });
     const outcomes = await Promise.allSettled([api.start(g, 1), other.start(g, 1)]);
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected') check(!(outcome.reason instanceof Violation), (outcome.reason as Error).message);
@@ -318,13 +334,13 @@ async function runSchedule(steps: readonly Step[], writeMs: number): Promise<voi
         run.now += next.ms;
         break;
       case 'appRestart':
-        api = rig.api({ wrap: watch });
+        restartApp();
         break;
       case 'appRestartBetweenWriteAndSend':
         dieBeforeSend = true;
         await feed(next.grams, false);
         dieBeforeSend = false;
-        api = rig.api({ wrap: watch });
+        restartApp();
         break;
       case 'controllerRestart':
         for (const key of keyOfIntent.values()) if (rig.desk.knowsKey(key) && !pulseActive(rig.desk.lookup(key, run.now))) ended.add(key);
@@ -377,6 +393,28 @@ async function runSchedule(steps: readonly Step[], writeMs: number): Promise<voi
   run.settle();
   // Whatever is still pending is reported truthfully at the end.
   await poll();
+  await journal.settled();
+  const desk = rig.desk;
+  checkJournalAgainstLedger(
+    check,
+    journalTable,
+    'feed',
+    [...keyOfIntent.values()],
+    {
+      dispatched: desk.feeds().map((fed) => fed.key),
+      knows: (key) => desk.knowsKey(key),
+      held: (key) => {
+        const execution = desk.lookup(key, run.now);
+        return { active: pulseActive(execution), emittedPulses: execution.emittedPulses ?? null };
+      },
+      endedBefore: ended,
+    },
+    stored()?.key ?? null,
+    [rig.accessToken],
+  );
+  const stops = journalRows(journalTable).filter((entry) => entry.kind === 'stopMotor').length;
+  check(stops === stopsSent, `${stops} Stop Motor entries for ${stopsSent} stops sent`);
+  run.settle();
 }
 
 describe('no feed runs twice', () => {
@@ -393,7 +431,8 @@ describe('no feed runs twice', () => {
     process.stdout.write(
       `no-double-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED}); ` +
         `${raced.slowKeystoreSchedules} on a slow keystore, ${raced.slowPolls} slow status reads (${raced.slowPollsOverRecord} over a pending record), ` +
-        `${raced.twoInstances} two-instance feeds, ${raced.stopRaces} stops racing a start (${raced.stopRacesSent} after the feed went out)\n`,
+        `${raced.twoInstances} two-instance feeds, ${raced.stopRaces} stops racing a start (${raced.stopRacesSent} after the feed went out); ` +
+        `${journalFiguresText()}\n`,
     );
   }, 240_000);
 

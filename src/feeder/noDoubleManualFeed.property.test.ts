@@ -15,6 +15,10 @@
  * The schedules also draw two transports over one secure storage pressing Feed for one intent,
  * and status reads whose reply comes late, running in the background while the operator feeds.
  *
+ * At the end of each schedule the action journal (one table across the app restarts) holds one
+ * entry per feed sent, every feed the controller ran has one that is not a refusal, none says the
+ * controller took a feed it never ran, and no row holds a secret (journalLedger.ts).
+ *
  * Reproduce: MANUAL_PROPERTY_SEED=<seed> MANUAL_PROPERTY_PATH=<path> npx jest noDoubleManualFeed
  */
 import * as fc from 'fast-check';
@@ -22,6 +26,9 @@ import * as fc from 'fast-check';
 import type { HttpTransport } from '../api/httpTransport';
 import type { HttpFetch } from '../platform/fetch';
 import { scheduleRuns } from './__support__/scheduleRun';
+import { MemoryRecordTable } from '../platform/memoryRecordTable';
+import { createMemoryJournal } from '../journal/recordJournal';
+import { checkJournalAgainstLedger, journalFiguresText } from './__support__/journalLedger';
 
 const RUNS = Number(process.env.MANUAL_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.MANUAL_PROPERTY_SEED ?? 0x5eed);
@@ -121,7 +128,10 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
     await Promise.all(background.splice(0));
   };
 
-  const app = (timeoutMs?: number): HttpTransport => rig.transport({ wrap: watch, ...(timeoutMs ? { timeoutMs } : {}) });
+  /** The journal's table outlives the app: each app instance opens its own journal over it. */
+  const journalTable = new MemoryRecordTable();
+  const app = (timeoutMs?: number): HttpTransport =>
+    rig.transport({ wrap: watch, journal: createMemoryJournal({ table: journalTable }), ...(timeoutMs ? { timeoutMs } : {}) });
   let transport = app();
 
   const feed = async (grams: number): Promise<void> => {
@@ -241,6 +251,19 @@ async function runSchedule(steps: readonly Step[]): Promise<void> {
   await join();
   run.settle();
   run.checkFeedsRan(confirmed, 'confirmed', sentKeys);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const ran = rig.desk.feeds().map((fed) => fed.key);
+  checkJournalAgainstLedger(
+    check,
+    journalTable,
+    'manualFeed',
+    sentKeys,
+    // The manual feeder settles a feed by its activity record, not by key: only what ran is compared.
+    { dispatched: ran, knows: () => false, held: () => ({ active: false, emittedPulses: null }), endedBefore: new Set() },
+    null,
+    [rig.accessToken],
+  );
+  run.settle();
 }
 
 function sameRecord(left: unknown, right: unknown): boolean {
@@ -258,7 +281,7 @@ describe('no manual feed runs twice', () => {
     );
     process.stdout.write(
       `no-double-manual-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED}); ` +
-        `${raced.twoTransports} two-transport feeds, ${raced.slowStatus} slow status reads\n`,
+        `${raced.twoTransports} two-transport feeds, ${raced.slowStatus} slow status reads; ${journalFiguresText()}\n`,
     );
   }, 240_000);
 });

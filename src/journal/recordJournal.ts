@@ -158,7 +158,7 @@ export class RecordJournal implements ActionJournal {
   }
 
   updateByKey(key: string, patch: JournalPatch): Promise<void> {
-    return this.step(() => this.change(this.sorted().find((kept) => kept.entry.key === key), patch, true));
+    return this.step(async () => this.change(this.sorted().find((kept) => kept.entry.key === key) ?? (await this.storedByKey(key)), patch, true));
   }
 
   list(filter: JournalFilter = {}): Promise<readonly JournalEntry[]> {
@@ -216,6 +216,25 @@ export class RecordJournal implements ActionJournal {
     if (interrupted.length > 0) await this.table.put(interrupted.map(rowOf));
     await this.prune();
     if (rows.length > 0) this.publish();
+  }
+
+  /** The entry of `key` another journal over the same table wrote (another app instance), read from the table. */
+  private async storedByKey(key: string): Promise<Kept | undefined> {
+    let rows: RecordRow[];
+    try {
+      rows = await this.table.all();
+    } catch {
+      throw new JournalStoreError();
+    }
+    const found = rows
+      .map(parseKept)
+      .filter((kept): kept is Kept => kept !== null && kept.entry.key === key)
+      .sort(newestFirst)[0];
+    if (found) {
+      this.kept.set(found.entry.id, found);
+      this.seq = Math.max(this.seq, found.seq);
+    }
+    return found;
   }
 
   private async change(kept: Kept | undefined, patch: JournalPatch, byKey: boolean): Promise<void> {

@@ -22,6 +22,7 @@ import { boundedNodeWebSocket, type NodeWebSocketClass } from '../../platform/we
 import { FakeBridge } from './fakeBridge';
 import { farmNetwork, type FarmNetwork } from './farmNetwork';
 import { waitUntil } from '../../../test/waitUntil';
+import type { ActionJournal } from '../../journal/journalTypes';
 
 export { FAKE_TIMERS } from '../../../test/fakeTimers';
 
@@ -70,6 +71,8 @@ export interface HarnessOptions {
   readonly liveHandlers?: LiveHandlerTable;
   readonly pushRuns?: PushRunFactory;
   readonly farmRecords?: { clear(): Promise<void> };
+  /** Where the transports journal the commands they send. */
+  readonly journal?: ActionJournal;
 }
 
 const BINDING_KEY = 'ab'.repeat(32);
@@ -92,6 +95,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         newRequestId: randomUUID,
         pairingBindingKey: async () => BINDING_KEY,
         WebSocket: boundedNodeWebSocket(WebSocket as unknown as NodeWebSocketClass),
+        ...(options.journal ? { givens: { journal: options.journal } } : {}),
       });
       transports.push(transport as SessionTransport);
       return transport as SessionTransport;

@@ -9,6 +9,7 @@ import { HttpTransport } from '../../api/httpTransport';
 import type { HttpFetch } from '../../platform/fetch';
 import { MemorySecureStorage } from '../../../test/memorySecureStorage';
 import { nodeFetch } from '../../../test/nodeFetch';
+import type { ActionJournal } from '../../journal/journalTypes';
 import type { FeederApi } from '../feederApi';
 import { PENDING_MANUAL_FEED_KEY } from '../feedStores';
 
@@ -16,12 +17,16 @@ export interface TransportOptions {
   readonly timeoutMs?: number;
   /** Sees every request the transport sends, before it leaves. */
   readonly wrap?: (send: HttpFetch) => HttpFetch;
+  /** Where the transport journals the commands it sends. */
+  readonly journal?: ActionJournal;
 }
 
 export interface FeederRig {
   readonly emulator: RunningEmulator;
   readonly desk: FeederDesk;
   readonly storage: MemorySecureStorage;
+  /** The device session's token the transports carry (a secret nothing may store in the clear). */
+  readonly accessToken: string;
   /** A fresh transport with the device session, as the app builds after a restart. */
   transport(options?: TransportOptions): HttpTransport;
   /** The pulse feeder API of a fresh transport over the same storage. */
@@ -41,6 +46,7 @@ export async function startFeederRig(options: { now?: () => number; seed?: numbe
       fetch: opts.wrap ? opts.wrap(send) : send,
       secureStorage: storage,
       ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}),
+      ...(opts.journal ? { givens: { journal: opts.journal } } : {}),
     });
     made.setAccessToken(session.accessToken, session.deviceId);
     return made;
@@ -51,6 +57,7 @@ export async function startFeederRig(options: { now?: () => number; seed?: numbe
       return feederDeskOf(emulator.state);
     },
     storage,
+    accessToken: session.accessToken,
     transport,
     api: (opts = {}) => transport(opts).feederApi,
     pendingRecord: () => {
