@@ -155,9 +155,9 @@ async function journeyWithEmulator({ page, url, emulator, desk, camera, artifact
     { asked: /^Stop the camera$/, outcome: /^(Done\.|Accepted by the controller\.)$/ },
     { asked: /^Hold pan left$/, outcome: /^Held, then stopped\.$/ },
     { asked: /^Unlock the camera$/, outcome: /^Unlocked\.$/ },
-    // The controller's answer to a stop is the feed's execution as it stood then (stopping).
-    { asked: /^Stop Motor$/, outcome: /^(?!Refused|Failed|Outcome unknown|Sent)./ },
-    { asked: /^Feed 12 g$/, outcome: /^Stopped/ },
+    // The controller answers a stop while the motor is still stopping, or once it has stopped.
+    { asked: /^Stop Motor$/, outcome: /^(The controller is stopping the motor\.|Stopped after \d+ of 240 STEP pulses)/ },
+    { asked: /^Feed 12 g$/, outcome: /^Stopped: \d+ of 240 STEP pulses/ },
   ]);
   for (const card of cards) {
     if (card.simulated !== null) throw new Error(`a command sent to the emulator is marked simulated: ${JSON.stringify(card)}`);
