@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { MemoryRecordTable } from '../platform/memoryRecordTable';
 import { JournalRouteScreen, JournalScreenView, journalStacked } from './JournalScreen';
 import { ActionJournalContext } from './useActionJournal';
 import { SIMULATION_CONTROLLER, type ActionJournal, type JournalDraft, type JournalEntry } from './journalTypes';
@@ -29,8 +28,7 @@ function draft(overrides: Partial<JournalDraft> = {}): JournalDraft {
 }
 
 async function journalWith(...drafts: JournalDraft[]) {
-  // The phone's record table is SQLite under this preset; the screen's tests keep theirs in memory.
-  const journal = createMemoryJournal({ now: () => AT + 60_000, table: new MemoryRecordTable() });
+  const journal = createMemoryJournal({ now: () => AT + 60_000 });
   const entries: JournalEntry[] = [];
   for (const each of drafts) entries.push(await journal.record(each));
   return { journal, entries };
