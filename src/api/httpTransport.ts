@@ -132,6 +132,7 @@ export class HttpTransport {
       secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
       registerConcern: (concern: RequestConcern) => void this.concerns.push(concern),
       service: (): ControllerService => this,
+      ownerSession: (): OwnerSession => this.ownerSession,
       ...options.givens,
       ...(given ? { manualFeedStore: given } : {}),
     };

@@ -20,8 +20,12 @@ import { createRandomSource } from '../../emulator/random';
 import { ServoDesk } from '../../emulator/servoDesk';
 import { TransportError } from '../api/errors';
 import { createServoApi } from './servoApi';
+import { ServoJournalWatch } from './__support__/servoJournalWatch';
 import { ServoPanel, type DegreesStore } from './servoPanel';
 import type { ServoDirection } from './servoStatus';
+
+/** What the journal checks covered over all scenarios. */
+const journalFigures = { entries: 0, renewals: 0 };
 
 const RUNS = Number(process.env.SERVO_PROPERTY_RUNS ?? 1000);
 const SEED = Number(process.env.SERVO_PROPERTY_SEED ?? 0x5e7e0);
@@ -107,6 +111,7 @@ async function run(s: Scenario): Promise<string[]> {
   const nextFate = (): Fate => s.fates[fateIndex++ % s.fates.length]!;
   const nextDelay = (): number => s.delays[delayIndex++ % s.delays.length]!;
   const records: PanelRecord[] = [];
+  const journals: ServoJournalWatch[] = [];
 
   const wireFor = (record: PanelRecord) => async (method: string, _path: string, body?: unknown): Promise<unknown> => {
     const command = method === 'POST' ? (body as Record<string, unknown>) : null;
@@ -167,7 +172,10 @@ async function run(s: Scenario): Promise<string[]> {
     const record = new PanelRecord();
     records.push(record);
     const instance = new ServoPanel({ store });
-    instance.setInputs(createServoApi(wireFor(record)), true);
+    // Each app instance journals what its panel sends.
+    const watch = new ServoJournalWatch();
+    journals.push(watch);
+    instance.setInputs(createServoApi(watch.wrap(wireFor(record)), undefined, watch.commands), true);
     panels.push(instance);
   }
   await jest.advanceTimersByTimeAsync(900);
@@ -206,7 +214,12 @@ async function run(s: Scenario): Promise<string[]> {
   await jest.advanceTimersByTimeAsync(15_000);
   for (const instance of panels) instance.dispose();
   await jest.advanceTimersByTimeAsync(2_000);
-  return records.flatMap((record, index) => record.violations.map((text) => `panel ${index}: ${text}`));
+  const journaled = await Promise.all(journals.map((watch) => watch.violations()));
+  for (const watch of journals) {
+    journalFigures.entries += watch.figures.entries;
+    journalFigures.renewals += watch.figures.renewals;
+  }
+  return records.flatMap((record, index) => [...record.violations, ...journaled[index]!].map((text) => `panel ${index}: ${text}`));
 }
 
 describe('no movement while another movement has an unknown outcome', () => {
@@ -225,6 +238,9 @@ describe('no movement while another movement has an unknown outcome', () => {
       }),
       { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}), endOnFailure: true },
     );
-    console.log(`servo property: ${scenarios} scenarios, ${sent} operator steps, no movement sent blind`);
+    console.log(
+      `servo property: ${scenarios} scenarios, ${sent} operator steps, no movement sent blind; ` +
+        `${journalFigures.entries} journal entries agree with their replies, ${journalFigures.renewals} hold renewals counted`,
+    );
   }, 300_000);
 });

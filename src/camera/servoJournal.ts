@@ -103,12 +103,14 @@ interface OpenHold {
  */
 export function servoCommandJournal(journal: CommandJournal, newKey: () => string) {
   const holds = new Map<string, OpenHold>();
-  let starting: OpenHold | null = null;
+  /** Stops sent so far: a hold whose start is answered after a stop went out is already stopped. */
+  let stopsSent = 0;
+  const HELD_THEN_STOPPED: JournalPatch = { outcome: 'completed', outcomeText: 'Held, then stopped.' };
 
-  const closeHolds = async (patch: JournalPatch): Promise<void> => {
-    const open = [...holds.values(), ...(starting ? [starting] : [])];
+  const closeHolds = async (): Promise<void> => {
+    const open = [...holds.values()];
     holds.clear();
-    await Promise.all(open.map((hold) => hold.line.settle({ ...patch, renewals: hold.renewals })));
+    await Promise.all(open.map((hold) => hold.line.settle({ ...HELD_THEN_STOPPED, renewals: hold.renewals })));
   };
 
   return async function command(
@@ -132,27 +134,26 @@ export function servoCommandJournal(journal: CommandJournal, newKey: () => strin
     const ask = servoAsked(body, last);
     const line = await journal.open({ kind: ask?.kind ?? 'servoMove', asked: ask?.asked ?? 'Camera command', key, evenUnjournaled: body.kind === 'SERVO_CANCEL' });
     const hold: OpenHold | null = body.kind === 'SERVO_HOLD_START' ? { line, renewals: 0 } : null;
-    if (hold) starting = hold;
+    const stopsBefore = stopsSent;
+    if (body.kind === 'SERVO_CANCEL') stopsSent += 1;
     let reply: ServoCommandReply;
     try {
       reply = await send(key);
     } catch (failure) {
-      if (hold && starting === hold) starting = null;
       await line.settle(failureOutcome(failure));
       throw failure;
     }
-    if (hold) {
-      if (starting === hold) starting = null;
-      if (typeof reply.holdId === 'string' && TAKEN.includes(reply.status)) {
+    if (hold && typeof reply.holdId === 'string' && TAKEN.includes(reply.status)) {
+      if (stopsSent !== stopsBefore) {
+        await line.settle(HELD_THEN_STOPPED);
+      } else {
         holds.set(reply.holdId, hold);
         await line.settle({ outcome: 'running', outcomeText: 'Holding.' });
-      } else {
-        await line.settle(servoOutcome(reply));
       }
     } else {
       await line.settle(servoOutcome(reply));
     }
-    if (body.kind === 'SERVO_CANCEL') await closeHolds({ outcome: 'completed', outcomeText: 'Held, then stopped.' });
+    if (body.kind === 'SERVO_CANCEL') await closeHolds();
     return reply;
   };
 }
