@@ -133,7 +133,7 @@ describe('the Journal screen', () => {
     expect(screen.getByText('Settled later: the app asked the controller about this key and it answered.')).toBeOnTheScreen();
   });
 
-  it('shows the Idempotency-Key as selectable text with a Copy key button, and says when an entry carried none', async () => {
+  it('shows the Idempotency-Key as selectable text with a Copy key button, and says when an entry holds none', async () => {
     const { copyTextToClipboard } = jest.requireMock<{ copyTextToClipboard: jest.Mock }>('../platform/clipboard');
     const { journal, entries } = await journalWith(draft(), draft({ kind: 'disconnect', asked: 'Disconnect', askedAt: AT + 1_000, key: null, outcome: 'completed', outcomeText: null }));
     const [feed, disconnect] = entries as [JournalEntry, JournalEntry];
@@ -148,7 +148,7 @@ describe('the Journal screen', () => {
 
     const none = within(screen.getByTestId(`journal-card-${disconnect.id}`));
     expect(none.queryByTestId('journal-entry-key')).toBeNull();
-    expect(none.getByText('None: this command carried no key.')).toBeOnTheScreen();
+    expect(none.getByText('Not recorded for this command.')).toBeOnTheScreen();
   });
 
   it('says when the key could not be copied', async () => {

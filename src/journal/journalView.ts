@@ -17,7 +17,8 @@ export const JOURNAL_SCREEN_TEXTS = {
   simulatedNote: 'Simulated: nothing was sent to a farm.',
   controller: 'Controller',
   key: 'Idempotency-Key',
-  noKey: 'None: this command carried no key.',
+  // Null when the command went without a key, or under the key of another entry (a step test's stop).
+  noKey: 'Not recorded for this command.',
   copyKey: 'Copy key',
   copied: 'Key copied.',
   copyFailed: 'The key could not be copied; select it and copy it by hand.',
