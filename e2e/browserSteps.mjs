@@ -39,6 +39,7 @@ export const SYSTEM_ROWS = {
   dataLogs: 'Data & Logs. Supported sensor history',
   camera: 'Camera. Independent stream status',
   feeder: 'Feeder. Schedule and hopper evidence',
+  journal: 'Journal. Commands sent and their outcomes',
   safety: 'Emergency status. Local Pi activation only',
   settings: 'Settings. Connection, theme, and app details',
 };

@@ -17,6 +17,7 @@ const FROM_SYSTEM = [
   ['Feeder', SYSTEM_ROWS.feeder, '/feeder', { text: /^(Feeder status|Feeder)$/ }],
   ['Camera', SYSTEM_ROWS.camera, '/camera', { testId: 'camera-panel' }],
   ['Rules', SYSTEM_ROWS.rules, '/rules', { testId: 'rules-screen' }],
+  ['Journal', SYSTEM_ROWS.journal, '/journal', { testId: 'journal-screen' }],
   ['Data logs', SYSTEM_ROWS.dataLogs, '/data-logs', { testId: 'history-screen' }],
   ['Safety', SYSTEM_ROWS.safety, '/safety', { testId: 'emergency-screen' }],
   ['Settings', SYSTEM_ROWS.settings, '/settings', { testId: 'settings-screen' }],

@@ -72,6 +72,7 @@ const ROUTES = [
   ['Data logs', '/data-logs', SYSTEM_ROWS.dataLogs, 'history-screen', null],
   ['Camera', '/camera', SYSTEM_ROWS.camera, 'camera-panel', (page) => boxesOf(page, '[data-testid="camera-panel"] > *').then((b) => expectOneColumn(b, 'the camera panel'))],
   ['Feeder', '/feeder', SYSTEM_ROWS.feeder, null, null],
+  ['Journal', '/journal', SYSTEM_ROWS.journal, 'journal-screen', null],
   ['Safety', '/safety', SYSTEM_ROWS.safety, 'emergency-screen', null],
   ['Settings', '/settings', SYSTEM_ROWS.settings, 'settings-screen', null],
 ];

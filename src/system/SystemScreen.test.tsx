@@ -82,13 +82,14 @@ describe('SystemScreen', () => {
     expect(screen.getByLabelText('Reconnect to the controller now').props.accessibilityState).toMatchObject({ busy: false, disabled: false });
   });
 
-  it('lists the six rows in their sections and opens each row\'s route', async () => {
+  it('lists the seven rows in their sections and opens each row\'s route', async () => {
     await render();
     const labels = [
       ['Rules. Read-only operating rules', 'Rules'],
       ['Data & Logs. Supported sensor history', 'DataLogs'],
       ['Camera. Independent stream status', 'Camera'],
       ['Feeder. Schedule and hopper evidence', 'Feeder'],
+      ['Journal. Commands sent and their outcomes', 'Journal'],
       ['Emergency status. Local Pi activation only', 'Safety'],
       ['Settings. Connection, theme, and app details', 'Settings'],
     ];

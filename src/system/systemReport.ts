@@ -39,7 +39,7 @@ export interface SystemRow {
   readonly section: 'Data & operation' | 'Safety & settings';
   readonly title: string;
   readonly subtitle: string;
-  readonly route: 'Rules' | 'DataLogs' | 'Camera' | 'Feeder' | 'Safety' | 'Settings';
+  readonly route: 'Rules' | 'DataLogs' | 'Camera' | 'Feeder' | 'Journal' | 'Safety' | 'Settings';
   readonly icon: string;
 }
 
@@ -48,6 +48,7 @@ export const SYSTEM_ROWS: readonly SystemRow[] = [
   { section: 'Data & operation', title: 'Data & Logs', subtitle: 'Supported sensor history', route: 'DataLogs', icon: 'time-outline' },
   { section: 'Data & operation', title: 'Camera', subtitle: 'Independent stream status', route: 'Camera', icon: 'videocam-outline' },
   { section: 'Data & operation', title: 'Feeder', subtitle: 'Schedule and hopper evidence', route: 'Feeder', icon: 'nutrition-outline' },
+  { section: 'Data & operation', title: 'Journal', subtitle: 'Commands sent and their outcomes', route: 'Journal', icon: 'journal-outline' },
   { section: 'Safety & settings', title: 'Emergency status', subtitle: 'Local Pi activation only', route: 'Safety', icon: 'stop-circle-outline' },
   { section: 'Safety & settings', title: 'Settings', subtitle: 'Connection, theme, and app details', route: 'Settings', icon: 'settings-outline' },
 ];

@@ -10,6 +10,7 @@ import { BootView } from '../../ui/BootView';
 import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { EmergencyScreen } from '../../system/EmergencyScreen';
+import { JournalRouteScreen } from '../../journal/JournalScreen';
 import { STACK_SCREEN_LAYOUT, useBrowserBackStop } from './browserNavigation';
 import { framed } from './framed';
 import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
@@ -24,6 +25,7 @@ const RulesRoute = framed('Rules', RulesScreen);
 const DataLogsRoute = framed('DataLogs', HistoryRouteScreen);
 const CameraRoute = framed('Camera', CameraRouteScreen);
 const FeederRoute = framed('Feeder', FeederRouteScreen);
+const JournalRoute = framed('Journal', JournalRouteScreen);
 const SafetyRoute = framed('Safety', EmergencyScreen);
 const SettingsRoute = framed('Settings', SettingsRouteScreen);
 
@@ -66,6 +68,7 @@ export function RootNavigator() {
           <Stack.Screen name="DataLogs" component={DataLogsRoute} options={{ title: screenTitle('DataLogs') }} />
           <Stack.Screen name="Camera" component={CameraRoute} />
           <Stack.Screen name="Feeder" component={FeederRoute} />
+          <Stack.Screen name="Journal" component={JournalRoute} />
           <Stack.Screen name="Safety" component={SafetyRoute} />
           <Stack.Screen name="Settings" component={SettingsRoute} />
         </Stack.Group>

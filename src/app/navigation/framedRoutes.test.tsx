@@ -73,7 +73,7 @@ describe('the routes after pairing', () => {
     }
 
     // The stack routes open from the System screen's rows.
-    const stackMarkers = { Rules: 'rules-screen', DataLogs: 'history-screen', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'settings-screen' } as const;
+    const stackMarkers = { Rules: 'rules-screen', DataLogs: 'history-screen', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'settings-screen', Journal: 'journal-screen' } as const;
     for (const [route, marker] of Object.entries(stackMarkers)) {
       fireEvent.press(screen.getByTestId(`system-row-${route}`, { includeHiddenElements: true }));
       seen[route] = variantAround(await screen.findByTestId(marker));
@@ -82,7 +82,7 @@ describe('the routes after pairing', () => {
     seen.Feeder = variantAround((await screen.findAllByRole('header')).find((header) => header.props.children === 'Feeder')!);
 
     // The route table: the dashboard under the display sentinel, every other screen the compact one.
-    const compact = ['Sensors', 'Presets', 'System', 'Alerts', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings'];
+    const compact = ['Sensors', 'Presets', 'System', 'Alerts', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings', 'Journal'];
     expect(seen).toEqual({ Dashboard: 'display', ...Object.fromEntries(compact.map((route) => [route, 'compact'])) });
     expect(Object.keys(SENTINEL_VARIANTS).sort()).toEqual(Object.keys(seen).sort());
   });

@@ -28,6 +28,7 @@ describe('the browser addresses of the screens', () => {
     ['/data-logs', ['DataLogs']],
     ['/camera', ['Camera']],
     ['/feeder', ['Feeder']],
+    ['/journal', ['Journal']],
     ['/safety', ['Safety']],
     ['/settings', ['Settings']],
     ['/pairing', ['Pairing']],

@@ -15,6 +15,7 @@ export const SCREEN_PATHS = {
   DataLogs: 'data-logs',
   Camera: 'camera',
   Feeder: 'feeder',
+  Journal: 'journal',
   Safety: 'safety',
   Settings: 'settings',
   Pairing: 'pairing',

@@ -13,6 +13,7 @@ export const SENTINEL_VARIANTS: Readonly<Record<FramedRoute, SentinelVariant>> =
   DataLogs: 'compact',
   Camera: 'compact',
   Feeder: 'compact',
+  Journal: 'compact',
   Safety: 'compact',
   Settings: 'compact',
   Dashboard: 'display',
