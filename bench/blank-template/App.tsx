@@ -1,5 +1,7 @@
-// Expo's blank TypeScript template, as `create-expo-app --template blank-typescript` makes it for
-// SDK 56 (its App export named, as the project's lint asks): the yardstick for the first paint.
+// Expo's blank TypeScript template for SDK 56 (expo-template-blank-typescript), without its icon
+// files and with its App export named, as the project's lint asks; react-dom, react-native-web and
+// @expo/metro-runtime are added as `npx expo install` adds them for the web. The yardstick for the
+// first paint.
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 

@@ -3,6 +3,6 @@ import { registerRootComponent } from 'expo';
 import { App } from './App';
 
 // registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also makes sure that, whether the app loads in Expo Go or in a native build,
-// the environment is set up appropriately.
+// It also ensures that whether you load the app in Expo Go or in a native build,
+// the environment is set up appropriately
 registerRootComponent(App);
