@@ -6,11 +6,14 @@
 //   - the JavaScript heap: after a forced collection before and after the rate, and its peak.
 // The page must show the last published value of the tank temperature at the end of each rate,
 // so a stream that silently stopped cannot pass as a fast one. A quiet run (no readings) first
-// gives the frame rate the page reaches on this machine. Last, React's Profiler (in jest) checks
-// that one reading still redraws exactly its own card.
+// gives the frame rate the page reaches on this machine. Then the verdict's rounds: quiet and
+// 1 000 readings a second in turn, a few seconds each, the painted frame rate of every busy round
+// judged by its median and middle half (bench/verdict.ts) against 55 fps (50 with a margin),
+// beside the quiet rounds as the page's reference. Last, React's Profiler (in jest) checks that
+// one reading still redraws exactly its own card.
 //
 //   npx tsx bench/run.ts busyStream
-// BUSY_STREAM_SECONDS sets the seconds per rate (default 5), BUSY_STREAM_NO_BUILD=1 reuses
+// BUSY_STREAM_SECONDS sets the seconds per rate (default 4), BUSY_STREAM_ROUNDS the verdict's rounds (default 9), BUSY_STREAM_NO_BUILD=1 reuses
 // dist/bench-web-standard, BUSY_STREAM_PROFILE=out.cpuprofile records the page's CPU profile at the busiest rate,
 // BUSY_STREAM_TRACE=out.json a Chrome trace of it.
 import { existsSync, writeFileSync } from 'node:fs';
@@ -23,13 +26,17 @@ import { CHANNELS, startEmulator, type RunningEmulator } from '../emulator';
 import { profileCommits } from './dashboardCommits';
 import { loopbackContext, refusedRequests } from './dashboardFirstReading';
 import type { Benchmark } from './run';
+import { atLeast, roundRatios, spreadText } from './verdict';
 
 const ROOT = resolve(__dirname, '..');
 const WEB = join(ROOT, 'dist', 'bench-web-standard');
 const RATES = [0, 10, 100, 1000] as const;
-const SECONDS = Math.max(1, Number(process.env.BUSY_STREAM_SECONDS ?? '5') || 5);
+const SECONDS = Math.max(1, Number(process.env.BUSY_STREAM_SECONDS ?? '4') || 4);
+const ROUNDS = Math.max(3, Number(process.env.BUSY_STREAM_ROUNDS ?? '9') || 9);
+const ROUND_SECONDS = 3;
+const BUSY_RATE = 1000;
 const TICK_MS = 10;
-const FPS_TARGET = 50;
+const FPS_TARGET = atLeast(55);
 const WATCHED = 'ds18b20_1';
 const PROFILE_OUT = process.env.BUSY_STREAM_PROFILE ? resolve(process.env.BUSY_STREAM_PROFILE) : undefined;
 const TRACE_OUT = process.env.BUSY_STREAM_TRACE ? resolve(process.env.BUSY_STREAM_TRACE) : undefined;
@@ -91,6 +98,19 @@ const FRAMES_SCRIPT = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+const fpsOf = (frames: readonly number[]) => (frames.length > 1 ? (frames.length - 1) / (((frames.at(-1) ?? 0) - (frames[0] ?? 0)) / 1000) : 0);
+const takeFrames = async (page: Page) => (await page.evaluate('(() => { const f = window.__frames; window.__frames = null; return f; })()')) as number[];
+
+/** Frames a second the page paints over `seconds` while `rate` readings a second arrive; the last one must show. */
+async function roundFps(page: Page, emulator: RunningEmulator, rate: number, seconds: number): Promise<number> {
+  await page.evaluate(FRAMES_SCRIPT);
+  const publisher = publish(emulator, rate);
+  await new Promise((done) => setTimeout(done, seconds * 1000));
+  const { lastWatched } = publisher.stop();
+  const fps = fpsOf(await takeFrames(page));
+  return lastWatched === null || (await shows(page, lastWatched)) ? fps : Number.NaN;
+}
+
 async function pair(page: Page, url: string, emulator: RunningEmulator): Promise<void> {
   await page.goto(url);
   const address = page.getByLabel('Controller address');
@@ -143,7 +163,6 @@ export const benchmark: Benchmark = {
       // The splash and the first fetches settle before anything is measured.
       await page.waitForTimeout(7_000);
       const rows: string[] = [];
-      let worstFps = Number.POSITIVE_INFINITY;
       for (const rate of RATES) {
         const heapBefore = await collectedHeap(session);
         const before = await metrics(session);
@@ -169,15 +188,13 @@ export const benchmark: Benchmark = {
           writeFileSync(PROFILE_OUT, JSON.stringify(profile));
         }
         const wall = (performance.now() - wallStarted) / 1000;
-        const frames = (await page.evaluate('(() => { const f = window.__frames; window.__frames = null; return f; })()')) as number[];
+        const frames = await takeFrames(page);
         const after = await metrics(session);
         const arrived = lastWatched === null ? true : await shows(page, lastWatched);
         const heapAfter = await collectedHeap(session);
-        const span = frames.length > 1 ? ((frames.at(-1) ?? 0) - (frames[0] ?? 0)) / 1000 : wall;
-        const fps = frames.length > 1 ? (frames.length - 1) / span : 0;
+        const fps = fpsOf(frames);
         const worstGap = frames.slice(1).reduce((worst, t, i) => Math.max(worst, t - (frames[i] ?? t)), 0);
         const scriptMsPerSecond = ((after.script - before.script) * 1000) / wall;
-        if (rate > 0) worstFps = Math.min(worstFps, fps);
         const label = rate === 0 ? 'quiet' : `${rate}/s`;
         rows.push(
           `${label.padEnd(7)} | ${String(Math.round(sent / wall)).padStart(5)} sent/s | ${fps.toFixed(1).padStart(5)} fps | worst frame ${worstGap.toFixed(0).padStart(4)} ms | ` +
@@ -188,7 +205,16 @@ export const benchmark: Benchmark = {
       }
       figures['seconds per rate'] = SECONDS;
       figures['rate | sent | painted | worst frame | script | heap'] = `\n  ${rows.join('\n  ')}`;
-      figures[`painted fps at 1 000 readings/s (target ≥ ${FPS_TARGET})`] = `${rows.length > 0 ? worstFps.toFixed(1) : 'n/a'} lowest of the busy rates: ${worstFps >= FPS_TARGET ? 'met' : 'MISSED'}`;
+      // The verdict's rounds, quiet and busy in turn; a busy round whose last reading did not show has no figure.
+      const quiet: number[] = [];
+      const busy: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        quiet.push(await roundFps(page, emulator, 0, ROUND_SECONDS));
+        busy.push(await roundFps(page, emulator, BUSY_RATE, ROUND_SECONDS));
+      }
+      figures[`rounds of ${ROUND_SECONDS} s: quiet painted fps`] = spreadText(quiet, undefined, { digits: 1, unit: ' fps' });
+      figures[`rounds of ${ROUND_SECONDS} s: painted fps at 1 000 readings/s`] = spreadText(busy, FPS_TARGET, { digits: 1, unit: ' fps' });
+      figures[`rounds of ${ROUND_SECONDS} s: busy / quiet fps`] = spreadText(roundRatios(busy, quiet));
       figures['requests refused for leaving 127.0.0.1'] = refusedRequests.length;
       await context.close();
       // Merging must not cost precision: one reading still redraws exactly its own card.

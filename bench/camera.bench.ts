@@ -7,6 +7,7 @@
 import { FrameBuffer, type FrameTimers } from '../src/camera/frameBuffer';
 import { requireCollector } from './collector';
 import type { Benchmark } from './run';
+import { atMost, exactVerdict } from './verdict';
 
 const FRAMES = 10_000;
 const FRAME_INTERVAL_MS = 50;
@@ -146,12 +147,12 @@ export const benchmark: Benchmark = {
       'slow decoder frames dropped': slow.dropped,
       'shown per second, slow vs baseline': (slow.shownPerSecond / baseline.shownPerSecond).toFixed(3),
       'longest time the picture was not renewed (ms)': slow.maxPictureAgeMs,
-      'older frame brought to the front (must be 0)': slow.olderFrameShown + baseline.olderFrameShown,
-      'newest frame on screen at the end': slow.lastFrameWins && baseline.lastFrameWins ? 'yes' : 'NO',
+      'older frame brought to the front': `${slow.olderFrameShown + baseline.olderFrameShown} (target 0: ${exactVerdict(slow.olderFrameShown + baseline.olderFrameShown, atMost(0))})`,
+      'newest frame on screen at the end': slow.lastFrameWins && baseline.lastFrameWins ? 'yes (MET)' : 'no (MISSED)',
       'heap before (kB)': Math.round(heapBefore / 1024),
       'heap after 20 000 frames, collected (kB)': Math.round(heapAfter / 1024),
       'heap growth (kB)': Math.round(growthKb),
-      'memory verdict': growthKb <= allowanceKb ? 'no growth beyond the frames held' : `GROWTH: ${Math.round(growthKb)} kB > ${Math.round(allowanceKb)} kB`,
+      'heap growth beyond the frames held': `target ≤ ${Math.round(allowanceKb)} kB: ${exactVerdict(growthKb, atMost(allowanceKb))}`,
     };
   },
 };

@@ -5,8 +5,8 @@
 //                                   [--profile out.cpuprofile] [--trace out.json]
 //
 // The marks come from the script of bench/dashboardFirstReading.ts: when the button appears, when
-// the click arrives, each long task, when the dashboard, the preset name and the first reading
-// appear in the DOM, the frame that paints it, and the frames painted between. --cpu slows the
+// the click arrives, each long task, when the dashboard and the first reading appear in the DOM,
+// when the reading is painted (Element Timing), and the frames painted between. --cpu slows the
 // page's CPU by that factor. With --profile or --trace, the last run also records a CPU profile
 // from the click, or a Chrome trace from the navigation, to the first reading.
 import { writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { relative, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { appRun, appFirstReading, clickToReading, median, serveAndLaunch, toolWait, type PageRun } from './dashboardFirstReading';
+import { appRun, appFirstReading, buttonPainted, clickToReading, median, READING_ELEMENT, serveAndLaunch, toolWait, type PageRun } from './dashboardFirstReading';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -47,9 +47,9 @@ function describe(label: string, result: PageRun): void {
   const click = result.click ?? Number.NaN;
   const rel = (value: number | undefined) => (value === undefined ? 'n/a' : `${Math.round(value - click)}`);
   console.log(
-    `run ${label}: fcp ${Math.round(result.fcp ?? Number.NaN)} button ${Math.round(result.button ?? Number.NaN)} ` +
-      `click ${Math.round(click)} | after click: dashboard ${rel(result.dashboardNode)} preset ${rel(result.preset)} ` +
-      `cells ${rel(result.cells)} reading ${rel(result.reading)} painted ${rel(result.readingFrame)}`,
+    `run ${label}: fcp ${Math.round(result.fcp ?? Number.NaN)} button painted ${Math.round(buttonPainted(result))} ` +
+      `click ${Math.round(click)} | after click: dashboard ${rel(result.dashboardNode)} ` +
+      `cells ${rel(result.cells)} reading ${rel(result.reading)} painted ${rel(result.painted[READING_ELEMENT])}`,
   );
   console.log(`   long tasks ${JSON.stringify(result.longTasks)} frames after click ${JSON.stringify(result.frames.map((f) => Math.round(f - click)))}`);
 }
@@ -57,10 +57,10 @@ function describe(label: string, result: PageRun): void {
 function summarise(dir: string, results: readonly PageRun[]): void {
   const pick = (get: (run: PageRun) => number) => Math.round(median(results.map(get)));
   const click = (run: PageRun) => run.click ?? Number.NaN;
-  const bootTasks = (run: PageRun) => run.longTasks.filter(([start]) => start < (run.button ?? 0)).reduce((sum, [, d]) => sum + d, 0);
+  const bootTasks = (run: PageRun) => run.longTasks.filter(([start]) => start < buttonPainted(run)).reduce((sum, [, d]) => sum + d, 0);
   const clickTasks = (run: PageRun) => run.longTasks.filter(([start]) => start >= (run.pointerdown ?? Infinity) - 1).reduce((sum, [, d]) => sum + d, 0);
   console.log(
-    `${relative(ROOT, dir) || dir}: fcp ${pick((r) => r.fcp ?? Number.NaN)} button ${pick((r) => r.button ?? Number.NaN)} ` +
+    `${relative(ROOT, dir) || dir}: fcp ${pick((r) => r.fcp ?? Number.NaN)} button painted ${pick(buttonPainted)} ` +
       `tool wait ${pick(toolWait)} click→dashboard ${pick((r) => (r.dashboardNode ?? Number.NaN) - click(r))} ` +
       `click→reading painted ${pick(clickToReading)} first reading ${pick(appFirstReading)} ` +
       `| long tasks before button ${pick(bootTasks)} after click ${pick(clickTasks)} (medians of ${results.length})`,

@@ -1,16 +1,16 @@
-// What the dashboard costs beside a bare Expo template that mounts the same libraries
-// (bench/baseline/, built in the same run):
+// What the dashboard costs beside a blank Expo template (bench/blank-template/) and beside a bare
+// template that mounts the same libraries (bench/baseline/), all built in the same run:
 //   1. in Chromium, unthrottled and with the CPU slowed 4 ×, the app's first reading on the
-//      simulation build's dashboard against the template's first paint (bench/dashboardFirstReading.ts),
-//      and the gzip size of each web export;
+//      simulation build's dashboard against the blank template's first paint, both by paint
+//      (bench/dashboardFirstReading.ts), and the gzip size of each web export;
 //   2. under React's Profiler in jest, the cards that commit when one reading arrives and when an
 //      equal dashboard is refetched, and how long those commits take;
-//   3. the size of the Android Hermes bundle of each.
+//   3. the size of the Android Hermes bundle of the app and the libraries' baseline.
 //
 //   npx tsx bench/run.ts dashboard
 //
 // Builds go to dist/bench-* and to the ignored bench/baseline/app/; everything is served and
-// driven on 127.0.0.1 only. DASHBOARD_BENCH_RUNS sets the browser runs per build (default 5).
+// driven on 127.0.0.1 only. DASHBOARD_BENCH_RUNS sets the browser rounds per CPU rate (default 15).
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -24,17 +24,19 @@ import {
   BASELINE_WEB,
   buildWebPair,
   expoExport,
+  FIRST_READING_ROUNDS,
   firstReadingFigures,
   linkBaselineModules,
   unlinkBaselineModules,
 } from './dashboardFirstReading';
 import type { Benchmark } from './run';
+import { atMost, exactVerdict } from './verdict';
 
 const ROOT = resolve(__dirname, '..');
 const BASELINE_ANDROID = join(BASELINE_APP, 'dist-android');
 const BASELINE_ANDROID_MAPS = join(BASELINE_APP, 'dist-android-maps');
 
-const RUNS = Math.max(1, Number(process.env.DASHBOARD_BENCH_RUNS ?? '5') || 5);
+const RUNS = Math.max(1, Number(process.env.DASHBOARD_BENCH_RUNS ?? String(FIRST_READING_ROUNDS)) || FIRST_READING_ROUNDS);
 /** Chromium's CPU throttling: 1 runs at the machine's speed, 4 four times slower. */
 const CPU_RATES = [1, 4] as const;
 const HERMES_RATIO_TARGET = 1.3;
@@ -42,7 +44,6 @@ const HERMES_RATIO_TARGET = 1.3;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
-const verdict = (value: number, limit: number) => (Number.isFinite(value) && value <= limit ? 'met' : 'MISSED');
 
 // ---------------------------------------------------------------------------------------------
 // Builds.
@@ -141,7 +142,7 @@ export const benchmark: Benchmark = {
       const hermesRatio = appHermes / baselineHermes;
       figures['android: app Hermes bundle'] = mib(appHermes);
       figures['android: template Hermes bundle'] = mib(baselineHermes);
-      figures['android: app / template Hermes bundle'] = `${ratio(hermesRatio)} (target ≤ ${HERMES_RATIO_TARGET}×, ≤ ${mib(baselineHermes * HERMES_RATIO_TARGET)}: ${verdict(hermesRatio, HERMES_RATIO_TARGET)})`;
+      figures['android: app / template Hermes bundle'] = `${ratio(hermesRatio)} (target ≤ ${HERMES_RATIO_TARGET}×, ≤ ${mib(baselineHermes * HERMES_RATIO_TARGET)}: ${exactVerdict(hermesRatio, atMost(HERMES_RATIO_TARGET))}, the same bytes every build)`;
       figures['android: app export with assets'] = mib(dirBytes(androidDir));
       figures['android: template export with assets'] = mib(dirBytes(BASELINE_ANDROID));
       figures['android: app assets by type'] = assetsByType(androidDir);

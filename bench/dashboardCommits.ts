@@ -38,10 +38,10 @@ export function profileCommits(): Record<string, string | number> {
     const exact = figures.arrivalsRedrawingExactlyTheirChannel === figures.arrivals;
     const quiet = figures.equalRefetchCellCommits === 0 && figures.equalRefetchFetches > 0;
     return {
-      'profiler: arrivals redrawing exactly their own card': `${figures.arrivalsRedrawingExactlyTheirChannel} of ${figures.arrivals} (target: all: ${exact ? 'met' : 'MISSED'})`,
+      'profiler: arrivals redrawing exactly their own card': `${figures.arrivalsRedrawingExactlyTheirChannel} of ${figures.arrivals} (target: all: ${exact ? 'MET' : 'MISSED'})`,
       'profiler: most cards committed by one arrival': figures.cellCommitsPerArrivalMax,
       'profiler: other cards redrawn': figures.otherCellsRedrawn.length === 0 ? 'none' : figures.otherCellsRedrawn.join(', '),
-      'profiler: equal refetch card commits': `${figures.equalRefetchCellCommits} over ${figures.equalRefetchFetches} fetch (target 0: ${quiet ? 'met' : 'MISSED'})${
+      'profiler: equal refetch card commits': `${figures.equalRefetchCellCommits} over ${figures.equalRefetchFetches} fetch (target 0: ${quiet ? 'MET' : 'MISSED'})${
         figures.equalRefetchCellsRedrawn.length > 0 ? `: ${figures.equalRefetchCellsRedrawn.join(', ')}` : ''
       }`,
       'profiler: equal refetch dashboard commits': figures.equalRefetchScreenCommits,

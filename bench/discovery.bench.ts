@@ -6,6 +6,7 @@ import Module from 'node:module';
 
 import type { HttpFetch } from '../src/platform/fetch';
 import type { Benchmark } from './run';
+import { atMost, exactVerdict, spreadText } from './verdict';
 
 // The app modules read the build settings through Expo, which plain Node cannot load; outside
 // the phone there is no manifest and no native module, so these stand-ins say exactly that.
@@ -28,13 +29,9 @@ async function loadAppModules() {
 }
 
 const TIMEOUT_MS = 200;
-const RUNS = 5;
+const RUNS = 11;
 const MANUAL_ENDPOINT = 'https://192.168.4.77:8443';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -144,8 +141,7 @@ export const benchmark: Benchmark = {
               const expected = result.candidates[position - 1];
               if (found !== expected) throw new Error(`${network}, others ${others}: expected candidate ${position} (${expected}), found ${found}`);
             }
-            finding[`finds candidate ${position} on the ${network}, others ${others === 'hang' ? 'hanging' : 'refusing'}: median / worst of ${RUNS} (ms)`] =
-              `${Math.round(median(times))} / ${Math.round(Math.max(...times))} (${found})`;
+            finding[`finds candidate ${position} on the ${network}, others ${others === 'hang' ? 'hanging' : 'refusing'} (${found})`] = spreadText(times, undefined, { digits: 0, unit: ' ms' });
           } finally {
             await servers.close();
           }
@@ -153,19 +149,15 @@ export const benchmark: Benchmark = {
       }
     }
 
-    const target = 2 * TIMEOUT_MS + 50;
+    const target = atMost(2 * TIMEOUT_MS + 50);
     return {
       'probe timeout (ms)': TIMEOUT_MS,
       'controller Wi-Fi, nothing answers: candidates': candidates,
       'controller Wi-Fi, nothing answers: probes per discovery': probesPerRun,
-      'controller Wi-Fi, nothing answers: wall time median (ms)': Math.round(median(walls)),
-      'controller Wi-Fi, nothing answers: wall time worst of 5 (ms)': Math.round(Math.max(...walls)),
-      'controller Wi-Fi, nothing answers: target (ms)': `<= ${target}`,
-      'controller Wi-Fi, nothing answers: within target': Math.max(...walls) <= target ? 'yes' : 'no',
+      'controller Wi-Fi, nothing answers: wall time': spreadText(walls, target, { digits: 0, unit: ' ms' }),
       'winner known: endpoint': winner ?? 'none',
-      'winner known: probes still open': openProbes,
-      'winner known: requests still pending on the servers after 100 ms': pendingOnServers,
-      'winner known: target': 0,
+      'winner known: probes still open': `${openProbes} (target 0: ${exactVerdict(openProbes, atMost(0))})`,
+      'winner known: requests still pending on the servers after 100 ms': `${pendingOnServers} (target 0: ${exactVerdict(pendingOnServers, atMost(0))})`,
       ...finding,
     };
   },

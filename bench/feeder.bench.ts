@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { Benchmark } from './run';
+import { atMost, exactVerdict } from './verdict';
 
 const ROOT = resolve(__dirname, '..');
 const PROFILE_TEST = 'bench/feederProfile.test.tsx';
@@ -45,12 +46,12 @@ export const benchmark: Benchmark = {
       const others = Object.entries(feeding.sections).filter(([id]) => id !== 'progress' && id !== 'food');
       return {
         'unchanged status: polls over 10 minutes of fake time': quiet.polls,
-        'unchanged status: screen commits': `${quiet.commits} (target 0: ${quiet.commits === 0 ? 'met' : 'MISSED'})`,
+        'unchanged status: screen commits': `${quiet.commits} (target 0: ${exactVerdict(quiet.commits, atMost(0))})`,
         'unchanged status: sections committed': list(quiet.sections),
         'advancing feed: polls': feeding.polls,
         'advancing feed: screen commits': feeding.commits,
-        'advancing feed: progress line commits': `${feeding.sections.progress ?? 0} (target: one a poll: ${(feeding.sections.progress ?? 0) === feeding.polls ? 'met' : 'MISSED'})`,
-        'advancing feed: other sections committed': `${list(Object.fromEntries(others))} (target none: ${others.length === 0 ? 'met' : 'MISSED'})`,
+        'advancing feed: progress line commits': `${feeding.sections.progress ?? 0} (target: one a poll: ${(feeding.sections.progress ?? 0) === feeding.polls ? 'MET' : 'MISSED'})`,
+        'advancing feed: other sections committed': `${list(Object.fromEntries(others))} (target none: ${exactVerdict(others.length, atMost(0))})`,
         'advancing feed: food remaining commits (a last-known weight ends after its minute)': feeding.sections.food ?? 0,
         'advancing feed: progress at the end': feeding.progress ?? 'n/a',
       };

@@ -6,7 +6,7 @@
 //      reader, with the records checked and cut to the series as the query does, against 25 bare
 //      requests of the same pages (body parsed as JSON) with the same number in flight.
 // Each figure is the median of the per-round ratios, with the spread of the middle half of the
-// rounds beside it; a target counts as MISSED only when it lies outside that spread.
+// rounds beside it, judged by bench/verdict.ts.
 //
 //   npx tsx bench/run.ts historyChart
 import { spawnSync } from 'node:child_process';
@@ -20,6 +20,7 @@ import { FEATURES } from '../src/app/features';
 import { readWholeRange, RANGE_PAGE_CONCURRENCY } from '../src/history/historyRange';
 import { rangeSeries } from '../src/history/rangeChart';
 import type { Benchmark } from './run';
+import { atMost, roundRatios, spreadOf, spreadText } from './verdict';
 
 const ROOT = resolve(__dirname, '..');
 const PROFILE_TEST = 'bench/historyChartProfile.test.tsx';
@@ -30,26 +31,12 @@ const STEP = 5_000;
 
 type Side = { first: number[]; switch: number[] };
 
-function quantile(sorted: readonly number[], q: number): number {
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return (sorted[lo]! + sorted[hi]!) / 2;
-}
-
-/** Median of the per-round ratios, the middle half's spread, and the verdict against a target. */
+/** Median of the per-round ratios, the spread, and the verdict against a target. */
 export function ratioFigure(numerator: readonly number[], denominator: readonly number[], target?: number): string {
-  const ratios = numerator.map((value, k) => value / denominator[k]!).sort((a, b) => a - b);
-  const median = quantile(ratios, 0.5);
-  const low = quantile(ratios, 0.25);
-  const high = quantile(ratios, 0.75);
-  const base = `${median.toFixed(2)} × (spread ${low.toFixed(2)}–${high.toFixed(2)}, ${ratios.length} rounds)`;
-  if (target === undefined) return base;
-  const verdict = high <= target ? 'met' : low > target ? 'MISSED' : 'within the spread';
-  return `${base}; target ≤ ${target} ×: ${verdict}`;
+  return spreadText(roundRatios(numerator, denominator), target === undefined ? undefined : atMost(target));
 }
 
-const medianMs = (values: readonly number[]) => quantile([...values].sort((a, b) => a - b), 0.5).toFixed(1);
+const medianMs = (values: readonly number[]) => spreadOf(values).median.toFixed(1);
 
 async function renderFigures(): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), 'marlwick-history-chart-'));

@@ -16,6 +16,10 @@ import type { SensorReading } from '../src/sensors/reading';
 import { EPOCH, realtimeTicket } from '../src/api/__support__/realtimeTicket';
 import { collector } from './collector';
 import type { Benchmark } from './run';
+import { atMost, exactVerdict, roundRatios, spreadOf, spreadText } from './verdict';
+
+const RATIO_TARGET = atMost(2.5);
+const HEAP_TARGET_KIB = atMost(1024);
 
 const BASE_URL = 'http://127.0.0.1:8443';
 const TICKET = 'tK3-_abcdefghijklmnopqrstuvwxyz0123456789AB';
@@ -174,19 +178,13 @@ function lastEventReadings(indices: readonly number[]): SensorReading[] {
   return [...last.values()];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 const BATCH = 100;
 
 /**
- * Median microseconds per message over batches of 100, the full path and the bare path
- * interleaved batch by batch so that both see the same machine state.
+ * Microseconds per message in each batch of 100, the full path and the bare path interleaved
+ * batch by batch so that both see the same machine state: each batch is a round of the verdict.
  */
-function measure(texts: readonly string[], full: (text: string) => void, bare: (text: string) => void): { full: number; bare: number } {
+function measure(texts: readonly string[], full: (text: string) => void, bare: (text: string) => void): { full: number[]; bare: number[] } {
   const fullTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let start = 0; start + BATCH <= texts.length; start += BATCH) {
@@ -198,7 +196,7 @@ function measure(texts: readonly string[], full: (text: string) => void, bare: (
     for (const text of batch) bare(text);
     bareTimes.push(Number(process.hrtime.bigint() - t0) / 1000 / BATCH);
   }
-  return { full: median(fullTimes), bare: median(bareTimes) };
+  return { full: fullTimes, bare: bareTimes };
 }
 
 function heapAfterCollecting(gc: () => void): number {
@@ -274,13 +272,13 @@ export const benchmark: Benchmark = {
 
     return {
       'events measured': EVENTS,
-      'event full path, median us/event': round(events.full),
-      'event JSON.parse + newerReadings, median us/event': round(events.bare),
-      'event ratio full/bare (target <= 2.5)': round(events.full / events.bare),
-      'snapshot full path, median us/snapshot (12 readings)': round(snapshotFigures.full),
-      'snapshot JSON.parse + newerReadings, median us/snapshot': round(snapshotFigures.bare),
-      'snapshot ratio full/bare (target <= 2.5)': round(snapshotFigures.full / snapshotFigures.bare),
-      'heap growth after 100000 events, KiB once collected (target < 1024)': heapGrowth,
+      'event full path, median us/event': round(spreadOf(events.full).median),
+      'event JSON.parse + newerReadings, median us/event': round(spreadOf(events.bare).median),
+      'event full / bare, per batch of 100': spreadText(roundRatios(events.full, events.bare), RATIO_TARGET),
+      'snapshot full path, median us/snapshot (12 readings)': round(spreadOf(snapshotFigures.full).median),
+      'snapshot JSON.parse + newerReadings, median us/snapshot': round(spreadOf(snapshotFigures.bare).median),
+      'snapshot full / bare, per batch of 100': spreadText(roundRatios(snapshotFigures.full, snapshotFigures.bare), RATIO_TARGET),
+      'heap growth after 100000 events, KiB once collected': typeof heapGrowth === 'number' ? `${heapGrowth} (target ≤ 1024: ${exactVerdict(heapGrowth, HEAP_TARGET_KIB)})` : heapGrowth,
       'last event sequence accepted (cursor)': lastSequence,
     };
   },

@@ -1,19 +1,21 @@
 // Transport overhead on loopback: `probe` through HttpTransport against bare fetch of the
-// same request (same headers, body read), 2 000 calls with 50 in flight each, in the same
+// same request (same headers, body read), 1 000 calls with 50 in flight each, in the same
 // run and interleaved so that all sides see the same machine. Bare fetch is measured twice:
 // reading the body as text (the strict baseline) and parsing it as JSON, which the
-// transport must do as well. Ratios are bare fetch's rate over the transport's. The verdict
-// takes the median of the per-round ratios: each round runs all sides back to back, so a
-// machine that slows down for a while (other work on it) weighs on both sides of a ratio alike.
+// transport must do as well. Ratios are bare fetch's rate over the transport's, one a round:
+// each round runs all sides back to back, so a machine that slows down for a while (other work
+// on it) weighs on both sides of a ratio alike. The verdict is that of the rounds' median and
+// middle half (bench/verdict.ts).
 import { startEmulator } from '../emulator';
 import { HttpTransport } from '../src/api/httpTransport';
 import { FEATURES } from '../src/app/features';
 import type { Benchmark } from './run';
+import { atMost, roundRatios, spreadOf, spreadText } from './verdict';
 
-const CALLS = 2000;
+const CALLS = Math.max(100, Number(process.env.TRANSPORT_BENCH_CALLS ?? '1000') || 1000);
 const IN_FLIGHT = 50;
-const ROUNDS = 11;
-const TARGET_RATIO = 1.15;
+const ROUNDS = Math.max(3, Number(process.env.TRANSPORT_BENCH_ROUNDS ?? '31') || 31);
+const TARGET = atMost(1.15);
 
 async function drive(call: () => Promise<unknown>): Promise<number> {
   let next = 0;
@@ -28,7 +30,6 @@ async function drive(call: () => Promise<unknown>): Promise<number> {
   return CALLS / ((performance.now() - started) / 1000);
 }
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 export const benchmark: Benchmark = {
   name: 'transport probe',
@@ -62,24 +63,16 @@ export const benchmark: Benchmark = {
           rates[name].push(await drive(sides[name]));
         }
       }
-      const transportRate = median(rates.transport);
-      const textRate = median(rates.fetchText);
-      const jsonRate = median(rates.fetchJson);
-      const paired = rates.transport.map((rate, round) => (rates.fetchText[round] ?? Number.NaN) / rate);
-      const strict = median(paired);
-      const sortedPaired = [...paired].sort((a, b) => a - b);
+      const rate = (values: readonly number[]) => Math.round(spreadOf(values).median);
       return {
         calls: CALLS,
         inFlight: IN_FLIGHT,
         rounds: ROUNDS,
-        'transport calls/s': Math.round(transportRate),
-        'bare fetch calls/s (body as text)': Math.round(textRate),
-        'bare fetch calls/s (body as JSON)': Math.round(jsonRate),
-        'ratio bare fetch (text) / transport, median of rounds': strict.toFixed(3),
-        'ratio per round, lowest / highest': `${sortedPaired[0]?.toFixed(3)} / ${sortedPaired.at(-1)?.toFixed(3)}`,
-        'ratio of the medians (text)': (textRate / transportRate).toFixed(3),
-        'ratio bare fetch (JSON) / transport': (jsonRate / transportRate).toFixed(3),
-        target: `${TARGET_RATIO}x: ${strict <= TARGET_RATIO ? 'met' : 'missed'} against the text baseline`,
+        'transport calls/s (median of rounds)': rate(rates.transport),
+        'bare fetch calls/s, body as text (median of rounds)': rate(rates.fetchText),
+        'bare fetch calls/s, body as JSON (median of rounds)': rate(rates.fetchJson),
+        'bare fetch (text) / transport, per round': spreadText(roundRatios(rates.fetchText, rates.transport), TARGET, { digits: 3 }),
+        'bare fetch (JSON) / transport, per round': spreadText(roundRatios(rates.fetchJson, rates.transport), undefined, { digits: 3 }),
       };
     } finally {
       await emulator.close();

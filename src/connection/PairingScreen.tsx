@@ -169,6 +169,7 @@ export function PairingScreen() {
             label="Start simulation instead"
             accessibilityLabel="Start simulation instead"
             variant="simulation"
+            elementTiming="start-simulation"
             onPress={() => void flow.startSimulation()}
           />
         ) : null}

@@ -25,6 +25,7 @@ import {
 import type { SensorMetric } from './sensorMetric';
 import { SensorSparkline } from './Sparkline';
 import type { TrendPoint } from './trend';
+import { elementTiming } from '../platform/elementTiming';
 import { useFontScale } from '../platform/fontScale';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -72,7 +73,12 @@ function MetricCellView({ reading, dashboard = false, trend = EMPTY_TREND, cause
 
       <View style={showTrend && !compact ? styles.valueRowBeside : styles.valueRowStacked}>
         <View style={styles.valueLine}>
-          <Text style={[dashboard ? styles.dashboardValue : styles.fullValue, { color: colors.inkPrimary }]}>
+          <Text
+            // Named for the browser's paint timing only once it shows a value, so that the first
+            // such paint is the first reading's.
+            ref={reading.value === null ? undefined : elementTiming('reading-value')}
+            style={[dashboard ? styles.dashboardValue : styles.fullValue, { color: colors.inkPrimary }]}
+          >
             {metricValueText(reading.value)}
           </Text>
           {reading.unit !== '' ? (

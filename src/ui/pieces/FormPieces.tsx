@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { elementTiming } from '../../platform/elementTiming';
 import { useTheme } from '../theme/ThemeProvider';
 import { Meta } from './PanelPieces';
 
@@ -17,10 +18,12 @@ export interface ActionButtonProps {
   /** Filled in the accent, outlined, or dashed in the simulation colour. */
   readonly variant?: ActionButtonVariant;
   readonly style?: StyleProp<ViewStyle>;
+  /** On the web, the label's Element Timing name, so that the moment it is painted can be timed. */
+  readonly elementTiming?: string;
 }
 
 /** The screens' button for an operator action: at least 48 points tall for a wet thumb. */
-export function ActionButton({ label, accessibilityLabel, onPress, disabled = false, busy = false, variant = 'outline', style }: ActionButtonProps) {
+export function ActionButton({ label, accessibilityLabel, onPress, disabled = false, busy = false, variant = 'outline', style, elementTiming: timingName }: ActionButtonProps) {
   const { colors, spacing, radii, borders, type } = useTheme();
   const primary = variant === 'primary';
   const frame: ViewStyle =
@@ -47,7 +50,9 @@ export function ActionButton({ label, accessibilityLabel, onPress, disabled = fa
       {busy ? (
         <ActivityIndicator color={ink} />
       ) : (
-        <Text style={{ color: ink, fontSize: type.body.fontSize, fontWeight: '700', textAlign: 'center' }}>{label}</Text>
+        <Text ref={elementTiming(timingName)} style={{ color: ink, fontSize: type.body.fontSize, fontWeight: '700', textAlign: 'center' }}>
+          {label}
+        </Text>
       )}
     </Pressable>
   );
