@@ -82,11 +82,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  {
-    // No import cycles in the app; the direction of the layers is below.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
-  },
+  // No import cycles: test/importCycles.test.ts (and emulator/importCycles.test.ts) check the whole
+  // module graph in a fraction of a second, where a lint rule takes seconds; the direction of the layers is below.
   {
     // Arrows point inward: features → ui/, api/, live/, platform/ (and AppContext); app/ → everything.
     // Tests and their fixtures (__support__/) may reach across to build what they test.
@@ -104,10 +101,5 @@ module.exports = defineConfig([
         { object: 'Date', property: 'parse', message: 'Read time texts with parseTimeText (src/api/sessionTiming.ts), the one strict reader.' },
       ],
     },
-  },
-  {
-    // The emulator's modules import in one direction; its own test also counts type-only imports.
-    files: ['emulator/**/*.ts'],
-    rules: { 'import/no-cycle': ['error', { maxDepth: Infinity }] },
   },
 ]);

@@ -1,22 +1,41 @@
-// npm test: typecheck, lint, then jest. The last line is "N passed, N failed",
-// counted from jest's own result file. Any failing step makes the exit code non-zero.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// npm test: typecheck, lint and jest, run side by side (none writes what another reads). The
+// typecheck is incremental and the lint cached, both under node_modules/.cache, so a warm run
+// checks again only what changed; a fresh clone builds the caches on its first run. jest's
+// output streams as it runs; the typecheck's and the lint's follow once all three are done.
+// The last line is "N passed, N failed", counted from jest's own result file. Any failing step
+// makes the exit code non-zero.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const run = (label, command, args) => {
-  console.log(`\n> ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
-  return result.status === 0;
-};
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const cache = join(root, 'node_modules', '.cache');
+mkdirSync(join(cache, 'eslint'), { recursive: true });
 
-const typecheckOk = run('typecheck', 'npx', ['tsc', '--noEmit']);
-const lintOk = run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+/** Runs a package's command line with this Node; gives whether it passed, its output when captured, and its time. */
+const run = (bin, args, capture) =>
+  new Promise((done) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, [join(root, 'node_modules', bin), ...args], { cwd: root, stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    let output = '';
+    if (capture) {
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+    }
+    child.on('error', (error) => done({ ok: false, output: `${output}${error.message}\n`, seconds: 0 }));
+    child.on('close', (code) => done({ ok: code === 0, output, seconds: (performance.now() - started) / 1000 }));
+  });
 
 const dir = mkdtempSync(join(tmpdir(), 'marlwick-jest-'));
 const resultFile = join(dir, 'result.json');
-const jestOk = run('jest', 'npx', ['jest', '--json', `--outputFile=${resultFile}`, ...process.argv.slice(2)]);
+console.log('> typecheck, lint and jest, side by side');
+const [typecheck, lint, jest] = await Promise.all([
+  run('typescript/bin/tsc', ['--noEmit', '--incremental', '--tsBuildInfoFile', join(cache, 'tsc', 'marlwick.tsbuildinfo')], true),
+  run('eslint/bin/eslint.js', ['.', '--max-warnings', '0', '--cache', '--cache-strategy', 'content', '--cache-location', `${join(cache, 'eslint')}/`], true),
+  run('jest/bin/jest.js', ['--json', `--outputFile=${resultFile}`, ...process.argv.slice(2)], false),
+]);
 
 let passed = 0;
 let failed = 0;
@@ -30,7 +49,13 @@ try {
 }
 rmSync(dir, { recursive: true, force: true });
 
-if (!typecheckOk) console.error('typecheck failed');
-if (!lintOk) console.error('lint failed');
+for (const [label, step] of [['typecheck', typecheck], ['lint', lint]]) {
+  console.log(`\n> ${label} (${step.seconds.toFixed(1)} s)`);
+  if (step.output.trim() !== '') process.stdout.write(step.output.endsWith('\n') ? step.output : `${step.output}\n`);
+}
+console.log(`\n> jest (${jest.seconds.toFixed(1)} s)`);
+if (!typecheck.ok) console.error('typecheck failed');
+if (!lint.ok) console.error('lint failed');
+if (!jest.ok) console.error('jest failed');
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(typecheckOk && lintOk && jestOk && failed === 0 ? 0 : 1);
+process.exit(typecheck.ok && lint.ok && jest.ok && failed === 0 ? 0 : 1);

@@ -1,6 +1,6 @@
 /**
- * The pulse feeder screen's flow as a plain class: it polls the feeder status once a second
- * (never stopping on failures), previews the amount 250 ms after its last change, feeds after
+ * The pulse feeder screen's flow as a plain class: it polls the feeder status once a second, and
+ * faster at the end of a running feed (see feedEndPolling; never stopping on failures), previews the amount 250 ms after its last change, feeds after
  * the confirmation that names the STEP pulses, stops the motor at once, and publishes a view
  * snapshot that changes only when something on screen changes, so an unchanged status costs
  * no render however often it is polled.
@@ -12,8 +12,9 @@ import { amountProblem, feederErrorMessage, feederStatusMessage, pulsesRan, stop
 import { FoodRemainingTracker, readFoodWeight, type FoodRemaining, type TimedPulseStatus } from './foodWeight';
 import { pulseActive, type PendingRequestNote, type PulsePreview } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
+import { feedEnd, msPerPulse, nextPollDelay, POLL_INTERVAL_MS, type FeedEnd } from './feedEndPolling';
 
-export const POLL_INTERVAL_MS = 1_000;
+export { POLL_INTERVAL_MS };
 export const PREVIEW_DELAY_MS = 250;
 
 export const FLOW_TEXTS = {
@@ -126,6 +127,9 @@ export class PulseFeederFlow {
   private redrawTimer: unknown = null;
   private readSequence = 0;
   private appliedRead = 0;
+  /** The motor's time per pulse, from the last preview; the expected end of the feed that runs. */
+  private perPulse: number | null = null;
+  private end: FeedEnd | null = null;
 
   constructor(private readonly ports: FlowPorts) {
     this.view = this.derive();
@@ -224,10 +228,22 @@ export class PulseFeederFlow {
     await this.readStatus(generation);
     if (!this.running || generation !== this.pollGeneration) return;
     this.afterChange();
+    this.armPoll(generation);
+  }
+
+  private armPoll(generation: number): void {
+    if (this.pollTimer !== null) this.ports.clearTimer(this.pollTimer);
+    const delay = this.pollFailure !== '' ? POLL_INTERVAL_MS : nextPollDelay(this.status?.execution, this.end, this.ports.mono());
     this.pollTimer = this.ports.setTimer(() => {
       this.pollTimer = null;
       if (this.running && generation === this.pollGeneration) void this.pollOnce(generation);
-    }, POLL_INTERVAL_MS);
+    }, delay);
+  }
+
+  /** Keeps one expected end per running execution, counted from the first record that showed it. */
+  private noteExecution(execution: TimedPulseStatus['execution'] | undefined, from: number): void {
+    if (!pulseActive(execution)) this.end = null;
+    else if (this.end === null || this.end.executionId !== execution?.executionId) this.end = feedEnd(execution, from, this.perPulse);
   }
 
   /** One status read; a failure only replaces the message and keeps the last status. */
@@ -235,11 +251,13 @@ export class PulseFeederFlow {
     // Reads overlap (a poll and an action's read): only a read started after the one last applied may land.
     const sequence = ++this.readSequence;
     const stale = () => (generation !== undefined && generation !== this.pollGeneration) || sequence < this.appliedRead;
+    const readAt = this.ports.mono();
     try {
       const status = await readFoodWeight(() => this.ports.api.status(), this.ports.mono);
       if (stale()) return;
       this.appliedRead = sequence;
       this.status = status;
+      this.noteExecution(status.execution, readAt);
       this.pollFailure = '';
       if (this.amountText === '') {
         const pendingGrams = status.pendingRequest?.grams;
@@ -282,6 +300,7 @@ export class PulseFeederFlow {
             (preview) => {
               if (generation !== this.previewGeneration) return;
               this.preview = preview;
+              this.perPulse = msPerPulse(preview);
               this.publish();
             },
             (failure: unknown) => {
@@ -319,7 +338,8 @@ export class PulseFeederFlow {
         const preview = this.matchedPreview();
         if (preview !== null && preview === confirmed) {
           this.stoppedId = null;
-          await this.ports.api.start(this.amount(), status?.pendingRequest?.revision ?? preview.revision);
+          const sentAt = this.ports.mono();
+          this.noteExecution(await this.ports.api.start(this.amount(), status?.pendingRequest?.revision ?? preview.revision), sentAt);
         }
       }
     } catch (failure) {
@@ -335,6 +355,8 @@ export class PulseFeederFlow {
       if (stop) this.stopping = false;
       else this.starting = false;
       this.afterChange();
+      // A poll waiting on the old cadence is set again from what the action's read showed.
+      if (this.running && this.pollTimer !== null) this.armPoll(this.pollGeneration);
     }
   }
 
