@@ -238,3 +238,4 @@ suites.push(...(await import('./safety.mjs')).safetySuites);
 suites.push(...(await import('./settings.mjs')).settingsSuites);
 suites.push(...(await import('./alerts.mjs')).alertsSuites);
 suites.push(...(await import('./largeFont.mjs')).largeFontSuites);
+suites.push(...(await import('./firstScript.mjs')).firstScriptSuites);
