@@ -65,8 +65,15 @@ export function MainShellRoute() {
   );
 }
 
-/** Fetches the chunk once the current screen has painted; a failure shows when the main screens are asked for. */
+/** The bundler's form that fetches a module's chunk and leaves its modules unset until imported. */
+declare function __prefetchImport(path: string): void;
+
+/**
+ * Fetches the chunk once the current screen has painted, and only fetches it: its modules are set
+ * up when the main screens are asked for, so the operator's first screen stays free for input. A
+ * failure shows when the main screens are asked for.
+ */
 export function prefetchMainShell(): () => void {
-  const handle = setTimeout(() => void loadShell().catch(() => undefined), 0);
+  const handle = setTimeout(() => __prefetchImport('./MainShell'), 0);
   return () => clearTimeout(handle);
 }
