@@ -1,6 +1,7 @@
 // Browser checks of the first screen's script: the page's first script holds the boot view and
 // pairing alone (read from the export's source maps), the main shell is fetched only after
-// pairing has painted, and a main shell that cannot be fetched says so and can be fetched again.
+// pairing has painted, a main shell that cannot be fetched says so and can be fetched again, and
+// the dashboard's first frame measures nothing synchronously.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,6 +10,26 @@ import { BOOT_TIMEOUT, simulationEntry } from './browserSteps.mjs';
 
 const MAPPED_BUILD = 'dist/e2e-first-script';
 const SHELL_CHUNK = /\/MainShell-[0-9a-f]+\.js$/;
+const CARD = '[data-testid^="dashboard-metric-card-"]';
+
+// Counts frames (one per animation frame) and writes down every synchronous measurement of an
+// element with the frame it fell in and whether the readings were in the page by then; notes the
+// frame whose task put the first reading card in. Plain text: it runs in the page before the app.
+const MEASURE_PROBE = `(() => {
+  const card = ${JSON.stringify(CARD)};
+  window.__frame = 0;
+  const tick = () => { window.__frame += 1; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  window.__measures = [];
+  const measure = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function () {
+    window.__measures.push({ frame: window.__frame, readings: document.querySelector(card) !== null });
+    return measure.call(this);
+  };
+  new MutationObserver(() => {
+    if (window.__readingsFrame === undefined && document.querySelector(card)) window.__readingsFrame = window.__frame;
+  }).observe(document, { childList: true, subtree: true });
+})()`;
 
 /** What the first screen must not wait for: the navigation, the query client, the main screens and their libraries. */
 export const NOT_IN_FIRST_SCRIPT = [
@@ -74,6 +95,19 @@ export const firstScriptSuites = [
           );
           const { shell, painted } = await timing.jsonValue();
           if (shell < painted) throw new Error(`the main shell was asked for at ${shell.toFixed(0)} ms, before pairing painted at ${painted.toFixed(0)} ms`);
+        },
+      },
+      {
+        name: "the dashboard's first frame holds the readings and measures nothing synchronously",
+        async run({ page, url }) {
+          await page.addInitScript({ content: MEASURE_PROBE });
+          await (await simulationEntry(page, url)).click();
+          await page.locator(CARD).first().waitFor({ timeout: 15_000 });
+          const { readingsFrame, measures } = await page.evaluate(() => ({ readingsFrame: window.__readingsFrame, measures: window.__measures }));
+          const inFirstFrame = measures.filter((entry) => entry.readings && entry.frame === readingsFrame);
+          if (inFirstFrame.length > 0) throw new Error(`the frame that showed the first readings measured ${inFirstFrame.length} element(s) synchronously`);
+          // The navigators did measure, in the shell's frame before it: the probe sees them.
+          if (!measures.some((entry) => !entry.readings && entry.frame < readingsFrame)) throw new Error('no measurement before the readings: the probe saw nothing');
         },
       },
       {

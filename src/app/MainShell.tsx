@@ -5,6 +5,7 @@ import { nextAnimationFrame } from '../platform/frames';
 import { useAppQueryCache } from './AppProvider';
 import type { DeferredQueryCache } from './deferredQueryCache';
 import { RootNavigator } from './navigation/RootNavigator';
+import { ShellPaintProvider } from './navigation/shellPaint';
 import { ThemedNavigation } from './ThemedNavigation';
 
 /** One cache for the whole run: a failed query is retried once, data counts as fresh for 15 s. */
@@ -29,9 +30,11 @@ export function connectAppQueryClient(cache: DeferredQueryCache<QueryClient>): Q
 export function MainShell() {
   const cache = useAppQueryCache();
   const navigation = (
-    <ThemedNavigation>
-      <RootNavigator />
-    </ThemedNavigation>
+    <ShellPaintProvider>
+      <ThemedNavigation>
+        <RootNavigator />
+      </ThemedNavigation>
+    </ShellPaintProvider>
   );
   return cache === null ? navigation : <QueryClientProvider client={connectAppQueryClient(cache)}>{navigation}</QueryClientProvider>;
 }
