@@ -239,3 +239,4 @@ suites.push(...(await import('./settings.mjs')).settingsSuites);
 suites.push(...(await import('./alerts.mjs')).alertsSuites);
 suites.push(...(await import('./largeFont.mjs')).largeFontSuites);
 suites.push(...(await import('./journal.mjs')).journalSuites);
+suites.push(...(await import('./firstScript.mjs')).firstScriptSuites);

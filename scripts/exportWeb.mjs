@@ -1,6 +1,6 @@
 // Builds the browser export into the given folder with the given build settings in the environment,
 // then writes a brotli and a gzip copy beside each text, font and WebAssembly file for the server.
-// Gives what the export printed.
+// Gives what the export printed. Extra arguments go to the export (--source-maps, say).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -14,8 +14,8 @@ function metroCacheOf(outputDir) {
   return join(tmpdir(), `marlwick-metro-${folder}`);
 }
 
-export function exportWeb(outputDir, env = {}) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
+export function exportWeb(outputDir, env = {}, extraArgs = []) {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear', ...extraArgs], {
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { App, createAppQueryClient } from './App';
+import { App } from './App';
+import { createAppQueryClient } from './MainShell';
 
 const mockFontState: { result: [boolean, Error | null] } = { result: [false, null] };
 jest.mock('expo-font', () => ({

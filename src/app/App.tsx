@@ -1,13 +1,10 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { useState } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { BarlowCondensed_600SemiBold, FontDisplay, useFonts } from '../platform/fonts';
 import { AppProvider } from './AppProvider';
-import { RootNavigator } from './navigation/RootNavigator';
+import { AppRoot } from './AppRoot';
 import { StartupSplash } from './StartupSplash';
-import { ThemedNavigation } from './ThemedNavigation';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 
@@ -21,31 +18,21 @@ const FONTS = {
   [HEADING_FONT_FAMILY]: RENDERS_BEFORE_FONT ? { uri: BarlowCondensed_600SemiBold, display: FontDisplay.SWAP } : BarlowCondensed_600SemiBold,
 };
 
-/** One cache for the whole run: a failed query is retried once, data counts as fresh for 15 s. */
-export function createAppQueryClient(): QueryClient {
-  return new QueryClient({ defaultOptions: { queries: { retry: 1, staleTime: 15_000 } } });
-}
-
 export function App() {
   // A font that fails to load still lets the app start: the family falls back to the platform face.
   const [fontLoaded, fontError] = useFonts(FONTS);
-  const [queryClient] = useState(createAppQueryClient);
   const fontStepDone = RENDERS_BEFORE_FONT || fontLoaded || fontError !== null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <QueryClientProvider client={queryClient}>
-        <ThemeProvider>
-          <StartupSplash>
-            {fontStepDone ? (
-              <AppProvider>
-                <ThemedNavigation>
-                  <RootNavigator />
-                </ThemedNavigation>
-              </AppProvider>
-            ) : null}
-          </StartupSplash>
-        </ThemeProvider>
-      </QueryClientProvider>
+      <ThemeProvider>
+        <StartupSplash>
+          {fontStepDone ? (
+            <AppProvider>
+              <AppRoot />
+            </AppProvider>
+          ) : null}
+        </StartupSplash>
+      </ThemeProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,5 +1,3 @@
-import type { QueryClient } from '@tanstack/react-query';
-
 import { HttpTransport } from '../api/httpTransport';
 import { appAlertMemory } from '../alerts/useAlertMemory';
 import { appActionJournal } from '../journal/appJournal';
@@ -7,22 +5,20 @@ import { firebasePushRuns } from '../push/pushRuns';
 import { simulationIsEnabled } from '../connection/appRules';
 import { config } from '../platform/buildSettings';
 import { AppController } from '../connection/appController';
-import type { AppStatePort, CredentialStorePort, SessionTransport } from '../connection/appControllerPorts';
+import type { AppStatePort, CredentialStorePort, QueryCacheView, SessionTransport } from '../connection/appControllerPorts';
 import { createCredentialStore } from '../connection/credentialStore';
 import { ACCESS_POINT_SUBNET_PREFIX, DEFAULT_TP_LINK_PI_ENDPOINT, discoverLocalEndpoint } from '../connection/localDiscovery';
 import { localNetworkBridge } from '../connection/localNetworkBridge';
 import { createSimulationTransport } from '../simulation/mockTransport';
-import { createQueryCacheView } from '../connection/queryCacheView';
 import { SecureRefreshKeyStore } from '../connection/refreshKeyStore';
 import { internetOrigin, maintenanceOrigin } from '../connection/remoteOrigins';
 import { platformAppState } from '../platform/appState';
-import { nextAnimationFrame } from '../platform/frames';
 import { installOwnerAppState } from '../owner/ownerFeature';
 import { FEATURES, LIVE_HANDLERS, installFeatures } from './features';
 
 export interface AppControllerWiring {
-  readonly queryClient: QueryClient;
-  readonly setFocused: (focused: boolean) => void;
+  /** The data-query cache the controller writes (the app's is made once the main screens load). */
+  readonly cache: QueryCacheView;
   readonly store?: CredentialStorePort;
   readonly appState?: AppStatePort;
   readonly createSimulationTransport?: () => SessionTransport;
@@ -52,7 +48,7 @@ export function createAppController(wiring: AppControllerWiring): AppController 
     createSimulationTransport:
       wiring.createSimulationTransport ?? (() => createSimulationTransport({ features: FEATURES, givens: { journal: appActionJournal() } })),
     discover: (options) => discoverLocalEndpoint(options),
-    cache: createQueryCacheView(wiring.queryClient, wiring.setFocused, nextAnimationFrame),
+    cache: wiring.cache,
     settings: {
       // Read once per start, from the build setting only.
       simulationEnabled: simulationIsEnabled(false, config.simulation),

@@ -6,9 +6,8 @@ import { renderWithProviders } from '../../test/renderWithProviders';
 import type { ControllerService } from '../api/controllerService';
 import { CONNECTION_PHASES, initialConnection, type ConnectionPhase } from '../connection/connection';
 import { AppContext, type AppContextValue } from '../connection/AppContext';
-import { RootNavigator } from './navigation/RootNavigator';
+import { AppRoot } from './AppRoot';
 import { rootRouteSet } from './rootRoutes';
-import { ThemedNavigation } from './ThemedNavigation';
 
 const SERVICE = {} as ControllerService;
 
@@ -55,10 +54,8 @@ describe('rootRouteSet', () => {
 function Root({ value, children }: { value: AppContextValue; children?: ReactNode }) {
   return (
     <AppContext.Provider value={value}>
-      <ThemedNavigation>
-        <RootNavigator />
-        {children}
-      </ThemedNavigation>
+      <AppRoot />
+      {children}
     </AppContext.Provider>
   );
 }

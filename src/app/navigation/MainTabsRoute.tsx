@@ -1,8 +1,4 @@
-// On the phone the whole app is one bundle read from the device: the main screens load with it.
+// The main screens the stack shows; mainScreens.tsx gives them their dependencies. In the browser
+// they come in the main shell's chunk (app/mainShellRoute.web.tsx).
 export { CameraWithDeps as CameraRouteScreen, FeederScreen as FeederRouteScreen, MainTabsWithDeps as MainTabsScreen } from './mainScreens';
 export { HistoryScreen as HistoryRouteScreen } from './mainScreens';
-
-/** Nothing to fetch ahead on the phone. */
-export function prefetchMainTabs(): (() => void) | undefined {
-  return undefined;
-}

@@ -1,19 +1,13 @@
 import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
 
-import { rememberControllerAddress } from '../../connection/pairingAddress';
-import { PairingScreen } from '../../connection/PairingScreen';
 import { RulesScreen } from '../../rules/RulesScreen';
-import { useApp } from '../../connection/AppContext';
-import { BootView } from '../../ui/BootView';
-import { rootRouteSet } from '../rootRoutes';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { EmergencyScreen } from '../../system/EmergencyScreen';
 import { JournalRouteScreen } from '../../journal/JournalScreen';
 import { STACK_SCREEN_LAYOUT, useBrowserBackStop } from './browserNavigation';
 import { framed } from './framed';
-import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
+import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen } from './MainTabsRoute';
 import { SafetyFeed } from './SafetyFeed';
 import { screenTitle, type RootStackParamList } from './routes';
 import { SettingsRouteScreen } from './settingsRoute';
@@ -30,51 +24,35 @@ const SafetyRoute = framed('Safety', EmergencyScreen);
 const SettingsRoute = framed('Settings', SettingsRouteScreen);
 
 /**
- * Chooses the route set from the app context. Switching sets replaces the whole stack, so
- * leaving the main screens always lands on pairing and a pairing lands on the dashboard.
+ * The stack of the main screens, shown once the app holds a session (see AppRoot, which shows the
+ * boot view and pairing before it). It is made anew at each pairing, so a pairing always lands on
+ * the dashboard.
  */
 export function RootNavigator() {
-  const app = useApp();
   const { colors } = useTheme();
-  const routes = rootRouteSet(app);
-  const endpoint = app.connection.endpoint;
-  useEffect(() => {
-    // Kept for the pairing screen: a lost session drops the endpoint from the connection.
-    rememberControllerAddress(endpoint);
-  }, [endpoint]);
-  useEffect(() => {
-    // A new install starts on pairing; the main tabs are fetched behind it.
-    if (routes === 'PAIRING') return prefetchMainTabs();
-    return undefined;
-  }, [routes]);
   // In the browser, Back from the first screen stays in the app while it is paired.
-  useBrowserBackStop(routes === 'MAIN');
-  if (routes === 'BOOT') return <BootView />;
+  useBrowserBackStop(true);
   return (
     <SafetyFeed>
     <Stack.Navigator
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surfaceBase } }}
       screenLayout={STACK_SCREEN_LAYOUT}
     >
-      {routes === 'MAIN' ? (
-        <Stack.Group key="main">
-          <Stack.Screen
-            name="App"
-            component={MainTabsScreen}
-            // The tab shown names the page until the tabs have reported their own route.
-            options={({ route }) => ({ title: screenTitle(getFocusedRouteNameFromRoute(route) ?? 'Dashboard') })}
-          />
-          <Stack.Screen name="Rules" component={RulesRoute} />
-          <Stack.Screen name="DataLogs" component={DataLogsRoute} options={{ title: screenTitle('DataLogs') }} />
-          <Stack.Screen name="Camera" component={CameraRoute} />
-          <Stack.Screen name="Feeder" component={FeederRoute} />
-          <Stack.Screen name="Journal" component={JournalRoute} />
-          <Stack.Screen name="Safety" component={SafetyRoute} />
-          <Stack.Screen name="Settings" component={SettingsRoute} />
-        </Stack.Group>
-      ) : (
-        <Stack.Screen name="Pairing" component={PairingScreen} />
-      )}
+      <Stack.Group key="main">
+        <Stack.Screen
+          name="App"
+          component={MainTabsScreen}
+          // The tab shown names the page until the tabs have reported their own route.
+          options={({ route }) => ({ title: screenTitle(getFocusedRouteNameFromRoute(route) ?? 'Dashboard') })}
+        />
+        <Stack.Screen name="Rules" component={RulesRoute} />
+        <Stack.Screen name="DataLogs" component={DataLogsRoute} options={{ title: screenTitle('DataLogs') }} />
+        <Stack.Screen name="Camera" component={CameraRoute} />
+        <Stack.Screen name="Feeder" component={FeederRoute} />
+        <Stack.Screen name="Journal" component={JournalRoute} />
+        <Stack.Screen name="Safety" component={SafetyRoute} />
+        <Stack.Screen name="Settings" component={SettingsRoute} />
+      </Stack.Group>
     </Stack.Navigator>
     </SafetyFeed>
   );

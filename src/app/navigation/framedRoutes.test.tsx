@@ -6,8 +6,7 @@ import { renderWithProviders } from '../../../test/renderWithProviders';
 import { AppContext } from '../../connection/AppContext';
 import { initialConnection } from '../../connection/connection';
 import type { Dashboard } from '../../dashboard/dashboard';
-import { ThemedNavigation } from '../ThemedNavigation';
-import { RootNavigator } from './RootNavigator';
+import { AppRoot } from '../AppRoot';
 import { SENTINEL_VARIANTS } from './sentinelVariants';
 import { startupGate } from '../startupSession';
 
@@ -45,9 +44,7 @@ async function renderMain(dashboard: Dashboard = DASHBOARD) {
   });
   await renderWithProviders(
     <AppContext.Provider value={app}>
-      <ThemedNavigation>
-        <RootNavigator />
-      </ThemedNavigation>
+      <AppRoot />
     </AppContext.Provider>,
   );
 }
