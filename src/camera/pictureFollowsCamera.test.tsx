@@ -33,13 +33,13 @@ interface Stills {
   most: number;
 }
 
-function stillFetch(stills: Stills): SnapshotFetch {
+function stillFetch(stills: Stills, stillMs: number): SnapshotFetch {
   let open = 0;
   return async () => {
     stills.starts.push(Date.now());
     open += 1;
     stills.most = Math.max(stills.most, open);
-    await new Promise((resolve) => setTimeout(resolve, STILL_MS));
+    await new Promise((resolve) => setTimeout(resolve, stillMs));
     open -= 1;
     return { status: 200, arrayBuffer: async () => JPEG.buffer.slice(0) };
   };
@@ -59,7 +59,7 @@ function watchedApi(desk: ServoDesk, wire: Wire, outcomes: Map<string, number>):
   };
 }
 
-async function renderScreen() {
+async function renderScreen(stillMs = STILL_MS) {
   const desk = new ServoDesk({ renewIntervalMs: 250, outcomeDelayMs: 300 });
   const wire: Wire = { delayMs: 20, offline: false, sent: [] };
   const outcomes = new Map<string, number>();
@@ -81,7 +81,7 @@ async function renderScreen() {
     connection: { mode: 'LOCAL', phase: 'CONNECTED', endpoint: 'http://127.0.0.1:1', lastConnectedAt: null, detail: '' },
   });
   // No native stream here: the panel falls back to stills at once.
-  const deps = { bridge: createLocalNetworkBridge(null), fetch: stillFetch(stills) };
+  const deps = { bridge: createLocalNetworkBridge(null), fetch: stillFetch(stills, stillMs) };
   await renderWithProviders(
     <AppContext.Provider value={app}>
       <CameraViewDepsContext.Provider value={deps}>
@@ -143,5 +143,19 @@ describe('the picture follows the camera', () => {
     // More stills than the cadence alone would ask for, one at a time.
     expect(stills.starts.length - before).toBeGreaterThan(Math.floor(2500 / (STILL_MS + SNAPSHOT_PAUSE_MS)) + 1);
     expect(stills.most).toBe(1);
+  });
+
+  it('asks for the still wanted while one is on its way right after that one is answered, not beside it', async () => {
+    const slowMs = 400;
+    const { wire, stills } = await renderScreen(slowMs);
+    const before = stills.starts.length;
+    fireEvent(screen.getByRole('button', { name: 'Tilt Down' }), 'pressIn');
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    fireEvent(screen.getByRole('button', { name: 'Tilt Down' }), 'pressOut');
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(wire.sent.filter((body) => body.kind === 'SERVO_HOLD_RENEW').length).toBeGreaterThan(5);
+    expect(stills.most).toBe(1);
+    // While the camera moves, each still follows the one before without the pause.
+    expect(gaps(stills.starts.slice(before))).toContain(slowMs);
   });
 });
