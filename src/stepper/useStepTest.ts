@@ -1,0 +1,46 @@
+/** Binds a `StepTestDriver` to the screen: one per mount and API, focus kept current, its snapshot rendered. */
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+
+import type { FollowerTimers } from '../live/commandFollower';
+import { StepTestDriver, type StepTestPollDelay, type StepTestSnapshot } from './stepTestDriver';
+import type { RemoteOrigins } from './stepTestOrigin';
+import type { StepTestApi } from './stepperTestPort';
+
+/**
+ * What the step-test screen reaches the app through: the two remote origins the build names (to
+ * tell the owner where a live test is sent from) and the status spacing. The app wiring fills it.
+ */
+export interface StepTestServices {
+  readonly origins: RemoteOrigins;
+  readonly pollDelayMs: StepTestPollDelay;
+  readonly now?: () => number;
+  readonly timers?: FollowerTimers;
+}
+
+/** Until the wiring gives the status's own spacing, a read every 750 ms from start to start. */
+const EVERY_750_MS: StepTestPollDelay = (_status, requestedAt, now) => Math.max(100, 750 - (now - requestedAt));
+
+export const StepTestServicesContext = createContext<StepTestServices>({ origins: { internet: '', maintenance: '' }, pollDelayMs: EVERY_750_MS });
+
+const systemTimers: FollowerTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const monotonic = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+export function useStepTest(api: StepTestApi | null, focused: boolean): { snapshot: StepTestSnapshot | null; send: StepTestDriver['send'] | null; services: StepTestServices } {
+  const services = useContext(StepTestServicesContext);
+  const driver = useMemo(
+    () => (api === null ? null : new StepTestDriver({ api, pollDelayMs: services.pollDelayMs, now: services.now ?? monotonic, timers: services.timers ?? systemTimers })),
+    [api, services],
+  );
+  useEffect(() => {
+    driver?.send({ type: 'focus', focused });
+  }, [driver, focused]);
+  useEffect(() => () => driver?.dispose(), [driver]);
+  const subscribe = useMemo(() => (driver ? driver.subscribe : () => () => undefined), [driver]);
+  const read = useMemo(() => (driver ? driver.getSnapshot : () => null), [driver]);
+  const snapshot = useSyncExternalStore(subscribe, read, read);
+  return { snapshot, send: driver?.send ?? null, services };
+}
