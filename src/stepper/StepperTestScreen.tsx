@@ -17,6 +17,12 @@ import { stepTestOrigin } from './stepTestOrigin';
 import { stepTestApiOf } from './stepperTestPort';
 import { useStepTest } from './useStepTest';
 
+declare module '../ui/routeNames' {
+  interface RootStackRoutes {
+    StepperTest: undefined;
+  }
+}
+
 export function StepperTestScreen() {
   const app = useApp();
   const focused = useIsFocused();

@@ -12,7 +12,7 @@ import type { StepTestApi } from './stepperTestPort';
  */
 export interface StepTestServices {
   readonly origins: RemoteOrigins;
-  readonly pollDelayMs: StepTestPollDelay;
+  readonly pollDelayMs?: StepTestPollDelay;
   readonly now?: () => number;
   readonly timers?: FollowerTimers;
 }
@@ -20,7 +20,7 @@ export interface StepTestServices {
 /** Until the wiring gives the status's own spacing, a read every 750 ms from start to start. */
 const EVERY_750_MS: StepTestPollDelay = (_status, requestedAt, now) => Math.max(100, 750 - (now - requestedAt));
 
-export const StepTestServicesContext = createContext<StepTestServices>({ origins: { internet: '', maintenance: '' }, pollDelayMs: EVERY_750_MS });
+export const StepTestServicesContext = createContext<StepTestServices>({ origins: { internet: '', maintenance: '' } });
 
 const systemTimers: FollowerTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -32,7 +32,7 @@ const monotonic = (): number => (typeof performance !== 'undefined' ? performanc
 export function useStepTest(api: StepTestApi | null, focused: boolean): { snapshot: StepTestSnapshot | null; send: StepTestDriver['send'] | null; services: StepTestServices } {
   const services = useContext(StepTestServicesContext);
   const driver = useMemo(
-    () => (api === null ? null : new StepTestDriver({ api, pollDelayMs: services.pollDelayMs, now: services.now ?? monotonic, timers: services.timers ?? systemTimers })),
+    () => (api === null ? null : new StepTestDriver({ api, pollDelayMs: services.pollDelayMs ?? EVERY_750_MS, now: services.now ?? monotonic, timers: services.timers ?? systemTimers })),
     [api, services],
   );
   useEffect(() => {

@@ -31,6 +31,7 @@ export const MainTabsScreen = lazyScreen((module) => module.MainTabsWithDeps);
 export const CameraRouteScreen = lazyScreen((module) => module.CameraWithDeps);
 export const FeederRouteScreen = lazyScreen((module) => module.FeederScreen);
 export const HistoryRouteScreen = lazyScreen((module) => module.HistoryScreen);
+export const StepperTestRouteScreen = lazyScreen((module) => module.StepperTestWithServices);
 
 /** Fetches the chunk once the current screen has painted; a failure shows when the tabs mount. */
 export function prefetchMainTabs(): () => void {

@@ -12,7 +12,7 @@ import { useTheme } from '../../ui/theme/ThemeProvider';
 import { EmergencyScreen } from '../../system/EmergencyScreen';
 import { STACK_SCREEN_LAYOUT, useBrowserBackStop } from './browserNavigation';
 import { framed } from './framed';
-import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen, prefetchMainTabs } from './MainTabsRoute';
+import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen, StepperTestRouteScreen, prefetchMainTabs } from './MainTabsRoute';
 import { SafetyFeed } from './SafetyFeed';
 import { screenTitle, type RootStackParamList } from './routes';
 import { SettingsRouteScreen } from './settingsRoute';
@@ -26,6 +26,7 @@ const CameraRoute = framed('Camera', CameraRouteScreen);
 const FeederRoute = framed('Feeder', FeederRouteScreen);
 const SafetyRoute = framed('Safety', EmergencyScreen);
 const SettingsRoute = framed('Settings', SettingsRouteScreen);
+const StepperTestRoute = framed('StepperTest', StepperTestRouteScreen);
 
 /**
  * Chooses the route set from the app context. Switching sets replaces the whole stack, so
@@ -68,6 +69,7 @@ export function RootNavigator() {
           <Stack.Screen name="Feeder" component={FeederRoute} />
           <Stack.Screen name="Safety" component={SafetyRoute} />
           <Stack.Screen name="Settings" component={SettingsRoute} />
+          <Stack.Screen name="StepperTest" component={StepperTestRoute} options={{ title: screenTitle('StepperTest') }} />
         </Stack.Group>
       ) : (
         <Stack.Screen name="Pairing" component={PairingScreen} />

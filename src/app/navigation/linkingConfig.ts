@@ -17,6 +17,7 @@ export const SCREEN_PATHS = {
   Feeder: 'feeder',
   Safety: 'safety',
   Settings: 'settings',
+  StepperTest: 'stepper-test',
   Pairing: 'pairing',
 } as const;
 

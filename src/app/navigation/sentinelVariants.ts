@@ -15,6 +15,7 @@ export const SENTINEL_VARIANTS: Readonly<Record<FramedRoute, SentinelVariant>> =
   Feeder: 'compact',
   Safety: 'compact',
   Settings: 'compact',
+  StepperTest: 'compact',
   Dashboard: 'display',
   Sensors: 'compact',
   Presets: 'compact',
