@@ -91,11 +91,11 @@ export class StepTestDriver {
       case 'start':
         api.start(effect.input, () => this.send({ type: 'startSending' })).then(
           (execution) => {
-            this.send({ type: 'started', execution, now: this.options.now() });
+            this.send({ type: 'started', sent: effect.sent, execution, now: this.options.now() });
             this.follower.readNow();
           },
           (failure: unknown) => {
-            this.send({ type: 'startFailed', message: failureMessage(failure) });
+            this.send({ type: 'startFailed', sent: effect.sent, message: failureMessage(failure) });
             this.follower.readNow();
           },
         );

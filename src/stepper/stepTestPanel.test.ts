@@ -43,7 +43,7 @@ const ready = (patch: Partial<StepTestStatus> = {}): StepTestState =>
 
 /** A live test started on the farm's network, answered with an active execution at 1000 ms. */
 const running = (): StepTestState =>
-  walk(ready(), [{ type: 'start', mode: 'LIVE', origin: LOCAL }, { type: 'startSending' }, { type: 'started', execution: execution('running'), now: 1000 }]);
+  walk(ready(), [{ type: 'start', mode: 'LIVE', origin: LOCAL }, { type: 'startSending' }, { type: 'started', sent: 1, execution: execution('running'), now: 1000 }]);
 
 /** The follower's own step over the same state, as the driver hands it back. */
 const followerSays = (event: Parameters<typeof followCommand>[1]): Step => (state) => ({ type: 'followed', follower: followCommand(state.follower, event) });
@@ -85,7 +85,7 @@ describe('stepTestTransition', () => {
     ],
     [
       'a simulation is sent at once, from any origin, and reports that nothing moved',
-      () => walk(ready({ blocked: 'The motor is running.' }), [{ type: 'start', mode: 'SIMULATE', origin: INTERNET }, { type: 'started', execution: null, now: 0 }]),
+      () => walk(ready({ blocked: 'The motor is running.' }), [{ type: 'start', mode: 'SIMULATE', origin: INTERNET }, { type: 'started', sent: 1, execution: null, now: 0 }]),
       (state) => {
         expect(state.confirming).toBeNull();
         expect(state.notice).toBe(STEP_TEST_TEXTS.simulated);
@@ -171,7 +171,7 @@ describe('stepTestTransition', () => {
     ],
     [
       'a live start that fails after it was sent leaves its outcome unknown: Stop required',
-      () => walk(ready(), [{ type: 'start', mode: 'LIVE', origin: LOCAL }, { type: 'startSending' }, { type: 'startFailed', message: 'Marlwick did not respond within 10 seconds.' }]),
+      () => walk(ready(), [{ type: 'start', mode: 'LIVE', origin: LOCAL }, { type: 'startSending' }, { type: 'startFailed', sent: 1, message: 'Marlwick did not respond within 10 seconds.' }]),
       (state) => {
         expect(state.effects).toEqual([{ kind: 'follower', event: { type: 'lost', sent: 1 } }]);
         expect(stepTestView(state)).toMatchObject({ stopRequired: true, canLive: false, canStop: true });
@@ -179,7 +179,7 @@ describe('stepTestTransition', () => {
     ],
     [
       'a live start refused before it was sent says why and requires nothing',
-      () => walk(ready(), [{ type: 'start', mode: 'LIVE', origin: LOCAL }, { type: 'startFailed', message: 'Resolve the earlier motor request before starting another.' }]),
+      () => walk(ready(), [{ type: 'start', mode: 'LIVE', origin: LOCAL }, { type: 'startFailed', sent: 1, message: 'Resolve the earlier motor request before starting another.' }]),
       (state) => {
         expect(stepTestView(state)).toMatchObject({ stopRequired: false, notice: 'Resolve the earlier motor request before starting another.' });
       },
@@ -190,7 +190,7 @@ describe('stepTestTransition', () => {
         walk(ready(), [
           { type: 'start', mode: 'LIVE', origin: LOCAL },
           { type: 'startSending' },
-          { type: 'startFailed', message: null },
+          { type: 'startFailed', sent: 1, message: null },
           { type: 'stop' },
           (state) => ({ type: 'stopped', sent: state.sendSeq }),
         ]),
@@ -210,7 +210,7 @@ describe('stepTestTransition', () => {
         walk(ready(), [
           { type: 'start', mode: 'LIVE', origin: LOCAL },
           { type: 'startSending' },
-          { type: 'startFailed', message: null },
+          { type: 'startFailed', sent: 1, message: null },
           { type: 'stop' },
           (state) => ({ type: 'stopFailed', sent: state.sendSeq, message: NOTHING_TO_STOP }),
         ]),

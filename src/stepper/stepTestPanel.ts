@@ -116,8 +116,9 @@ export type StepTestEvent =
   | { readonly type: 'confirm' }
   | { readonly type: 'cancelConfirm' }
   | { readonly type: 'startSending' }
-  | { readonly type: 'started'; readonly execution: StepTestExecution | null; readonly now: number }
-  | { readonly type: 'startFailed'; readonly message: string | null }
+  /** The answer to the start sent as `sent`. */
+  | { readonly type: 'started'; readonly sent: number; readonly execution: StepTestExecution | null; readonly now: number }
+  | { readonly type: 'startFailed'; readonly sent: number; readonly message: string | null }
   | { readonly type: 'stop' }
   | { readonly type: 'stopped'; readonly sent: number }
   | { readonly type: 'stopFailed'; readonly sent: number; readonly message: string | null }
@@ -294,8 +295,11 @@ function step(draft: Draft, event: StepTestEvent): void {
         return;
       }
       const execution = event.execution;
-      // None: a Stop overtook the start, and its own answer settles what happened.
-      if (execution === null) return;
+      if (execution === null) {
+        // A Stop overtook the start: what the start did is known once a Stop sent after it is confirmed.
+        follow(draft, { type: 'lost', sent: event.sent });
+        return;
+      }
       if (!ACTIVE.includes(execution.status)) {
         draft.notice = execution.status === 'completed' ? STEP_TEST_TEXTS.completed : `${STEP_TEST_TEXTS.ended} ${execution.status}.`;
         return;
@@ -305,18 +309,18 @@ function step(draft: Draft, event: StepTestEvent): void {
       draft.notice = '';
       follow(draft, {
         type: 'follow',
-        command: { commandId: execution.executionId, stop: false, sent: draft.sendSeq, deadline: event.now + runMs + STEP_TEST_FOLLOW_MARGIN_MS },
+        command: { commandId: execution.executionId, stop: false, sent: event.sent, deadline: event.now + runMs + STEP_TEST_FOLLOW_MARGIN_MS },
       });
       return;
     }
     case 'startFailed': {
-      const sent = draft.startSent;
+      const recorded = draft.startSent;
       const mode = draft.starting;
       draft.starting = null;
       draft.startSent = false;
-      if (mode === 'LIVE' && sent) {
+      if (mode === 'LIVE' && recorded) {
         // Recorded and sent, no answer: the motor may be running.
-        follow(draft, { type: 'lost', sent: draft.sendSeq });
+        follow(draft, { type: 'lost', sent: event.sent });
         draft.notice = STEP_TEST_TEXTS.unknown;
         return;
       }
