@@ -32,15 +32,18 @@ type Op =
   | { readonly op: 'status'; readonly blocked: boolean; readonly active: boolean };
 
 const op: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({ op: fc.constant('start' as const), live: fc.boolean(), origin: fc.nat(1) }),
-  fc.constant({ op: 'confirm' as const }),
-  fc.constant({ op: 'cancel' as const }),
-  fc.record({ op: fc.constant('answerStart' as const), outcome: fc.constantFrom('active' as const, 'completed' as const, 'overtaken' as const, 'refused' as const, 'lostAfterSend' as const) }),
-  fc.constant({ op: 'stop' as const }),
-  fc.record({ op: fc.constant('answerStop' as const), pick: fc.nat(3), answer: fc.constantFrom('confirmed' as const, 'failed' as const, 'nothing' as const) }),
-  fc.record({ op: fc.constant('report' as const), phase: fc.constantFrom('pending' as const, 'succeeded' as const, 'failed' as const, 'unknown' as const) }),
-  fc.constant({ op: 'deadline' as const }),
-  fc.record({ op: fc.constant('status' as const), blocked: fc.boolean(), active: fc.boolean() }),
+  { weight: 4, arbitrary: fc.record({ op: fc.constant('start' as const), live: fc.boolean(), origin: fc.nat(1) }) },
+  { weight: 2, arbitrary: fc.constant({ op: 'confirm' as const }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'cancel' as const }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ op: fc.constant('answerStart' as const), outcome: fc.constantFrom('active' as const, 'completed' as const, 'overtaken' as const, 'refused' as const, 'lostAfterSend' as const) }),
+  },
+  { weight: 2, arbitrary: fc.constant({ op: 'stop' as const }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('answerStop' as const), pick: fc.nat(3), answer: fc.constantFrom('confirmed' as const, 'failed' as const, 'nothing' as const) }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('report' as const), phase: fc.constantFrom('pending' as const, 'succeeded' as const, 'failed' as const, 'unknown' as const) }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'deadline' as const }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('status' as const), blocked: fc.boolean(), active: fc.boolean() }) },
 );
 
 const status = (blocked: boolean, active: boolean): StepTestStatus => ({
@@ -178,7 +181,7 @@ describe('no live step test while an earlier one may be running', () => {
     let scenarios = 0;
     let steps = 0;
     fc.assert(
-      fc.property(fc.array(op, { minLength: 1, maxLength: 60 }), (ops) => {
+      fc.property(fc.array(op, { minLength: 10, maxLength: 60 }), (ops) => {
         scenarios += 1;
         steps += ops.length;
         const violations = walk(ops);
