@@ -17,7 +17,7 @@ const pureRestrictions = {
 
 // The core declares the plug-in points; the features register in them; app/ alone names them all.
 const CORE = ['api', 'live', 'platform', 'simulation', 'ui'];
-const FEATURES = ['alerts', 'camera', 'dashboard', 'exports', 'feeder', 'history', 'owner', 'presets', 'push', 'rules', 'sensors', 'settings', 'system'];
+const FEATURES = ['alerts', 'camera', 'dashboard', 'exports', 'feeder', 'history', 'owner', 'presets', 'push', 'rules', 'sensors', 'settings', 'stepper', 'system'];
 const folders = (names) => names.map((name) => `./src/${name}`);
 const layerZones = [
   ...CORE.map((core) => ({

@@ -26,4 +26,6 @@ export interface FeederCommon {
   /** Feeder faults for the next feed requests, one each. */
   readonly faults: FeederFault[];
   readonly random: RandomSource;
+  /** Why the motor is taken by something other than a feed (a step test), or null. */
+  motorBusy(now: number): string | null;
 }

@@ -26,6 +26,8 @@ import { ManualDesk } from './manualDesk';
 import { initialSchedule, selectSchedule } from './presetSchedule';
 import { PulseDesk, type Answer } from './pulseDesk';
 import type { RandomSource } from './random';
+import type { MotorCommand, StepExecution } from './stepperRecords';
+import { StepperDesk } from './stepperDesk';
 
 export type { DispatchedFeed, Execution, ExecutionStatus, FeederConfiguration, FeederFault, FeederLeniency, FeederMode, PresetSchedule, ScheduleProfile } from './feederRecords';
 export { FEEDER_DEFAULTS } from './feederRecords';
@@ -50,11 +52,34 @@ export class FeederDesk implements FeederCommon {
   readonly faults: FeederFault[] = [];
   readonly pulse: PulseDesk;
   readonly manualFeeder: ManualDesk;
+  /** The feeder's stepper motor as the owner's calibrator drives it (`stepperDesk.ts`). */
+  readonly stepper: StepperDesk;
   private hopperGrams = FEEDER_DEFAULTS.hopperGrams;
 
   constructor(readonly random: RandomSource) {
     this.pulse = new PulseDesk(this);
     this.manualFeeder = new ManualDesk(this);
+    this.stepper = new StepperDesk({
+      random,
+      configuration: () => this.configuration,
+      setConfiguration: (next) => {
+        this.configuration = next;
+      },
+      feedUnderWay: (now) => this.pulse.active(now)?.record.executionId ?? null,
+      stopFeed: (executionId, now) => {
+        this.pulse.cancelExecution(executionId, {}, now);
+      },
+    });
+  }
+
+  motorBusy(now: number): string | null {
+    return this.stepper.busyReason(now);
+  }
+
+  /** Every command sent to the motor board: the feeds, and the stepper's step tests, stops and FEED_CANCELs, in controller time order. */
+  motorCommands(): readonly MotorCommand[] {
+    const feeds: MotorCommand[] = this.ran.map((feed) => ({ kind: 'feed', ...feed }));
+    return [...feeds, ...this.stepper.commands()].sort((a, b) => a.at - b.at);
   }
 
   /** Every feed dispatched, in order, each once. */
@@ -72,17 +97,19 @@ export class FeederDesk implements FeederCommon {
   }
 
   /**
-   * The controller loses its journal of feed requests: every key and the answer given under it
+   * The controller loses its journal of feed requests (and of step tests): every key and the answer given under it
    * are forgotten together (a repeated feed then runs again); the motor and the executions are
    * untouched. `restart` also stops a feed under way.
    */
   forgetKeys(): void {
     this.journal.forget();
+    this.stepper.forgetKeys();
   }
 
-  /** A controller restart at `now`: the journal is lost, a pulse feed under way ends "interrupted", a manual one "failed". */
+  /** A controller restart at `now`: the journal is lost, a pulse feed or a step test under way ends "interrupted", a manual feed "failed". */
   restart(now: number): void {
     this.pulse.interruptRuns(now);
+    this.stepper.interruptRuns(now);
     this.manualFeeder.interruptActivities(now);
     this.forgetKeys();
   }
@@ -124,6 +151,15 @@ export class FeederDesk implements FeederCommon {
     return this.pulse.knowsKey(session, key);
   }
 
+  /**
+   * GET /api/v1/feeder/requests/{key}: the feed filed under the key, the session's own first, else
+   * the step test the owner of this device (any device when null) filed under it, else 404.
+   */
+  lookupRequest(key: string, now: number, session: KeyScope, deviceId: KeyScope): Execution | StepExecution {
+    if (!this.pulse.knowsKey(session, key) && this.stepper.knowsKey(key, deviceId)) return this.stepper.lookup(key, now, deviceId);
+    return this.pulse.lookup(session, key, now);
+  }
+
   /** The execution filed under a key by a session (any session when null), or 404. */
   lookup(key: string, now: number, session: KeyScope = null): Execution {
     return this.pulse.lookup(session, key, now);
@@ -138,7 +174,7 @@ export class FeederDesk implements FeederCommon {
   }
 
   pulseStatus(state: FeederHost, now: number): Record<string, unknown> {
-    return this.pulse.status(state, now, this.hopperWeight(this.loadCell.capturedAt(now)));
+    return { ...this.pulse.status(state, now, this.hopperWeight(this.loadCell.capturedAt(now))), conversion: this.stepper.conversion() };
   }
 
   selectSchedule(body: unknown): void {

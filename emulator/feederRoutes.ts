@@ -69,7 +69,11 @@ export const feederRoutes: readonly RouteDefinition[] = [
     method: 'GET',
     pattern: '/api/v1/feeder/requests/:key',
     auth: 'device',
-    handle: (context) => ok(pulseOnly(context).lookup(context.params.key ?? '', context.now, sessionOf(context))),
+    handle: (context) => {
+      const session = sessionOf(context);
+      const deviceId = context.principal?.kind === 'device' ? context.principal.session.device.deviceId : null;
+      return ok(pulseOnly(context).lookupRequest(context.params.key ?? '', context.now, session, deviceId));
+    },
   },
   {
     method: 'POST',

@@ -160,6 +160,8 @@ export class PulseDesk {
     if (safety !== 'NORMAL') return `Feeding is blocked by the ${String(safety).toLowerCase()} safety state.`;
     if (common.stepperRun.state !== 'READY') return `Stepper is not ready: ${common.stepperRun.state}.`;
     if (this.active(now) !== null) return 'A feed is already running.';
+    const motor = common.motorBusy(now);
+    if (motor !== null) return motor;
     return null;
   }
 

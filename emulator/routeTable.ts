@@ -16,6 +16,7 @@ import { rulesRoutes } from './rulesRoutes';
 import { sensorsRoutes } from './sensorsRoutes';
 import { safetyRoutes } from './safetyRoutes';
 import { sessionRoutes } from './sessionRoutes';
+import { stepperRoutes } from './stepperRoutes';
 import { systemRoutes } from './systemRoutes';
 import type { HttpMethod, RouteDefinition } from './routeTypes';
 
@@ -35,6 +36,7 @@ export const controllerRoutes: readonly RouteDefinition[] = [
   ...safetyRoutes,
   ...pushRoutes,
   ...ownerRoutes,
+  ...stepperRoutes,
 ];
 
 export interface RouteMatch {

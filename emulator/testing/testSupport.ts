@@ -4,6 +4,7 @@
  * exactly what came back on the socket (for faults that fetch would hide).
  */
 import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 
 import { nodeFetch } from '../../test/nodeFetch';
 import type { DeviceSessionBody } from '../records';
@@ -26,9 +27,7 @@ export interface CallOptions {
 
 let keyCounter = 0;
 
-/** One request; a non-GET carries a fresh Idempotency-Key unless `key` is given (null sends none). */
-export async function call(emulator: RunningEmulator, path: string, options: CallOptions = {}): Promise<CallResult> {
-  const method = options.method ?? 'GET';
+function requestHeaders(method: string, options: CallOptions): Record<string, string> {
   const headers: Record<string, string> = { Accept: 'application/json', ...(options.headers ?? {}) };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -37,6 +36,25 @@ export async function call(emulator: RunningEmulator, path: string, options: Cal
     const key = options.key === undefined ? `test-key-${process.pid}-${keyCounter}` : options.key;
     if (key !== null) headers['Idempotency-Key'] = key;
   }
+  return headers;
+}
+
+function parsed(text: string): unknown {
+  try {
+    return text.length > 0 ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One request; a non-GET carries a fresh Idempotency-Key unless `key` is given (null sends none).
+ * An emulator serving HTTPS is called over node:https trusting its own certificate only.
+ */
+export async function call(emulator: RunningEmulator, path: string, options: CallOptions = {}): Promise<CallResult> {
+  const method = options.method ?? 'GET';
+  const headers = requestHeaders(method, options);
+  if (emulator.certificatePem !== null) return secureCall(emulator.certificatePem, `${emulator.url}${path}`, method, headers, options.body);
   const response = await nodeFetch()(`${emulator.url}${path}`, {
     method,
     headers,
@@ -44,13 +62,25 @@ export async function call(emulator: RunningEmulator, path: string, options: Cal
     redirect: 'manual',
   });
   const text = await response.text();
-  let json: unknown = undefined;
-  try {
-    json = text.length > 0 ? JSON.parse(text) : undefined;
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, headers: response.headers, text, json };
+  return { status: response.status, headers: response.headers, text, json: parsed(text) };
+}
+
+function secureCall(ca: string, url: string, method: string, headers: Record<string, string>, body: unknown): Promise<CallResult> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method, headers, ca, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, text, json: parsed(text) });
+      });
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }
 
 export const BINDING_KEY = 'b'.repeat(64);

@@ -4,6 +4,7 @@
  * a feature module only names its method, path and body and validates what comes back.
  */
 import type { ControllerService } from './controllerService';
+import type { OwnerSession } from './ownerSessionPort';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { ControllerRequest } from './requestOperation';
 
@@ -53,6 +54,8 @@ export interface FeatureApiContext extends TransportGivens {
   readonly registerConcern: (concern: RequestConcern) => void;
   /** The transport with every feature's operations, for a feature that puts others' answers together. */
   readonly service: () => ControllerService;
+  /** The transport's owner session, for a feature whose requests go under the owner's authorization. */
+  readonly ownerSession: () => OwnerSession;
 }
 
 /** Builds one feature's controller interface over the transport's request operation. */

@@ -130,6 +130,7 @@ export class HttpTransport {
       secureStorage: options.secureStorage !== undefined ? options.secureStorage : platformSecureStorage(),
       registerConcern: (concern: RequestConcern) => void this.concerns.push(concern),
       service: (): ControllerService => this,
+      ownerSession: (): OwnerSession => this.ownerSession,
       ...(given ? { manualFeedStore: given } : {}),
     };
     this.ownerSession = (options.ownerSession ?? ownerSessionFactoryOf(features))(() => this.baseUrl, context);

@@ -21,6 +21,7 @@ import { pushFeature } from '../push/pushFeature';
 import { rulesFeature } from '../rules/rulesFeature';
 import { sensorsFeature } from '../sensors/sensorsFeature';
 import { settingsFeature } from '../settings/settingsFeature';
+import { stepperFeature } from '../stepper/stepperFeature';
 import { systemFeature } from '../system/systemFeature';
 
 /** What a feature's manifest may hand the app. */
@@ -45,6 +46,7 @@ export const FEATURES = [
   historyFeature,
   settingsFeature,
   ownerFeature,
+  stepperFeature,
 ] as const satisfies readonly FeatureManifest[];
 
 /** Every feature's live handler by category; a category two features claim stops the app. */

@@ -20,7 +20,8 @@ export interface WebStorageLike {
   removeItem(key: string): void;
 }
 
-function hostStorage(): WebStorageLike {
+/** The page's web storage; fails when the browser offers none. */
+export function browserWebStorage(): WebStorageLike {
   const storage = (globalThis as { localStorage?: WebStorageLike }).localStorage;
   if (!storage) throw new FeederError('This browser offers no storage for pending feeding requests.');
   return storage;
@@ -46,7 +47,7 @@ function identityOf(storage: () => WebStorageLike): object {
   }
 }
 
-export function browserPulseStore(storage: () => WebStorageLike = hostStorage, options: BrowserPulseStoreOptions = {}): PendingPulseStore {
+export function browserPulseStore(storage: () => WebStorageLike = browserWebStorage, options: BrowserPulseStoreOptions = {}): PendingPulseStore {
   const identity = identityOf(storage);
   const host = options.host ?? browserTabHost(storage, randomUuid());
   const exclusive: Exclusive = nested(processQueue(identity), crossTabLock(BROWSER_PULSE_FEED_KEY, host));

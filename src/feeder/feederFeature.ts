@@ -9,7 +9,7 @@ import { FEEDER_QUERY_ROOTS } from './feederQueries';
 import { feederSimulation } from './feederSimulation';
 import { MANUAL_FEED_KEY_PREFIX, type ManualFeedStore } from './feedStores';
 import { FeederSide, type FeederOperations } from './feederSide';
-import { pendingFeedHost } from './pulsePendingHost';
+import { feedHostFor } from './transportFeedHost';
 
 declare module '../api/controllerRequest' {
   interface TransportGivens {
@@ -38,7 +38,7 @@ declare module '../simulation/mockTransport' {
 export type FeederFeature = FeederOperations & { readonly feederApi: NonNullable<FeederOperations['feederApi']> };
 
 export function createFeederFeature(request: ControllerRequest, context: FeatureApiContext): FeederFeature {
-  const host = pendingFeedHost(context.secureStorage, context.manualFeedStore);
+  const host = feedHostFor(context);
   const newFeedKey = () => `${MANUAL_FEED_KEY_PREFIX}${context.newRequestId()}`;
   // The feeder names method, path, body and key; that a device session is required is the transport's business.
   const feederRequest: FeederRequest = (method, path, body, key) => request(method, path, body, true, key);

@@ -2,18 +2,21 @@
  * HTTPS and WebSocket clients for tests that trust one certificate explicitly (the
  * emulator's own), as a phone trusts its controller's, and nothing else.
  */
-import { request } from 'node:https';
+import { request, type Agent } from 'node:https';
 
 import WebSocket from 'ws';
 
 import type { HttpFetch, HttpResponse } from '../../platform/fetch';
 import { WEBSOCKET_FRAME_LIMIT_BYTES, type WebSocketConstructor } from '../../platform/webSocket';
 
-/** A fetch over node:https that trusts only `ca`; it never follows a redirect. */
-export function trustingFetch(ca: string): HttpFetch {
+/**
+ * A fetch over node:https that trusts only `ca`; it never follows a redirect. Each request has
+ * its own connection unless an `agent` (say a keep-alive one, for tests that send thousands) is given.
+ */
+export function trustingFetch(ca: string, agent?: Agent): HttpFetch {
   return (url, init) =>
     new Promise<HttpResponse>((resolve, reject) => {
-      const req = request(url, { method: init.method, headers: init.headers, ca, agent: false, signal: init.signal }, (res) => {
+      const req = request(url, { method: init.method, headers: init.headers, ca, agent: agent ?? false, signal: init.signal }, (res) => {
         const chunks: Buffer[] = [];
         const body = new Promise<string>((done, fail) => {
           res.on('data', (chunk: Buffer) => chunks.push(chunk));

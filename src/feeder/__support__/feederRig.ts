@@ -31,20 +31,22 @@ export interface FeederRig {
   close(): Promise<void>;
 }
 
+/** A transport as the app builds it after a restart: the device session over the given storage, its requests through `send`. */
+export function appTransport(url: string, send: HttpFetch, storage: MemorySecureStorage, session: { accessToken: string; deviceId: string }, opts: TransportOptions = {}): HttpTransport {
+  const made = new HttpTransport(url, {
+    fetch: opts.wrap ? opts.wrap(send) : send,
+    secureStorage: storage,
+    ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}),
+  });
+  made.setAccessToken(session.accessToken, session.deviceId);
+  return made;
+}
+
 export async function startFeederRig(options: { now?: () => number; seed?: number } = {}): Promise<FeederRig> {
   const emulator = await startEmulator({ seed: options.seed ?? 7, ...(options.now ? { now: options.now } : {}) });
   const session = (await emulator.issueSession()) as { accessToken: string; deviceId: string };
   const storage = new MemorySecureStorage();
-  const transport = (opts: TransportOptions = {}) => {
-    const send: HttpFetch = nodeFetch() as unknown as HttpFetch;
-    const made = new HttpTransport(emulator.url, {
-      fetch: opts.wrap ? opts.wrap(send) : send,
-      secureStorage: storage,
-      ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}),
-    });
-    made.setAccessToken(session.accessToken, session.deviceId);
-    return made;
-  };
+  const transport = (opts: TransportOptions = {}) => appTransport(emulator.url, nodeFetch() as unknown as HttpFetch, storage, session, opts);
   return {
     emulator,
     get desk() {

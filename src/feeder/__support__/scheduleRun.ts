@@ -6,10 +6,9 @@
  */
 import { resetFeederDesk, type FeederDesk } from '../../../emulator/feederDesk';
 import { startFeederRig, type FeederRig } from './feederRig';
+import { violationLog } from './violations';
 
-export class Violation extends Error {
-  override readonly name = 'Violation';
-}
+export { Violation } from './violations';
 
 export interface ScheduleRun {
   readonly rig: FeederRig;
@@ -32,23 +31,16 @@ export interface ScheduleRun {
 /** Registers the emulator's start and close with jest, and gives the run's shared state. */
 export function scheduleRuns(startMs: number): () => ScheduleRun {
   let run: ScheduleRun | null = null;
-  let violations: string[] = [];
-  const check = (condition: boolean, what: string): void => {
-    if (!condition) {
-      violations.push(what);
-      throw new Violation(what);
-    }
-  };
+  const log = violationLog();
+  const check = log.check;
   beforeAll(async () => {
     const state = { now: startMs };
     const rig = await startFeederRig({ now: () => state.now });
     run = Object.assign(state, {
       rig,
       check,
-      settle() {
-        if (violations.length > 0) throw new Violation(violations[0]);
-      },
-      violated: () => violations.length > 0,
+      settle: log.settle,
+      violated: log.violated,
       checkFeedsRan(allowed: number, what: string, sentKeys: readonly string[]) {
         const feeds = rig.desk.feeds();
         check(new Set(feeds.map((f) => f.key)).size === feeds.length, 'the controller ran a key twice');
@@ -57,7 +49,7 @@ export function scheduleRuns(startMs: number): () => ScheduleRun {
       },
       begin() {
         state.now = startMs;
-        violations = [];
+        log.reset();
         rig.emulator.faults.clear();
         rig.storage.map.clear();
         return resetFeederDesk(rig.emulator.state);
