@@ -7,6 +7,7 @@
  * confirm that someone is at the feeder.
  */
 import { followCommand, type FollowerEvent, type FollowerState, initialFollowerState } from '../live/commandFollower';
+import { STEPPER_TEXTS } from './stepperRecords';
 import { liveTestConfirmation, type StepTestOrigin } from './stepTestOrigin';
 import type { StepTestExecution, StepTestInput, StepTestMode, StepTestStatus } from './stepperTestPort';
 
@@ -42,7 +43,7 @@ export const STEP_TEST_TEXTS = {
 } as const;
 
 /** The API's word that no step request of this device is left to stop: nothing of ours can be moving. */
-export const NOTHING_TO_STOP = 'No step request from this device to stop.';
+export const NOTHING_TO_STOP = STEPPER_TEXTS.nothingToStop;
 
 /** A run is followed this long beyond its own pulse time before its outcome counts as unknown. */
 export const STEP_TEST_FOLLOW_MARGIN_MS = 10_000;

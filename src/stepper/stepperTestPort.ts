@@ -1,14 +1,11 @@
 /**
- * What the owner's step-test panel needs of the stepper feeder API, and how it finds the API on
- * the service (only the HTTPS transport offers one).
+ * What the owner's step-test panel needs of the stepper feeder API (`StepperApi` is such a port),
+ * and how it finds the API on the service (only the HTTPS transport offers one).
  */
-export type StepTestMode = 'SIMULATE' | 'LIVE';
+import type { StepperApi } from './stepperApi';
+import type { StepTestInput, StepTestMode } from './stepperRecords';
 
-export interface StepTestInput {
-  readonly pulses: number;
-  readonly pulseRateHz: number;
-  readonly mode: StepTestMode;
-}
+export type { StepTestInput, StepTestMode };
 
 /** The part of the controller's execution record the panel follows a run by. */
 export interface StepTestExecution {
@@ -41,6 +38,9 @@ export interface StepTestApi {
   hasOwnerSession(): boolean;
   restoreOwnerSession(): Promise<boolean>;
 }
+
+/** The stepper feeder API, seen as the panel's port (checked when this compiles). */
+export const stepTestPortOf = (api: StepperApi): StepTestApi => api;
 
 const OPERATIONS = ['status', 'start', 'stop', 'unlock', 'lock', 'hasOwnerSession', 'restoreOwnerSession'] as const;
 

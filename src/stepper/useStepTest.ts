@@ -2,13 +2,15 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import type { FollowerTimers } from '../live/commandFollower';
+import { monotonicClock, stepperPollDelayMs } from './stepperFeedback';
 import { StepTestDriver, type StepTestPollDelay, type StepTestSnapshot } from './stepTestDriver';
 import type { RemoteOrigins } from './stepTestOrigin';
 import type { StepTestApi } from './stepperTestPort';
 
 /**
  * What the step-test screen reaches the app through: the two remote origins the build names (to
- * tell the owner where a live test is sent from) and the status spacing. The app wiring fills it.
+ * tell the owner where a live test is sent from); the app wiring fills it. Tests may give their
+ * own clock, timers and status spacing (by default the stepper's own, `stepperPollDelayMs`).
  */
 export interface StepTestServices {
   readonly origins: RemoteOrigins;
@@ -17,9 +19,6 @@ export interface StepTestServices {
   readonly timers?: FollowerTimers;
 }
 
-/** Until the wiring gives the status's own spacing, a read every 750 ms from start to start. */
-const EVERY_750_MS: StepTestPollDelay = (_status, requestedAt, now) => Math.max(100, 750 - (now - requestedAt));
-
 export const StepTestServicesContext = createContext<StepTestServices>({ origins: { internet: '', maintenance: '' } });
 
 const systemTimers: FollowerTimers = {
@@ -27,12 +26,11 @@ const systemTimers: FollowerTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const monotonic = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 export function useStepTest(api: StepTestApi | null, focused: boolean): { snapshot: StepTestSnapshot | null; send: StepTestDriver['send'] | null; services: StepTestServices } {
   const services = useContext(StepTestServicesContext);
   const driver = useMemo(
-    () => (api === null ? null : new StepTestDriver({ api, pollDelayMs: services.pollDelayMs ?? EVERY_750_MS, now: services.now ?? monotonic, timers: services.timers ?? systemTimers })),
+    () => (api === null ? null : new StepTestDriver({ api, pollDelayMs: services.pollDelayMs ?? stepperPollDelayMs, now: services.now ?? monotonicClock, timers: services.timers ?? systemTimers })),
     [api, services],
   );
   useEffect(() => {
