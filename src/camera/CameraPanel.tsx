@@ -6,13 +6,14 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { useApp } from '../connection/AppContext';
 import { Module, SectionTitle } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { failureMessage } from '../api/errors';
+import type { CameraMoves } from './cameraMoves';
 import { CAMERA_PIN_LENGTH } from './cameraView';
 import type { FrameBufferSnapshot, SlotIndex } from './frameBuffer';
 import type { CameraView } from './cameraView';
@@ -78,7 +79,8 @@ function FramePair({ frames, view }: { frames: FrameBufferSnapshot; view: Camera
   );
 }
 
-export function CameraPanel({ dashboard = false }: { dashboard?: boolean }) {
+/** `cameraMoves`: word from the servo controls on the same screen that the camera may have moved. */
+export function CameraPanel({ dashboard = false, cameraMoves }: { dashboard?: boolean; cameraMoves?: CameraMoves }) {
   const app = useApp();
   const focused = useIsFocused();
   const appActive = useAppActive();
@@ -93,6 +95,7 @@ export function CameraPanel({ dashboard = false }: { dashboard?: boolean }) {
   const { refetch } = query;
   const refetchStatus = useCallback(() => refetch(), [refetch]);
   const { view, state, frames } = useCameraView({ status, focused, appActive, headers, refetchStatus });
+  useEffect(() => cameraMoves?.subscribe(() => view.requestStill()), [cameraMoves, view]);
 
   const locked = status?.state === 'LOCKED';
   const canUnlock = !state.unlocking && state.pin.length === CAMERA_PIN_LENGTH;

@@ -62,13 +62,22 @@ export function servoApiOf(service: unknown): ServoApi | null {
   return typeof status === 'function' && typeof command === 'function' ? (api as ServoApi) : null;
 }
 
-export function CameraServoControls({ cameraUnlocked, onHoldChange }: { cameraUnlocked: boolean; onHoldChange?: (holding: boolean) => void }) {
+export function CameraServoControls({
+  cameraUnlocked,
+  onHoldChange,
+  onCameraMoved,
+}: {
+  cameraUnlocked: boolean;
+  onHoldChange?: (holding: boolean) => void;
+  /** Told when the camera may have moved: a command was answered, or its outcome reported. */
+  onCameraMoved?: () => void;
+}) {
   const app = useApp();
   const focused = useIsFocused();
   const { colors, spacing, radii, type } = useTheme();
   const active =
     focused && cameraUnlocked && app.sessionValidated && app.connection.phase === 'CONNECTED' && app.connection.mode !== 'SIMULATION';
-  const panel = useServoPanel(servoApiOf(app.service), active);
+  const panel = useServoPanel(servoApiOf(app.service), active, onCameraMoved);
   const { stopHold, isHolding } = panel;
 
   // A release that the screen never sees (the app sent away mid-hold) must still end the hold.

@@ -8,7 +8,7 @@
 import { failureMessage } from '../api/errors';
 import type { CameraStatus } from './cameraAccess';
 import { FrameBuffer, systemTimers, type FrameTimers } from './frameBuffer';
-import { startSnapshotPolling, type SnapshotFetch } from './snapshotPoller';
+import { startSnapshotPolling, type SnapshotFetch, type SnapshotPolling } from './snapshotPoller';
 import { nextCameraStreamId } from './streamIds';
 
 export const CAMERA_VIEW_MESSAGES = {
@@ -71,7 +71,7 @@ interface RunningStream {
   stopped: boolean;
   nativeStarted: boolean;
   subscription: { remove(): void } | null;
-  stopPolling: (() => void) | null;
+  polling: SnapshotPolling | null;
 }
 
 export function cameraPinText(typed: string): string {
@@ -120,6 +120,11 @@ export class CameraView {
     // Each return to the screen or to the foreground tries the native stream again.
     if ((inputs.focused && !before.focused) || (inputs.appActive && !before.appActive)) this.fallback = false;
     this.reconcile();
+  }
+
+  /** The camera may have moved: in the snapshot fallback the next still is asked for at once. */
+  requestStill(): void {
+    this.stream?.polling?.requestNow();
   }
 
   setPin(typed: string): void {
@@ -194,7 +199,7 @@ export class CameraView {
     const { status, headers } = this.inputs;
     if (!status?.previewUrl) return;
     this.generation += 1;
-    const run: RunningStream = { id: this.makeStreamId(), generation: this.generation, stopped: false, nativeStarted: false, subscription: null, stopPolling: null };
+    const run: RunningStream = { id: this.makeStreamId(), generation: this.generation, stopped: false, nativeStarted: false, subscription: null, polling: null };
     this.stream = run;
     const current = (): boolean => !run.stopped && this.stream === run && run.generation === this.generation;
     const snapshotUrl = status.snapshotUrl ?? null;
@@ -233,7 +238,7 @@ export class CameraView {
         () => this.nativeAnswer(run, false, snapshotUrl),
       );
     } else if (snapshotUrl) {
-      run.stopPolling = startSnapshotPolling({
+      run.polling = startSnapshotPolling({
         url: snapshotUrl,
         headers,
         fetch: this.deps.fetch,
@@ -302,7 +307,7 @@ export class CameraView {
     if (run) {
       run.stopped = true;
       run.subscription?.remove();
-      run.stopPolling?.();
+      run.polling?.stop();
       if (run.nativeStarted) void this.deps.bridge.stopCameraStream(run.id).catch(() => undefined);
     }
     if (clearFrames) this.frames.reset();

@@ -5,23 +5,31 @@
  * pressed, and stopped on release), and follows every command until its outcome is reported.
  * Whenever an outcome stays unknown, movement is refused until the operator presses Stop.
  *
- * Three counters keep late answers harmless: the poll generation (answers from before a restart
- * are dropped), the dispatch sequence (only the latest tap, Home or Stop counts) and the hold
- * generation (answers and timers of an ended hold are ignored; a hold start accepted after the
- * release is cancelled).
- *
- * One object owns the state and the snapshot; its code is split into layers, each a module:
- * servoPanelCore (state record, snapshot, degrees per tap), servoPanelPolling (status poll,
- * outcome following), servoPanelCommands (taps, Home, Stop), servoPanelHold (hold to move) and
- * this class (inputs and the operator's operations). The snapshot is derived by plain functions
- * in servoPanelDerive; constants, texts and types live in servoPanelTypes.
+ * The panel is its transition (servoPanelTransition: every state change, no I/O) and this small
+ * driver, which holds the state, carries out the effects each step lists (status reads,
+ * commands, timers, the stored degrees) and hands their answers back as events. The snapshot is
+ * derived by plain functions in servoPanelDerive; constants, texts and types live in servoPanelTypes.
  */
 import type { ServoApi } from './servoApi';
-import { cameraJogDirection, parseJogDegrees } from './servoRules';
-import { SERVO_CONTROLLER_ID, type ServoDirection } from './servoStatus';
-import { SPEED_SCALES, emptyHold, type ControlMode, type PanelDirection, type SpeedMode } from './servoPanelTypes';
-import { relativeRecord } from './servoPanelDerive';
-import { ServoPanelHold } from './servoPanelHold';
+import { monotonicNow } from './servoApi';
+import { servoCancelBody } from './servoRules';
+import type { ServoDirection } from './servoStatus';
+import {
+  STALENESS_TICK_MS,
+  sameSnapshot,
+  systemPanelTimers,
+  type ControlMode,
+  type DegreesStore,
+  type PanelDirection,
+  type PanelTimerName,
+  type PanelTimers,
+  type ServoPanelEffect,
+  type ServoPanelOptions,
+  type ServoPanelSnapshot,
+  type SpeedMode,
+} from './servoPanelTypes';
+import { deriveServoPanel, initialServoPanelState, type ServoPanelState } from './servoPanelDerive';
+import { servoPanelTransition, type ServoPanelEvent } from './servoPanelTransition';
 
 export {
   DEFAULT_HOLD_RENEW_INTERVAL_MS,
@@ -34,94 +42,116 @@ export {
 } from './servoPanelTypes';
 export type { ControlMode, DegreesStore, JogLimits, PanelDirection, PanelTimers, ServoPanelOptions, ServoPanelSnapshot, SpeedMode } from './servoPanelTypes';
 
-export class ServoPanel extends ServoPanelHold {
+export class ServoPanel {
+  private state: ServoPanelState = initialServoPanelState();
+  private snapshot: ServoPanelSnapshot = deriveServoPanel(this.state);
+  private readonly listeners = new Set<() => void>();
+  private readonly store: DegreesStore;
+  private readonly now: () => number;
+  private readonly timers: PanelTimers;
+  private readonly onCameraMoved: (() => void) | undefined;
+  private readonly armed = new Map<PanelTimerName, unknown>();
+  private tickTimer: unknown = null;
+
+  constructor(options: ServoPanelOptions) {
+    this.store = options.store;
+    this.now = options.now ?? monotonicNow;
+    this.timers = options.timers ?? systemPanelTimers;
+    this.onCameraMoved = options.onCameraMoved;
+    void this.loadDegrees();
+  }
+
+  getSnapshot = (): ServoPanelSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
   /** The servo API (none on the simulation transport) and the active flag; a change restarts polling. */
   setInputs(api: ServoApi | null | undefined, active: boolean): void {
-    const next = api ?? null;
-    if (next === this.state.api && active === this.state.active && (this.polling || !active || next === null)) return;
-    this.stopPolling();
-    this.state.api = next;
-    this.state.active = active;
-    this.startPolling();
-    this.commit();
+    this.send({ type: 'inputs', api: api ?? null, active, now: this.now() });
   }
 
   dispose(): void {
     this.setInputs(null, false);
   }
 
-  // ---- operations -------------------------------------------------------------------------
-
-  run = (direction: PanelDirection): void => {
-    if (direction === 'STOP') {
-      this.endHold();
-      this.commit();
-      void this.dispatch('STOP');
-      return;
-    }
-    if (direction === 'HOME') {
-      if (this.snapshot.canHome && !this.state.moveInFlight) void this.dispatch('HOME');
-      return;
-    }
-    if (this.derive().controlMode === 'HOLD') return;
-    if (this.derive().canJog[direction] && this.state.observation && !this.state.moveInFlight) void this.dispatch(direction);
-  };
-
-  startHold = (direction: ServoDirection): void => {
-    const derived = this.derive();
-    const relative = relativeRecord(this.state);
-    const api = this.state.api;
-    if (!this.state.active || !api || derived.controlMode !== 'HOLD' || !derived.continuousHold || !relative?.ticket) return;
-    if (!derived.canJog[direction] || this.state.stopInFlight || this.state.moveInFlight) return;
-    // One movement on the wire at a time: a start or renewal still unanswered must be answered first.
-    if (this.movesInFlight.size > 0) return;
-    if (this.state.hold.direction === direction && (this.state.hold.starting || this.state.hold.holdId !== null)) return;
-
-    this.cancelRenew();
-    this.holdGeneration += 1;
-    const generation = this.holdGeneration;
-    this.state.hold = { ...emptyHold(), direction, starting: true };
-    this.state.activeDirection = direction;
-    this.state.notice = '';
-    this.commit();
-    const jog = cameraJogDirection(direction);
-    const body = { controllerId: SERVO_CONTROLLER_ID, mode: 'LIVE', kind: 'SERVO_HOLD_START', jog, speedScale: SPEED_SCALES[this.state.speedMode], motionTicket: relative.ticket };
-    const sent = this.nextSend(true);
-    api.command(body).then(
-      (reply) => {
-        this.answered(sent);
-        this.holdStarted(api, generation, jog, reply, sent);
-      },
-      (failure: unknown) => {
-        this.answered(sent);
-        this.holdStartFailed(generation, failure, sent);
-      },
-    );
-  };
-
-  stopHold = (): void => this.releaseHold();
-
-  setControlMode = (mode: ControlMode): void => {
-    const derived = this.derive();
-    if (!derived.continuousHold || mode === derived.controlMode) return;
-    this.stopHold();
-    this.state.chosenMode = mode;
-    this.state.notice = '';
-    this.commit();
-  };
-
+  run = (direction: PanelDirection): void => this.send({ type: 'run', direction, now: this.now() });
+  startHold = (direction: ServoDirection): void => this.send({ type: 'startHold', direction, now: this.now() });
+  stopHold = (): void => this.send({ type: 'stopHold', now: this.now() });
+  setControlMode = (mode: ControlMode): void => this.send({ type: 'setControlMode', mode, now: this.now() });
   /** Takes effect at the next hold start or renew. */
-  setSpeedMode = (mode: SpeedMode): void => {
-    this.state.speedMode = mode;
-    this.commit();
-  };
+  setSpeedMode = (mode: SpeedMode): void => this.send({ type: 'setSpeedMode', mode });
+  setDegreesPerTap = (text: string): void => this.send({ type: 'setDegreesPerTap', text });
 
-  setDegreesPerTap = (text: string): void => {
-    if (this.state.degreesText === null) return;
-    this.state.degreesText = text;
-    const value = parseJogDegrees(text);
-    const limits = this.derive().jogLimits;
-    if (value !== null && limits && value <= Math.max(limits.pan, limits.tilt)) this.store.write(text).catch(() => undefined);
-    this.commit();
-  };
+  private async loadDegrees(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await this.store.read();
+    } catch {
+      stored = null;
+    }
+    this.send({ type: 'degreesLoaded', text: stored });
+  }
+
+  /** One step: the next state, the snapshot published when it changed, then the effects carried out. */
+  private send(event: ServoPanelEvent): void {
+    const next = servoPanelTransition(this.state, event);
+    const effects = next.effects;
+    this.state = effects.length === 0 ? next : { ...next, effects: [] };
+    const snapshot = deriveServoPanel(this.state);
+    if (!sameSnapshot(this.snapshot, snapshot)) {
+      this.snapshot = snapshot;
+      for (const listener of [...this.listeners]) listener();
+    }
+    for (const effect of effects) this.carryOut(effect);
+  }
+
+  private carryOut(effect: ServoPanelEffect): void {
+    switch (effect.kind) {
+      case 'readStatus': {
+        const api = this.state.api;
+        if (!api) return;
+        api.status().then(
+          (observation) => this.send({ type: 'statusRead', generation: effect.generation, observation, now: this.now() }),
+          (failure: unknown) => this.send({ type: 'statusFailed', generation: effect.generation, failure, now: this.now() }),
+        );
+        return;
+      }
+      case 'send':
+        effect.api.command(effect.body).then(
+          (reply) => this.send({ type: 'answered', ref: effect.ref, reply, now: this.now() }),
+          (failure: unknown) => this.send({ type: 'sendFailed', ref: effect.ref, failure, now: this.now() }),
+        );
+        return;
+      case 'cancelQuietly':
+        effect.api.command(servoCancelBody()).catch(() => undefined);
+        return;
+      case 'timer': {
+        const held = this.armed.get(effect.name);
+        if (held !== undefined) this.timers.clearTimeout(held);
+        this.armed.delete(effect.name);
+        if (effect.ms === null) return;
+        const name = effect.name;
+        const handle = this.timers.setTimeout(() => {
+          if (this.armed.get(name) !== handle) return;
+          this.armed.delete(name);
+          this.send({ type: 'timer', name, now: this.now() });
+        }, effect.ms);
+        this.armed.set(name, handle);
+        return;
+      }
+      case 'tick':
+        if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
+        this.tickTimer = effect.on ? this.timers.setInterval(() => this.send({ type: 'tick', now: this.now() }), STALENESS_TICK_MS) : null;
+        return;
+      case 'writeDegrees':
+        this.store.write(effect.text).catch(() => undefined);
+        return;
+      case 'cameraMoved':
+        this.onCameraMoved?.();
+        return;
+    }
+  }
 }

@@ -1,11 +1,13 @@
 /**
  * The servo panel's state record and the snapshot derived from it: plain functions over the
- * state, no timers and no requests. The panel owns one record and publishes what these derive.
+ * state, no timers and no requests. The transition (servoPanelTransition) makes each state from
+ * the one before; the panel publishes what these derive.
  */
+import { initialFollowerState, type FollowerState } from '../live/commandFollower';
 import type { ServoApi } from './servoApi';
 import { SERVO_DEGREE_PRESETS, axisOf, maximumJogDegrees, movementBlock, parseJogDegrees } from './servoRules';
 import { SERVO_DIRECTIONS, type RelativeJogRecord, type ServoDirection, type ServoObservation } from './servoStatus';
-import { SERVO_PANEL_TEXTS, emptyHold, type ControlMode, type HoldRecord, type PendingRelative, type ServoPanelSnapshot, type SpeedMode } from './servoPanelTypes';
+import { SERVO_PANEL_TEXTS, emptyHold, type ControlMode, type HoldRecord, type ServoPanelEffect, type ServoPanelSnapshot, type SpeedMode } from './servoPanelTypes';
 
 export interface ServoPanelState {
   api: ServoApi | null;
@@ -18,16 +20,29 @@ export interface ServoPanelState {
   stopping: boolean;
   stopInFlight: boolean;
   moveInFlight: boolean;
-  stopRequired: boolean;
-  /** The send order of the latest command whose unknown outcome set Stop required; only a Stop sent after it clears it. */
-  stopRequiredSeq: number;
+  /** The relative command followed until its outcome is reported, and the Stop latch. */
+  follower: FollowerState;
   legacyStopDecisionMs: number | null;
-  pendingRelative: PendingRelative | null;
   relativeSeen: boolean;
   chosenMode: ControlMode;
   speedMode: SpeedMode;
   activeDirection: ServoDirection | null;
   hold: HoldRecord;
+  /** Counters that keep late answers harmless. */
+  holdGeneration: number;
+  pollGeneration: number;
+  dispatchSeq: number;
+  /** Counts every command the panel sends, in order. */
+  sendSeq: number;
+  /** Movements sent whose answers have not come back, ignored late answers included (by send order). */
+  movesInFlight: readonly number[];
+  polling: boolean;
+  pollRunning: boolean;
+  lastPollStart: number;
+  earlyPoll: 'none' | 'soon' | 'immediate';
+  fastRetried: boolean;
+  /** What the step that made this state asks the driver to do, in order. */
+  effects: readonly ServoPanelEffect[];
 }
 
 export const initialServoPanelState = (): ServoPanelState => ({
@@ -41,16 +56,27 @@ export const initialServoPanelState = (): ServoPanelState => ({
   stopping: false,
   stopInFlight: false,
   moveInFlight: false,
-  stopRequired: false,
-  stopRequiredSeq: 0,
+  follower: initialFollowerState(),
   legacyStopDecisionMs: null,
-  pendingRelative: null,
   relativeSeen: false,
   chosenMode: 'HOLD',
   speedMode: 'NORMAL',
   activeDirection: null,
   hold: emptyHold(),
+  holdGeneration: 0,
+  pollGeneration: 0,
+  dispatchSeq: 0,
+  sendSeq: 0,
+  movesInFlight: [],
+  polling: false,
+  pollRunning: false,
+  lastPollStart: Number.NEGATIVE_INFINITY,
+  earlyPoll: 'none',
+  fastRetried: false,
+  effects: [],
 });
+
+export const stopRequired = (state: ServoPanelState): boolean => state.follower.latch.required;
 
 export function relativeRecord(state: ServoPanelState): RelativeJogRecord | undefined {
   return state.observation?.status.relativeJog;
@@ -84,7 +110,7 @@ export function isBusy(state: ServoPanelState, guard = false): boolean {
   return (
     (guard ? state.stopInFlight : state.stopping) ||
     state.legacyStopDecisionMs !== null ||
-    state.stopRequired ||
+    stopRequired(state) ||
     relative?.state === 'STOPPING' ||
     relative?.state === 'UNKNOWN'
   );
@@ -92,7 +118,7 @@ export function isBusy(state: ServoPanelState, guard = false): boolean {
 
 /** A Stop has been sent and is not settled yet: asking for one more would say nothing new. */
 function stopUnderWay(state: ServoPanelState): boolean {
-  return state.stopping || state.pendingRelative?.stop === true;
+  return state.stopping || state.follower.followed?.stop === true;
 }
 
 export function holdInProgress(state: ServoPanelState): boolean {
@@ -140,7 +166,7 @@ export function deriveServoPanel(state: ServoPanelState): ServoPanelSnapshot {
 
   let notice = '';
   if (state.notice !== '') notice = state.notice;
-  else if ((state.stopRequired && !stopUnderWay(state)) || relative?.state === 'UNKNOWN') notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
+  else if ((stopRequired(state) && !stopUnderWay(state)) || relative?.state === 'UNKNOWN') notice = SERVO_PANEL_TEXTS.STOP_REQUIRED;
   else if (!state.active) notice = SERVO_PANEL_TEXTS.INACTIVE;
   else if (busy || canHome) notice = '';
   else if ((relativeMode ? relativeRefusal : absolute) !== null) {

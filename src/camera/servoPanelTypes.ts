@@ -2,6 +2,8 @@
  * The servo panel's constants, operator texts and types, and the small helpers its layers share.
  */
 import { isTransportError } from '../api/errors';
+import type { ServoApi } from './servoApi';
+import type { ServoCommandBody } from './servoRules';
 import type { ServoDirection } from './servoStatus';
 
 export const SERVO_INCREMENT_KEY = 'marlwick.servo.degrees-per-tap';
@@ -84,24 +86,45 @@ export const systemPanelTimers: PanelTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export interface PendingRelative {
-  readonly commandId: string;
-  readonly stop: boolean;
-  readonly timer: unknown;
-  /** Its place in the panel's send order. */
-  readonly sent: number;
-}
-
 export interface HoldRecord {
-  direction: ServoDirection | null;
-  holdId: string | null;
-  seq: number;
-  starting: boolean;
-  renewIntervalMs: number;
-  timer: unknown;
+  readonly direction: ServoDirection | null;
+  readonly holdId: string | null;
+  readonly seq: number;
+  readonly starting: boolean;
+  readonly renewIntervalMs: number;
 }
 
-export const emptyHold = (): HoldRecord => ({ direction: null, holdId: null, seq: 0, starting: false, renewIntervalMs: DEFAULT_HOLD_RENEW_INTERVAL_MS, timer: null });
+export const emptyHold = (): HoldRecord => ({ direction: null, holdId: null, seq: 0, starting: false, renewIntervalMs: DEFAULT_HOLD_RENEW_INTERVAL_MS });
+
+/** The panel's timers: the next status poll, the next hold renewal, and the deadline of the followed command. */
+export type PanelTimerName = 'poll' | 'renew' | 'deadline';
+
+/** A command on its way, as its answer is taken: what it was sent for, and when. */
+export type CommandRef =
+  | {
+      readonly purpose: 'dispatch';
+      readonly direction: PanelDirection;
+      readonly pollGeneration: number;
+      readonly dispatchSeq: number;
+      readonly relativeMode: boolean;
+      readonly body: ServoCommandBody;
+      readonly sent: number;
+    }
+  | { readonly purpose: 'holdStart'; readonly api: ServoApi; readonly holdGeneration: number; readonly jog: ServoDirection; readonly sent: number }
+  | { readonly purpose: 'renew'; readonly holdGeneration: number; readonly jog: ServoDirection; readonly sentAt: number; readonly sent: number };
+
+/** What a step of the panel asks its driver to do. */
+export type ServoPanelEffect =
+  | { readonly kind: 'readStatus'; readonly generation: number }
+  | { readonly kind: 'send'; readonly api: ServoApi; readonly ref: CommandRef; readonly body: ServoCommandBody }
+  /** "SERVO_CANCEL" whose answer and failure nobody waits for. */
+  | { readonly kind: 'cancelQuietly'; readonly api: ServoApi }
+  /** Arm the named timer after `ms` (replacing it), or clear it when `ms` is null. */
+  | { readonly kind: 'timer'; readonly name: PanelTimerName; readonly ms: number | null }
+  | { readonly kind: 'tick'; readonly on: boolean }
+  | { readonly kind: 'writeDegrees'; readonly text: string }
+  /** The camera may have moved (a command was answered, or its outcome reported): the picture is worth refreshing. */
+  | { readonly kind: 'cameraMoved' };
 export const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function isSafetyLock(failure: unknown): boolean {
@@ -112,6 +135,8 @@ export interface ServoPanelOptions {
   readonly store: DegreesStore;
   readonly now?: () => number;
   readonly timers?: PanelTimers;
+  /** Told whenever the camera may have moved: a command was answered, or its outcome reported. */
+  readonly onCameraMoved?: () => void;
 }
 
 export function sameSnapshot(a: ServoPanelSnapshot, b: ServoPanelSnapshot): boolean {

@@ -1,6 +1,7 @@
 /**
  * The snapshot fallback: one still frame at a time, the next asked for 500 ms after the previous
- * answer, so the rate follows the controller's answer time and requests never overlap.
+ * answer, so the rate follows the controller's answer time and requests never overlap. When the
+ * camera may have moved the next still is asked for at once (after the one on its way, if any).
  */
 import type { HttpFetch, HttpResponse } from '../platform/fetch';
 import type { FrameTimers } from './frameBuffer';
@@ -78,17 +79,26 @@ export interface SnapshotPollerOptions {
   onFailure(kind: 'auth' | 'failed'): void;
 }
 
-/** Starts polling at once; the function it gives stops it (an answer still on its way is dropped). */
-export function startSnapshotPolling(options: SnapshotPollerOptions): () => void {
+export interface SnapshotPolling {
+  /** Stops polling; an answer still on its way is dropped. */
+  stop(): void;
+  /** Asks for the next still now, or as soon as the one on its way is answered; nothing after polling ended. */
+  requestNow(): void;
+}
+
+/** Starts polling at once. */
+export function startSnapshotPolling(options: SnapshotPollerOptions): SnapshotPolling {
   let stopped = false;
   let inFlight: AbortController | null = null;
   let next: unknown = null;
+  let again = false;
 
   async function poll(): Promise<void> {
     next = null;
     if (stopped) return;
     const abort = new AbortController();
     inFlight = abort;
+    again = false;
     const timer = options.timers.setTimeout(() => abort.abort(), SNAPSHOT_TIMEOUT_MS);
     let keepGoing = true;
     try {
@@ -118,15 +128,29 @@ export function startSnapshotPolling(options: SnapshotPollerOptions): () => void
       options.timers.clearTimeout(timer);
       if (inFlight === abort) inFlight = null;
     }
-    if (!stopped && keepGoing) next = options.timers.setTimeout(() => void poll(), SNAPSHOT_PAUSE_MS);
+    if (!keepGoing) stopped = true;
+    if (stopped) return;
+    if (again) void poll();
+    else next = options.timers.setTimeout(() => void poll(), SNAPSHOT_PAUSE_MS);
   }
 
   void poll();
-  return () => {
-    stopped = true;
-    inFlight?.abort();
-    inFlight = null;
-    if (next !== null) options.timers.clearTimeout(next);
-    next = null;
+  return {
+    stop() {
+      stopped = true;
+      inFlight?.abort();
+      inFlight = null;
+      if (next !== null) options.timers.clearTimeout(next);
+      next = null;
+    },
+    requestNow() {
+      if (stopped) return;
+      if (inFlight !== null) {
+        again = true;
+        return;
+      }
+      if (next !== null) options.timers.clearTimeout(next);
+      void poll();
+    },
   };
 }

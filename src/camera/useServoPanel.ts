@@ -1,5 +1,5 @@
 /** Binds a `ServoPanel` to a screen: one panel per mount, its inputs kept current, its snapshot rendered. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { ServoApi } from './servoApi';
 import { ServoPanel, type DegreesStore, type ServoPanelSnapshot } from './servoPanel';
@@ -8,8 +8,10 @@ export type ServoPanelView = ServoPanelSnapshot &
   Pick<ServoPanel, 'run' | 'startHold' | 'stopHold' | 'setControlMode' | 'setSpeedMode' | 'setDegreesPerTap'>;
 
 export function createUseServoPanel(store: DegreesStore) {
-  return function useServoPanel(api: ServoApi | null | undefined, active: boolean): ServoPanelView {
-    const [panel] = useState(() => new ServoPanel({ store }));
+  return function useServoPanel(api: ServoApi | null | undefined, active: boolean, onCameraMoved?: () => void): ServoPanelView {
+    const moved = useRef(onCameraMoved);
+    moved.current = onCameraMoved;
+    const [panel] = useState(() => new ServoPanel({ store, onCameraMoved: () => moved.current?.() }));
     useEffect(() => {
       panel.setInputs(api, active);
     }, [panel, api, active]);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeAppContext } from '../../test/fakeAppContext';
+import { fakeService } from '../../test/fakeService';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { AppContext, type AppContextValue } from '../connection/AppContext';
 import { initialConnection, type ConnectionPhase } from '../connection/connection';
@@ -101,4 +102,17 @@ describe('SystemScreen', () => {
     }
     expect(screen.getAllByRole('header').map((header) => header.props.children)).toEqual(['System', 'CONTROLLER', 'DATA & OPERATION', 'SAFETY & SETTINGS']);
   });
+
+  it.each([
+    ['offers', { stepperApi: {} }, true],
+    ['does not offer', {}, false],
+  ])('lists the stepper test only when the service %s the stepper interface', async (_name, members, listed) => {
+    await render({ service: Object.assign(fakeService(), members) });
+    expect(screen.queryByLabelText('Stepper test. Owner step test of the feeder motor') !== null).toBe(listed);
+    if (listed) {
+      fireEvent.press(screen.getByLabelText('Stepper test. Owner step test of the feeder motor'));
+      expect(mockNavigate).toHaveBeenLastCalledWith('StepperTest');
+    }
+  });
 });
+

@@ -12,7 +12,7 @@ import { ActionButton, ErrorNote, Meta, Module, Rule, SectionTitle } from '../ui
 import type { RootStackParamList } from '../ui/routeNames';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
-import { SYSTEM_ROWS, SYSTEM_SECTIONS, SYSTEM_TEXTS, automationLine, rowAccessibilityLabel, type SystemRow } from './systemReport';
+import { SYSTEM_ROWS, SYSTEM_SECTIONS, SYSTEM_TEXTS, automationLine, rowAccessibilityLabel, rowOffered, type SystemRow } from './systemReport';
 import { useSystemReport } from './useSystemReport';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -57,7 +57,7 @@ function useReconnect(reconnect: () => Promise<void>) {
 }
 
 export function SystemScreen() {
-  const { connection, realtimeStatus, reconnect } = useApp();
+  const { connection, realtimeStatus, reconnect, service } = useApp();
   const { system } = useSystemReport();
   const { colors, spacing } = useTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
@@ -100,7 +100,7 @@ export function SystemScreen() {
         <Fragment key={section}>
           <SectionTitle title={section} />
           <Module style={{ borderColor: colors.borderStrong, borderRadius: 0 }}>
-            {SYSTEM_ROWS.filter((row) => row.section === section).map((row, index) => (
+            {SYSTEM_ROWS.filter((row) => row.section === section && rowOffered(row, service)).map((row, index) => (
               <Fragment key={row.route}>
                 {index > 0 ? <Rule /> : null}
                 <RowButton row={row} onPress={() => navigation.navigate(row.route)} />

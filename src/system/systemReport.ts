@@ -39,8 +39,10 @@ export interface SystemRow {
   readonly section: 'Data & operation' | 'Safety & settings';
   readonly title: string;
   readonly subtitle: string;
-  readonly route: 'Rules' | 'DataLogs' | 'Camera' | 'Feeder' | 'Journal' | 'Safety' | 'Settings';
+  readonly route: 'Rules' | 'DataLogs' | 'Camera' | 'Feeder' | 'Journal' | 'Safety' | 'Settings' | 'StepperTest';
   readonly icon: string;
+  /** The service member the row's screen needs; the row shows only when the service has it. */
+  readonly needs?: string;
 }
 
 export const SYSTEM_ROWS: readonly SystemRow[] = [
@@ -49,11 +51,19 @@ export const SYSTEM_ROWS: readonly SystemRow[] = [
   { section: 'Data & operation', title: 'Camera', subtitle: 'Independent stream status', route: 'Camera', icon: 'videocam-outline' },
   { section: 'Data & operation', title: 'Feeder', subtitle: 'Schedule and hopper evidence', route: 'Feeder', icon: 'nutrition-outline' },
   { section: 'Data & operation', title: 'Journal', subtitle: 'Commands sent and their outcomes', route: 'Journal', icon: 'journal-outline' },
+  { section: 'Data & operation', title: 'Stepper test', subtitle: 'Owner step test of the feeder motor', route: 'StepperTest', icon: 'cog-outline', needs: 'stepperApi' },
   { section: 'Safety & settings', title: 'Emergency status', subtitle: 'Local Pi activation only', route: 'Safety', icon: 'stop-circle-outline' },
   { section: 'Safety & settings', title: 'Settings', subtitle: 'Connection, theme, and app details', route: 'Settings', icon: 'settings-outline' },
 ];
 
 export const SYSTEM_SECTIONS = ['Data & operation', 'Safety & settings'] as const;
+
+/** Whether the service offers what the row's screen needs. */
+export function rowOffered(row: SystemRow, service: unknown): boolean {
+  if (row.needs === undefined) return true;
+  const member = typeof service === 'object' && service !== null ? (service as Record<string, unknown>)[row.needs] : undefined;
+  return typeof member === 'object' && member !== null;
+}
 
 export function rowAccessibilityLabel(row: SystemRow): string {
   return `${row.title}. ${row.subtitle}`;

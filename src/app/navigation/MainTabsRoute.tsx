@@ -2,3 +2,4 @@
 // they come in the main shell's chunk (app/mainShellRoute.web.tsx).
 export { CameraWithDeps as CameraRouteScreen, FeederScreen as FeederRouteScreen, MainTabsWithDeps as MainTabsScreen } from './mainScreens';
 export { HistoryScreen as HistoryRouteScreen } from './mainScreens';
+export { StepperTestWithServices as StepperTestRouteScreen } from './mainScreens';

@@ -7,7 +7,7 @@ import { EmergencyScreen } from '../../system/EmergencyScreen';
 import { JournalRouteScreen } from '../../journal/JournalScreen';
 import { STACK_SCREEN_LAYOUT, useBrowserBackStop } from './browserNavigation';
 import { framed } from './framed';
-import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen } from './MainTabsRoute';
+import { CameraRouteScreen, FeederRouteScreen, HistoryRouteScreen, MainTabsScreen, StepperTestRouteScreen } from './MainTabsRoute';
 import { SafetyFeed } from './SafetyFeed';
 import { screenTitle, type RootStackParamList } from './routes';
 import { SettingsRouteScreen } from './settingsRoute';
@@ -22,6 +22,7 @@ const FeederRoute = framed('Feeder', FeederRouteScreen);
 const JournalRoute = framed('Journal', JournalRouteScreen);
 const SafetyRoute = framed('Safety', EmergencyScreen);
 const SettingsRoute = framed('Settings', SettingsRouteScreen);
+const StepperTestRoute = framed('StepperTest', StepperTestRouteScreen);
 
 /**
  * The stack of the main screens, shown once the app holds a session (see AppRoot, which shows the
@@ -52,6 +53,7 @@ export function RootNavigator() {
         <Stack.Screen name="Journal" component={JournalRoute} />
         <Stack.Screen name="Safety" component={SafetyRoute} />
         <Stack.Screen name="Settings" component={SettingsRoute} />
+        <Stack.Screen name="StepperTest" component={StepperTestRoute} options={{ title: screenTitle('StepperTest') }} />
       </Stack.Group>
     </Stack.Navigator>
     </SafetyFeed>

@@ -35,12 +35,23 @@ function variantAround(element: Shown): string | null {
   return null;
 }
 
+/** A stepper interface with no owner signed in: its screen opens on the sign-in. */
+const signedOutStepper = {
+  status: () => Promise.reject(new Error('Sign in as Owner to use the Stepper Calibrator.')),
+  start: () => Promise.reject(new Error('Sign in as Owner to use the Stepper Calibrator.')),
+  stop: () => Promise.reject(new Error('Sign in as Owner to use the Stepper Calibrator.')),
+  unlock: () => Promise.reject(new Error('Owner sign-in failed.')),
+  lock: async () => undefined,
+  hasOwnerSession: () => false,
+  restoreOwnerSession: async () => false,
+};
+
 async function renderMain(dashboard: Dashboard = DASHBOARD) {
   const app = fakeAppContext({
     connection: { ...initialConnection(), phase: 'CONNECTED', endpoint: 'https://192.168.4.1:8443' },
     sessionValidated: true,
     realtimeStatus: 'LIVE',
-    service: fakeService({ getDashboard: async () => dashboard }),
+    service: Object.assign(fakeService({ getDashboard: async () => dashboard }), { stepperApi: signedOutStepper }),
   });
   await renderWithProviders(
     <AppContext.Provider value={app}>
@@ -70,7 +81,7 @@ describe('the routes after pairing', () => {
     }
 
     // The stack routes open from the System screen's rows.
-    const stackMarkers = { Rules: 'rules-screen', DataLogs: 'history-screen', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'settings-screen', Journal: 'journal-screen' } as const;
+    const stackMarkers = { Rules: 'rules-screen', DataLogs: 'history-screen', Camera: 'camera-panel', Safety: 'emergency-screen', Settings: 'settings-screen', Journal: 'journal-screen', StepperTest: 'stepper-test-screen' } as const;
     for (const [route, marker] of Object.entries(stackMarkers)) {
       fireEvent.press(screen.getByTestId(`system-row-${route}`, { includeHiddenElements: true }));
       seen[route] = variantAround(await screen.findByTestId(marker));
@@ -79,7 +90,7 @@ describe('the routes after pairing', () => {
     seen.Feeder = variantAround((await screen.findAllByRole('header')).find((header) => header.props.children === 'Feeder')!);
 
     // The route table: the dashboard under the display sentinel, every other screen the compact one.
-    const compact = ['Sensors', 'Presets', 'System', 'Alerts', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings', 'Journal'];
+    const compact = ['Sensors', 'Presets', 'System', 'Alerts', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Safety', 'Settings', 'Journal', 'StepperTest'];
     expect(seen).toEqual({ Dashboard: 'display', ...Object.fromEntries(compact.map((route) => [route, 'compact'])) });
     expect(Object.keys(SENTINEL_VARIANTS).sort()).toEqual(Object.keys(seen).sort());
   });

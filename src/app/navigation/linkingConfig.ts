@@ -18,6 +18,7 @@ export const SCREEN_PATHS = {
   Journal: 'journal',
   Safety: 'safety',
   Settings: 'settings',
+  StepperTest: 'stepper-test',
   Pairing: 'pairing',
 } as const;
 

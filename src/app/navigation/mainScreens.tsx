@@ -4,6 +4,9 @@ import { CameraScreen } from '../../camera/CameraScreen';
 import { CameraViewDepsContext, platformSnapshotFetch } from '../../camera/useCameraView';
 import { localNetworkBridge } from '../../connection/localNetworkBridge';
 import { FeederScreen } from '../../feeder/FeederScreen';
+import { StepperTestScreen } from '../../stepper/StepperTestScreen';
+import { StepTestServicesContext } from '../../stepper/useStepTest';
+import { internetOrigin, maintenanceOrigin } from '../../connection/remoteOrigins';
 import { MainTabs } from './MainTabs';
 
 // The camera panels reach the native stream through the app's local-network bridge.
@@ -30,5 +33,16 @@ export function CameraWithDeps() {
     <WithCameraDeps>
       <CameraScreen />
     </WithCameraDeps>
+  );
+}
+
+// The stepper test names the origin a live test is sent over: the build's two remote origins.
+const STEP_TEST_SERVICES = { origins: { internet: internetOrigin, maintenance: maintenanceOrigin } };
+
+export function StepperTestWithServices() {
+  return (
+    <StepTestServicesContext.Provider value={STEP_TEST_SERVICES}>
+      <StepperTestScreen />
+    </StepTestServicesContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
 /** Route names (declared in ui/routeNames.ts, merged in by the features); other screens navigate by these. */
 export type { MainTabParamList, RootStackParamList } from '../../ui/routeNames';
 
-export const MAIN_STACK_ROUTES = ['App', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Journal', 'Safety', 'Settings'] as const;
+export const MAIN_STACK_ROUTES = ['App', 'Rules', 'DataLogs', 'Camera', 'Feeder', 'Journal', 'Safety', 'Settings', 'StepperTest'] as const;
 export const MAIN_TAB_ROUTES = ['Dashboard', 'Sensors', 'Presets', 'System', 'Alerts'] as const;
 
 export { FALLBACK_TAB_ICON, TAB_ICONS } from '../../ui/rail/tabIcons';
@@ -10,6 +10,7 @@ export { FALLBACK_TAB_ICON, TAB_ICONS } from '../../ui/rail/tabIcons';
 export const SCREEN_TITLES: Readonly<Record<string, string>> = {
   DataLogs: 'Data logs',
   Safety: 'Safety',
+  StepperTest: 'Stepper test',
 };
 
 export function screenTitle(routeName: string): string {

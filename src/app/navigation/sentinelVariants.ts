@@ -16,6 +16,7 @@ export const SENTINEL_VARIANTS: Readonly<Record<FramedRoute, SentinelVariant>> =
   Journal: 'compact',
   Safety: 'compact',
   Settings: 'compact',
+  StepperTest: 'compact',
   Dashboard: 'display',
   Sensors: 'compact',
   Presets: 'compact',
