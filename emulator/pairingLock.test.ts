@@ -13,14 +13,6 @@ const START = Date.parse('2026-05-01T10:00:00.000Z');
 let now = START;
 let emulator: RunningEmulator;
 
-beforeEach(async () => {
-  now = START;
-  emulator = await startEmulator({ seed: 21, now: () => now });
-});
-
-afterEach(async () => {
-  await emulator.close();
-});
 
 async function challengeId(): Promise<string> {
   return ((await call(emulator, '/api/v1/pairing/challenges/active')).json as { challengeId: string }).challengeId;
@@ -43,6 +35,16 @@ function wrongPin(): string {
 }
 
 describe('pairing lock after wrong PINs', () => {
+  // A fresh controller for each test, since the locks carry over; the desk and the wait texts need none.
+  beforeEach(async () => {
+    now = START;
+    emulator = await startEmulator({ seed: 21, now: () => now });
+  });
+
+  afterEach(async () => {
+    await emulator.close();
+  });
+
   it('locks on the fifth wrong PIN with 429, Retry-After and a sentence; the PIN changes only then', async () => {
     const shown = emulator.currentPin();
     for (let attempt = 1; attempt < MAX_WRONG_PINS; attempt += 1) {
