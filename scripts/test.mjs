@@ -6,7 +6,7 @@
 // makes the exit code non-zero.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,21 +28,35 @@ const run = (bin, args, capture) =>
     child.on('close', (code) => done({ ok: code === 0, output, seconds: (performance.now() - started) / 1000 }));
   });
 
+// jest takes every core but one unless told otherwise (`--maxWorkers=N` on the command line
+// wins): the typecheck and the lint beside it are done within seconds on a warm run, and the
+// long property tests are split into shard files so that the workers share them out. jest
+// starts the files that took longest last time first, so the wall time is about the longest
+// file's or the sum over the workers, whichever is greater.
+const workersGiven = process.argv.slice(2).some((arg) => /^(--maxWorkers|-w)(=|$)/.test(arg) || arg === '-i' || arg === '--runInBand');
+const workers = workersGiven ? [] : [`--maxWorkers=${Math.max(1, availableParallelism() - 1)}`];
+
 const dir = mkdtempSync(join(tmpdir(), 'marlwick-jest-'));
 const resultFile = join(dir, 'result.json');
 console.log('> typecheck, lint and jest, side by side');
 const [typecheck, lint, jest] = await Promise.all([
   run('typescript/bin/tsc', ['--noEmit', '--incremental', '--tsBuildInfoFile', join(cache, 'tsc', 'marlwick.tsbuildinfo')], true),
   run('eslint/bin/eslint.js', ['.', '--max-warnings', '0', '--cache', '--cache-strategy', 'content', '--cache-location', `${join(cache, 'eslint')}/`], true),
-  run('jest/bin/jest.js', ['--json', `--outputFile=${resultFile}`, ...process.argv.slice(2)], false),
+  run('jest/bin/jest.js', ['--json', `--outputFile=${resultFile}`, ...workers, ...process.argv.slice(2)], false),
 ]);
 
 let passed = 0;
 let failed = 0;
+/** What bounds jest's wall time: the sum of its files' times over the workers, and its longest file. */
+let fileTimes = '';
 try {
   const result = JSON.parse(readFileSync(resultFile, 'utf8'));
   passed = result.numPassedTests;
   failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
+  const files = result.testResults.map((file) => ({ name: file.name.slice(root.length + 1), seconds: (file.endTime - file.startTime) / 1000 }));
+  const longest = files.reduce((a, b) => (b.seconds > a.seconds ? b : a), { name: 'none', seconds: 0 });
+  const sum = files.reduce((total, file) => total + file.seconds, 0);
+  fileTimes = `, ${files.length} files: ${sum.toFixed(0)} s summed over the files, the longest ${longest.seconds.toFixed(1)} s (${longest.name})`;
 } catch {
   failed += 1;
   console.error('jest wrote no result file');
@@ -53,7 +67,7 @@ for (const [label, step] of [['typecheck', typecheck], ['lint', lint]]) {
   console.log(`\n> ${label} (${step.seconds.toFixed(1)} s)`);
   if (step.output.trim() !== '') process.stdout.write(step.output.endsWith('\n') ? step.output : `${step.output}\n`);
 }
-console.log(`\n> jest (${jest.seconds.toFixed(1)} s)`);
+console.log(`\n> jest (${jest.seconds.toFixed(1)} s${fileTimes})`);
 if (!typecheck.ok) console.error('typecheck failed');
 if (!lint.ok) console.error('lint failed');
 if (!jest.ok) console.error('jest failed');

@@ -24,8 +24,9 @@ describe('one pending record, whoever overtakes whom', () => {
     rig.desk.addFault({ kind: 'refuse', status: 409 });
     await expect(api.start(5, 1)).rejects.toMatchObject({ status: 409 });
     const refused = String(rig.pendingRecord()?.key);
-    // A poll whose lookup of that key answers late.
-    rig.emulator.faults.add({ method: 'GET', path: /^\/api\/v1\/feeder\/requests\//, times: 1, fault: { kind: 'delay', ms: 150 } });
+    // A poll whose lookup of that key answers late: late enough that the two feeds below are
+    // done before it lands even on a loaded machine (at 150 ms it sometimes landed first).
+    rig.emulator.faults.add({ method: 'GET', path: /^\/api\/v1\/feeder\/requests\//, times: 1, fault: { kind: 'delay', ms: 1_000 } });
     const slowPoll = api.status();
     await sleep(20);
     // Meanwhile the operator taps Feed: the old key reconciles as skipped and is cleared; taps

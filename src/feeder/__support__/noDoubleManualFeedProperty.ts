@@ -19,20 +19,26 @@
  * entry per feed sent, every feed the controller ran has one that is not a refusal, none says the
  * controller took a feed it never ran, and no row holds a secret (journalLedger.ts).
  *
- * Reproduce: MANUAL_PROPERTY_SEED=<seed> MANUAL_PROPERTY_PATH=<path> npx jest noDoubleManualFeed
+ * Reproduce: MANUAL_PROPERTY_SEED=<seed> MANUAL_PROPERTY_PATH=<path> npx jest noDoubleManualFeed.property.shard<k>
+ *
+ * The schedules are split over 4 files run side by side (noDoubleManualFeed.property.shard1 to .shard4),
+ * each from a seed of its own; each prints its figures, its seed and the command that reruns it.
  */
 import * as fc from 'fast-check';
 
-import type { HttpTransport } from '../api/httpTransport';
-import type { HttpFetch } from '../platform/fetch';
-import { scheduleRuns } from './__support__/scheduleRun';
-import { MemoryRecordTable } from '../platform/memoryRecordTable';
-import { createMemoryJournal } from '../journal/recordJournal';
-import { checkJournalAgainstLedger, journalFiguresText } from './__support__/journalLedger';
+import { propertyShard } from '../../../test/propertyShards';
+import type { HttpTransport } from '../../api/httpTransport';
+import type { HttpFetch } from '../../platform/fetch';
+import { scheduleRuns } from './scheduleRun';
+import { MemoryRecordTable } from '../../platform/memoryRecordTable';
+import { createMemoryJournal } from '../../journal/recordJournal';
+import { checkJournalAgainstLedger, journalFiguresText } from './journalLedger';
 
-const RUNS = Number(process.env.MANUAL_PROPERTY_RUNS ?? 1000);
-const SEED = Number(process.env.MANUAL_PROPERTY_SEED ?? 0x5eed);
-const PATH = process.env.MANUAL_PROPERTY_PATH;
+/** The property's schedules over all its shard files, and the seed shard k derives its own from. */
+const TOTAL_RUNS = 1000;
+const BASE_SEED = 0x5eed;
+/** How many `noDoubleManualFeed.property.shard<k>.test.ts` files share the schedules. */
+export const SHARDS = 4;
 const START = Date.UTC(2026, 2, 2, 1, 0, 0);
 const HANG_TIMEOUT_MS = 40;
 
@@ -270,18 +276,23 @@ function sameRecord(left: unknown, right: unknown): boolean {
   return JSON.stringify(left) === JSON.stringify(right);
 }
 
-describe('no manual feed runs twice', () => {
-  it(`holds over ${RUNS} generated schedules`, async () => {
-    const started = Date.now();
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
-        await runSchedule(steps);
-      }),
-      { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}) },
-    );
-    process.stdout.write(
-      `no-double-manual-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED}); ` +
-        `${raced.twoTransports} two-transport feeds, ${raced.slowStatus} slow status reads; ${journalFiguresText()}\n`,
-    );
-  }, 240_000);
-});
+/** Runs this shard file's slice of the schedules; `file` is the shard file's own name. */
+export function describeNoDoubleManualFeed(file: string): void {
+  const shard = propertyShard({ file, shards: SHARDS, envPrefix: 'MANUAL_PROPERTY', seed: BASE_SEED, runs: TOTAL_RUNS });
+  const { runs: RUNS, seed: SEED, path: PATH } = shard;
+  describe(`no manual feed runs twice (${shard.label})`, () => {
+    it(`holds over ${RUNS} generated schedules`, async () => {
+      const started = Date.now();
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
+          await runSchedule(steps);
+        }),
+        { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}) },
+      );
+      process.stdout.write(
+        `no-double-manual-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (${shard.label}, ${shard.totalRuns} schedules over all shards, seed ${SEED}; rerun: ${shard.rerun}); ` +
+          `${raced.twoTransports} two-transport feeds, ${raced.slowStatus} slow status reads; ${journalFiguresText()}\n`,
+      );
+    }, 240_000);
+  });
+}

@@ -22,19 +22,25 @@
  * protocol) and a slow keystore for a quarter of the schedules.
  *
  * Reproduce a failure with the seed and path fast-check prints:
- *   STEPPER_PROPERTY_SEED=<seed> STEPPER_PROPERTY_PATH=<path> npx jest noDoubleStepTest
+ *   STEPPER_PROPERTY_SEED=<seed> STEPPER_PROPERTY_PATH=<path> npx jest noDoubleStepTest.property.shard<k>
+ *
+ * The schedules are split over 6 files run side by side (noDoubleStepTest.property.shard1 to .shard6),
+ * each from a seed of its own; each prints its figures, its seed and the command that reruns it.
  */
 import * as fc from 'fast-check';
 
-import type { HttpFetch } from '../platform/fetch';
-import type { StepperProtocol } from '../../emulator/stepperDesk';
-import type { StepperApi } from './stepperApi';
-import { startStepTestRig, type StepTestRig } from './__support__/stepTestRig';
-import { violationLog, watchStorage } from '../feeder/__support__/violations';
+import { propertyShard } from '../../../test/propertyShards';
+import type { HttpFetch } from '../../platform/fetch';
+import type { StepperProtocol } from '../../../emulator/stepperDesk';
+import type { StepperApi } from '../stepperApi';
+import { startStepTestRig, type StepTestRig } from './stepTestRig';
+import { violationLog, watchStorage } from '../../feeder/__support__/violations';
 
-const RUNS = Number(process.env.STEPPER_PROPERTY_RUNS ?? 1000);
-const SEED = Number(process.env.STEPPER_PROPERTY_SEED ?? 0x57e9);
-const PATH = process.env.STEPPER_PROPERTY_PATH;
+/** The property's schedules over all its shard files, and the seed shard k derives its own from. */
+const TOTAL_RUNS = 1000;
+const BASE_SEED = 0x57e9;
+/** How many `noDoubleStepTest.property.shard<k>.test.ts` files share the schedules. */
+export const SHARDS = 6;
 const START = Date.UTC(2026, 2, 2, 1, 0, 0);
 /** Short enough that a held reply costs little; the emulator answers well inside it on 127.0.0.1. */
 const HANG_TIMEOUT_MS = 60;
@@ -396,24 +402,29 @@ async function runSchedule(steps: readonly Step[], boardProtocol: StepperProtoco
   figures.runsStopped += stepper.commands().filter((command) => (command.kind === 'stepTestStop' && command.stopped) || (command.kind === 'feedCancel' && command.stopped !== null)).length;
 }
 
-describe('a motor command is never sent twice', () => {
-  it(`holds for step tests over ${RUNS} generated schedules`, async () => {
-    const started = Date.now();
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), protocol, keystoreMs, async (steps, boardProtocol, writeMs) => {
-        await runSchedule(steps, boardProtocol, writeMs);
-      }),
-      { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}), endOnFailure: false },
-    );
-    // Printed for the record of what the property exercised and how long it takes.
-    const faults = Object.entries(figures.faults).map(([name, n]) => `${name} ${n}`).join(', ');
-    const ops = Object.entries(figures.ops).map(([name, n]) => `${name} ${n}`).join(', ');
-    process.stdout.write(
-      `no-double-step-test property: ${RUNS} runs, ${figures.schedules} schedules (with shrinking), ${figures.livePosts} live tests sent, ` +
-        `${figures.runsDispatched} runs on the motor (${figures.runsStopped} stopped under way), ${figures.stopsByKey} stops by key, ${figures.feedCancels} FEED_CANCEL, ` +
-        `${figures.startsFailedAfterSend} starts failed after the controller took them, ${figures.unknownKept} status reads keeping an unknown outcome, ` +
-        `${figures.slowPollsOverRecord} slow status reads over a record, in ${Date.now() - started} ms (seed ${SEED}); ` +
-        `${figures.commandStatusSchedules} on the command-status protocol, ${figures.slowKeystoreSchedules} on a slow keystore; faults: ${faults}; steps: ${ops}\n`,
-    );
-  }, 300_000);
-});
+/** Runs this shard file's slice of the schedules; `file` is the shard file's own name. */
+export function describeNoDoubleStepTest(file: string): void {
+  const shard = propertyShard({ file, shards: SHARDS, envPrefix: 'STEPPER_PROPERTY', seed: BASE_SEED, runs: TOTAL_RUNS });
+  const { runs: RUNS, seed: SEED, path: PATH } = shard;
+  describe(`a motor command is never sent twice (${shard.label})`, () => {
+    it(`holds for step tests over ${RUNS} generated schedules`, async () => {
+      const started = Date.now();
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), protocol, keystoreMs, async (steps, boardProtocol, writeMs) => {
+          await runSchedule(steps, boardProtocol, writeMs);
+        }),
+        { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}), endOnFailure: false },
+      );
+      // Printed for the record of what the property exercised and how long it takes.
+      const faults = Object.entries(figures.faults).map(([name, n]) => `${name} ${n}`).join(', ');
+      const ops = Object.entries(figures.ops).map(([name, n]) => `${name} ${n}`).join(', ');
+      process.stdout.write(
+        `no-double-step-test property: ${RUNS} runs, ${figures.schedules} schedules (with shrinking), ${figures.livePosts} live tests sent, ` +
+          `${figures.runsDispatched} runs on the motor (${figures.runsStopped} stopped under way), ${figures.stopsByKey} stops by key, ${figures.feedCancels} FEED_CANCEL, ` +
+          `${figures.startsFailedAfterSend} starts failed after the controller took them, ${figures.unknownKept} status reads keeping an unknown outcome, ` +
+          `${figures.slowPollsOverRecord} slow status reads over a record, in ${Date.now() - started} ms (${shard.label}, ${shard.totalRuns} schedules over all shards, seed ${SEED}; rerun: ${shard.rerun}); ` +
+          `${figures.commandStatusSchedules} on the command-status protocol, ${figures.slowKeystoreSchedules} on a slow keystore; faults: ${faults}; steps: ${ops}\n`,
+      );
+    }, 300_000);
+  });
+}

@@ -23,24 +23,30 @@
  * entry per stop sent, and holds no secret.
  *
  * Reproduce a failure with the seed and path fast-check prints:
- *   FEEDER_PROPERTY_SEED=<seed> FEEDER_PROPERTY_PATH=<path> npx jest noDoubleFeed
+ *   FEEDER_PROPERTY_SEED=<seed> FEEDER_PROPERTY_PATH=<path> npx jest noDoubleFeed.property.shard<k>
+ *
+ * The schedules are split over 5 files run side by side (noDoubleFeed.property.shard1 to .shard5),
+ * each from a seed of its own; each prints its figures, its seed and the command that reruns it.
  */
 import * as fc from 'fast-check';
 
-import type { HttpFetch } from '../platform/fetch';
-import { FEEDER_API_TEXTS, type FeederApi } from './feederApi';
-import { pulseActive } from './pulseRecords';
-import { PENDING_MANUAL_FEED_KEY } from './feedStores';
-import type { PulseExecution, PulseStatus } from './pulseRecords';
-import { MemorySecureStorage } from '../../test/memorySecureStorage';
-import { scheduleRuns, Violation } from './__support__/scheduleRun';
-import { MemoryRecordTable } from '../platform/memoryRecordTable';
-import { createMemoryJournal } from '../journal/recordJournal';
-import { checkJournalAgainstLedger, journalFiguresText, journalRows } from './__support__/journalLedger';
+import { propertyShard } from '../../../test/propertyShards';
+import type { HttpFetch } from '../../platform/fetch';
+import { FEEDER_API_TEXTS, type FeederApi } from '../feederApi';
+import { pulseActive } from '../pulseRecords';
+import { PENDING_MANUAL_FEED_KEY } from '../feedStores';
+import type { PulseExecution, PulseStatus } from '../pulseRecords';
+import { MemorySecureStorage } from '../../../test/memorySecureStorage';
+import { scheduleRuns, Violation } from './scheduleRun';
+import { MemoryRecordTable } from '../../platform/memoryRecordTable';
+import { createMemoryJournal } from '../../journal/recordJournal';
+import { checkJournalAgainstLedger, journalFiguresText, journalRows } from './journalLedger';
 
-const RUNS = Number(process.env.FEEDER_PROPERTY_RUNS ?? 1000);
-const SEED = Number(process.env.FEEDER_PROPERTY_SEED ?? 0x13feed);
-const PATH = process.env.FEEDER_PROPERTY_PATH;
+/** The property's schedules over all its shard files, and the seed shard k derives its own from. */
+const TOTAL_RUNS = 1000;
+const BASE_SEED = 0x13feed;
+/** How many `noDoubleFeed.property.shard<k>.test.ts` files share the schedules. */
+export const SHARDS = 5;
 const START = Date.UTC(2026, 2, 2, 1, 0, 0);
 /** Short enough that a hung reply costs little; the emulator answers well inside it on 127.0.0.1. */
 const HANG_TIMEOUT_MS = 40;
@@ -417,26 +423,34 @@ async function runSchedule(steps: readonly Step[], writeMs: number): Promise<voi
   run.settle();
 }
 
-describe('no feed runs twice', () => {
-  it(`holds over ${RUNS} generated schedules`, async () => {
-    const started = Date.now();
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), keystoreMs, async (steps, writeMs) => {
-        if (writeMs > 0) raced.slowKeystoreSchedules += 1;
-        await runSchedule(steps, writeMs);
-      }),
-      { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}), endOnFailure: false },
-    );
-    // Printed for the record of how long the property takes in `npm test`.
-    process.stdout.write(
-      `no-double-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (seed ${SEED}); ` +
-        `${raced.slowKeystoreSchedules} on a slow keystore, ${raced.slowPolls} slow status reads (${raced.slowPollsOverRecord} over a pending record), ` +
-        `${raced.twoInstances} two-instance feeds, ${raced.stopRaces} stops racing a start (${raced.stopRacesSent} after the feed went out); ` +
-        `${journalFiguresText()}\n`,
-    );
-  }, 240_000);
+/** Runs this shard file's slice of the schedules; `file` is the shard file's own name. */
+export function describeNoDoubleFeed(file: string): void {
+  const shard = propertyShard({ file, shards: SHARDS, envPrefix: 'FEEDER_PROPERTY', seed: BASE_SEED, runs: TOTAL_RUNS });
+  const { runs: RUNS, seed: SEED, path: PATH } = shard;
+  describe(`no feed runs twice (${shard.label})`, () => {
+    it(`holds over ${RUNS} generated schedules`, async () => {
+      const started = Date.now();
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), keystoreMs, async (steps, writeMs) => {
+          if (writeMs > 0) raced.slowKeystoreSchedules += 1;
+          await runSchedule(steps, writeMs);
+        }),
+        { numRuns: RUNS, seed: SEED, ...(PATH ? { path: PATH } : {}), endOnFailure: false },
+      );
+      // Printed for the record of how long the property takes in `npm test`.
+      process.stdout.write(
+        `no-double-feed property: ${RUNS} schedules, ${dispatched} feeds dispatched, in ${Date.now() - started} ms (${shard.label}, ${shard.totalRuns} schedules over all shards, seed ${SEED}; rerun: ${shard.rerun}); ` +
+          `${raced.slowKeystoreSchedules} on a slow keystore, ${raced.slowPolls} slow status reads (${raced.slowPollsOverRecord} over a pending record), ` +
+          `${raced.twoInstances} two-instance feeds, ${raced.stopRaces} stops racing a start (${raced.stopRacesSent} after the feed went out); ` +
+          `${journalFiguresText()}\n`,
+      );
+    }, 240_000);
 
-  it('names the unknown outcome in the words the screen shows', () => {
-    expect(FEEDER_API_TEXTS.outcomeUnknownReason).toBe('Feed outcome unknown. The original request is being checked; no new feed will be sent.');
+    // A check of wording, not of schedules: once is enough.
+    if (shard.shard === 1) {
+      it('names the unknown outcome in the words the screen shows', () => {
+        expect(FEEDER_API_TEXTS.outcomeUnknownReason).toBe('Feed outcome unknown. The original request is being checked; no new feed will be sent.');
+      });
+    }
   });
-});
+}

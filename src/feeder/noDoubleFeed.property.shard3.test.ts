@@ -1,0 +1,3 @@
+import { describeNoDoubleFeed } from './__support__/noDoubleFeedProperty';
+
+describeNoDoubleFeed(__filename);

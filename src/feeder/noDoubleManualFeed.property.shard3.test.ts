@@ -1,0 +1,3 @@
+import { describeNoDoubleManualFeed } from './__support__/noDoubleManualFeedProperty';
+
+describeNoDoubleManualFeed(__filename);

@@ -1,0 +1,3 @@
+import { describeNoDoubleStepTest } from './__support__/noDoubleStepTestProperty';
+
+describeNoDoubleStepTest(__filename);
