@@ -14,7 +14,7 @@ afterEach(() => jest.useRealTimers());
 describe('the trend a card draws', () => {
   it('holds a busy channel to one redraw per step of reading time and draws the newest within a step', async () => {
     const first = line(3, 0);
-    const view = renderHook(({ points }) => useSteadyTrend(points), { initialProps: { points: first } });
+    const view = renderHook(({ points }: { points: readonly TrendPoint[] }) => useSteadyTrend(points), { initialProps: { points: first } });
     expect(view.result.current).toBe(first);
     // Readings 10 ms apart: the line waits...
     const soon = line(4, 10);
@@ -38,7 +38,7 @@ describe('the trend a card draws', () => {
     ['goes (the reading turned stale)', line(3, 0), []],
     ['moves back in time (another controller)', line(3, 1_000), line(2, 500)],
   ])('draws at once a trend that %s', (_case, before, after) => {
-    const view = renderHook(({ points }) => useSteadyTrend(points), { initialProps: { points: before } });
+    const view = renderHook(({ points }: { points: readonly TrendPoint[] }) => useSteadyTrend(points), { initialProps: { points: before } });
     view.rerender({ points: after });
     expect(view.result.current).toBe(after);
   });
