@@ -18,7 +18,7 @@ import { FeatureWiringError, installOperations } from './registry';
 import { newRequestId as platformRequestId } from './requestId';
 import { REALTIME_TICKET_PATH } from './realtimeMessages';
 import { startRealtimeSubscription, type RealtimeHandlers } from './realtimeSubscription';
-import { computeClockOffsetMs } from './sessionTiming';
+import { computeClockOffsetMs, parseTimeText } from './sessionTiming';
 import { installedTransportFeatures, type TransportFeature } from './transportFeatures';
 
 export { pendingOwnerSession, type OwnerAuthorization, type OwnerSession, type OwnerSessionFactory, type OwnerSessionStorage } from './ownerSessionPort';
@@ -61,6 +61,15 @@ function ownerSessionFactoryOf(features: readonly TransportFeature[]): OwnerSess
   return makers[0]?.ownerSession ?? (() => pendingOwnerSession());
 }
 
+/** The bearer token one of `concerns` puts in place of the device token under `path`, if one holds one now. */
+function concernBearer(concerns: readonly RequestConcern[], path: string): string | undefined {
+  for (const concern of concerns) {
+    const token = concern.bearer?.(path);
+    if (typeof token === 'string') return token;
+  }
+  return undefined;
+}
+
 function sameUrl(left: string, right: string): boolean {
   try {
     return new URL(left).href === new URL(right).href;
@@ -78,6 +87,9 @@ function parseJson(text: string): unknown {
 }
 
 const TIMED_OUT = Symbol('timed out');
+
+const timedOut = (): TransportError => new TransportError(0, 'TIMEOUT', TRANSPORT_MESSAGES.TIMEOUT);
+const unreachable = (): TransportError => new TransportError(0, 'OFFLINE', TRANSPORT_MESSAGES.OFFLINE);
 
 /** The manual feed store a maker may hand the transport (its type merged in by the feeder). */
 type GivenFeedStore = NonNullable<TransportGivens['manualFeedStore']>;
@@ -103,6 +115,8 @@ export class HttpTransport {
   private readonly concerns: RequestConcern[] = [OWNER_LOGIN_CONCERN];
   private serverClockOffsetMs = 0;
   private hasAuthoritativeServerClock = false;
+  /** The last "date" header read and its time: the header changes once a second, the answers come far more often. */
+  private lastDate: { readonly text: string; readonly ms: number } | null = null;
   streamEpoch: string | null = null;
   resumeAfterSequence: string | null = null;
   readonly baseUrl: string;
@@ -164,26 +178,19 @@ export class HttpTransport {
       throw new TransportError(401, 'SESSION_REQUIRED', TRANSPORT_MESSAGES.SESSION_REQUIRED);
     }
     const key = method !== 'GET' ? (idempotencyKey ?? `mobile-${this.makeId()}`) : undefined;
-    const bearer = bearerToken ?? (sessionRequired ? this.concernBearer(path) : undefined);
+    // The concerns of the path, looked up once for the bearer and the attempts.
+    const concerns = concernsFor(this.concerns, path);
+    const bearer = bearerToken ?? (sessionRequired ? concernBearer(concerns, path) : undefined);
     try {
-      return await this.attempt(method, path, body, sessionRequired, key, bearer, sentToken);
+      return await this.attempt(method, path, body, sessionRequired, key, bearer, sentToken, concerns);
     } catch (error) {
       const repeatable = method === 'GET' || path === REALTIME_TICKET_PATH || (method === 'DELETE' && path === session.SESSION_PATH);
       if (!(error instanceof TransportError) || error.status !== 401 || !sessionRequired || bearer !== undefined || !repeatable || sentToken === null) throw error;
       const successor = await this.successorOf(sentToken);
       if (successor === null) throw error;
-      return this.attempt(method, path, body, sessionRequired, key, bearer, successor);
+      return this.attempt(method, path, body, sessionRequired, key, bearer, successor, concerns);
     }
   };
-
-  /** The bearer token a concern puts in place of the device token under `path`, if one holds one now. */
-  private concernBearer(path: string): string | undefined {
-    for (const concern of concernsFor(this.concerns, path)) {
-      const token = concern.bearer?.(path);
-      if (typeof token === 'string') return token;
-    }
-    return undefined;
-  }
 
   /** The token that this transport's own refresh put in place of `sent`, once that refresh has settled; null when none did. */
   private async successorOf(sent: string): Promise<string | null> {
@@ -200,8 +207,8 @@ export class HttpTransport {
     idempotencyKey: string | undefined,
     bearerToken: string | undefined,
     deviceToken: string | null,
+    concerns: readonly RequestConcern[],
   ): Promise<unknown> {
-    const concerns = concernsFor(this.concerns, path);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (sessionRequired) for (const concern of concerns) Object.assign(headers, concern.headers?.(path));
@@ -220,8 +227,6 @@ export class HttpTransport {
         resolve(TIMED_OUT);
       }, this.timeoutMs);
     });
-    const timeout = (): TransportError => new TransportError(0, 'TIMEOUT', TRANSPORT_MESSAGES.TIMEOUT);
-    const offline = (): TransportError => new TransportError(0, 'OFFLINE', TRANSPORT_MESSAGES.OFFLINE);
     try {
       const init: HttpRequestInit = { method, headers, signal: abort.signal, redirect: 'error' };
       if (body !== undefined) init.body = JSON.stringify(body);
@@ -231,10 +236,10 @@ export class HttpTransport {
       try {
         response = await Promise.race([this.send(url, init), deadline]);
       } catch {
-        if (abort.signal.aborted) throw timeout();
-        throw offline();
+        if (abort.signal.aborted) throw timedOut();
+        throw unreachable();
       }
-      if (response === TIMED_OUT) throw timeout();
+      if (response === TIMED_OUT) throw timedOut();
 
       if (response.redirected || (control && response.url !== '' && !sameUrl(response.url, url))) {
         abort.abort();
@@ -245,15 +250,15 @@ export class HttpTransport {
       try {
         text = await Promise.race([response.text(), deadline]);
       } catch {
-        if (abort.signal.aborted) throw timeout();
-        throw offline();
+        if (abort.signal.aborted) throw timedOut();
+        throw unreachable();
       }
-      if (text === TIMED_OUT) throw timeout();
+      if (text === TIMED_OUT) throw timedOut();
 
       const { status } = response;
       if (status >= 200 && status <= 299) {
         const date = response.headers.get('date');
-        if (date !== null) this.updateServerClockOffset(date, true);
+        if (date !== null) this.noteServerDate(date);
         if (status === 204) return undefined;
         return parseJson(text);
       }
@@ -290,6 +295,19 @@ export class HttpTransport {
       this.ownerSession.bind(deviceId);
     }
     this.token = token;
+  }
+
+  /** An answer's "date" header: an authoritative sample of the controller's clock. */
+  private noteServerDate(text: string): void {
+    let held = this.lastDate;
+    if (held === null || held.text !== text) {
+      held = { text, ms: text.trim() === '' ? NaN : parseTimeText(text) };
+      this.lastDate = held;
+    }
+    const offset = held.ms - this.now();
+    if (!Number.isFinite(offset)) return;
+    this.serverClockOffsetMs = offset;
+    this.hasAuthoritativeServerClock = true;
   }
 
   getServerClockOffsetMs(): number {

@@ -5,7 +5,7 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useApp } from '../connection/AppContext';
@@ -16,10 +16,10 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import type { Dashboard } from './dashboard';
 import { LiveTankViewPanel } from '../camera/LiveTankViewPanel';
-import { useDashboard } from './useDashboardQueries';
+import { useDashboardPart } from './useDashboardQueries';
 import { DashboardStatusStrip } from './DashboardStatusStrip';
 import { FeederPanel } from '../feeder/FeederPanel';
-import { MetricGrid } from '../sensors/MetricGrid';
+import { MetricGrid, type MetricGridProps } from '../sensors/MetricGrid';
 import { isJsonObject } from '../api/jsonShape';
 import { parseTimeMs, type SensorTarget } from '../sensors/reading';
 import { isStackedLayout, readingsColumns } from '../sensors/readingsColumns';
@@ -52,7 +52,7 @@ function text(value: unknown): string | null {
 }
 
 /** The preset the dashboard names as active, read field by field; none when the id matches no preset. */
-export function activePresetOf(dashboard: Dashboard | undefined): ActivePresetView | null {
+export function activePresetOf(dashboard: Pick<Dashboard, 'activePresetId' | 'presets'> | undefined): ActivePresetView | null {
   if (!dashboard || typeof dashboard.activePresetId !== 'string' || !Array.isArray(dashboard.presets)) return null;
   const record = dashboard.presets.find((preset) => isJsonObject(preset) && preset.presetId === dashboard.activePresetId);
   if (!record) return null;
@@ -73,6 +73,36 @@ export function activePresetOf(dashboard: Dashboard | undefined): ActivePresetVi
 /** At least one reading is a valid report with a time that parses. */
 export function hasCurrentReport(readings: readonly unknown[] | undefined): boolean {
   return Array.isArray(readings) && readings.some((reading) => isJsonObject(reading) && reading.quality === 'valid' && parseTimeMs(reading.timestamp) !== null);
+}
+
+/**
+ * The screen's part of the dashboard: everything but the readings, and whether one of them is a
+ * current report. The readings change many times a second under a busy stream; the grid follows
+ * them on its own (`DashboardReadings`), so that the rest of the screen draws only when its own
+ * part changes.
+ */
+interface DashboardFrame extends Omit<Dashboard, 'readings'> {
+  readonly current: boolean;
+}
+
+const frameOf = ({ readings, ...rest }: Dashboard): DashboardFrame => ({ ...rest, current: hasCurrentReport(readings) });
+const readingsOf = (dashboard: Dashboard) => dashboard.readings;
+const NO_READINGS: Dashboard['readings'] = [];
+
+/** The reading grid over the dashboard's readings; it reads the clock offset at every drawing. */
+function DashboardReadings(props: Omit<MetricGridProps, 'readings' | 'dashboard' | 'clockOffsetMs'>) {
+  const { service } = useApp();
+  const readings = useDashboardPart(readingsOf).data ?? NO_READINGS;
+  return <MetricGrid dashboard readings={readings} clockOffsetMs={service?.getServerClockOffsetMs?.() ?? 0} {...props} />;
+}
+
+/** A callback that keeps its identity while calling the latest `navigate`, so that the cards it is handed stay memoised. */
+function useOpenAlerts(navigation: NavigationProp<MainTabParamList>): () => void {
+  const latest = useRef(navigation);
+  useLayoutEffect(() => {
+    latest.current = navigation;
+  }, [navigation]);
+  return useCallback(() => latest.current.navigate('Alerts'), []);
 }
 
 function PresetPicture({ imageRef, name }: { imageRef: string | null; name: string }) {
@@ -106,14 +136,14 @@ function usePullToRefresh(refetch: () => Promise<unknown>) {
 }
 
 export function DashboardScreen() {
-  const { connection, service } = useApp();
+  const { connection } = useApp();
   const { colors, spacing } = useTheme();
   const navigation = useNavigation<NavigationProp<MainTabParamList>>();
   const { width } = useWindowDimensions();
   const fontScale = useFontScale();
-  const query = useDashboard();
+  const query = useDashboardPart(frameOf);
   const refresh = usePullToRefresh(query.refetch);
-  const openAlerts = useCallback(() => navigation.navigate('Alerts'), [navigation]);
+  const openAlerts = useOpenAlerts(navigation);
   // The feeder and the live tank view sit below the readings; in the browser they mount in the
   // frame after the readings have painted.
   const belowReady = useAfterFirstPaint();
@@ -123,9 +153,7 @@ export function DashboardScreen() {
   const locked = connected && typeof data?.system?.automationLocked === 'boolean' ? data.system.automationLocked : null;
   const stacked = isStackedLayout(fontScale, width);
   const preset = useMemo(() => activePresetOf(data), [data]);
-  const current = connected && hasCurrentReport(data?.readings);
-  const readings = data?.readings ?? [];
-  const clockOffsetMs = service?.getServerClockOffsetMs?.() ?? 0;
+  const current = connected && data.current;
 
   let title: string;
   if (!connected) title = DASHBOARD_TEXTS.presetUnavailable;
@@ -170,15 +198,7 @@ export function DashboardScreen() {
       <SectionTitle title={DASHBOARD_TEXTS.liveReadings} right={DASHBOARD_TEXTS.sensorCount} />
       {query.isLoading ? <Text style={[styles.status, { color: colors.inkMuted }]}>{DASHBOARD_TEXTS.loading}</Text> : null}
       {failure !== null ? <ErrorNote message={failure} /> : null}
-      <MetricGrid
-        dashboard
-        readings={readings}
-        columns={readingsColumns(fontScale, width)}
-        targets={preset?.sensorTargets}
-        alerts={data?.alerts}
-        clockOffsetMs={clockOffsetMs}
-        onOpenAlerts={openAlerts}
-      />
+      <DashboardReadings columns={readingsColumns(fontScale, width)} targets={preset?.sensorTargets} alerts={data?.alerts} onOpenAlerts={openAlerts} />
 
       <DashboardStatusStrip connected={connected} locked={locked} current={current} stacked={stacked} />
 

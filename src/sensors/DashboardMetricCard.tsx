@@ -10,6 +10,7 @@ import { useApp } from '../connection/AppContext';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { queryScope } from '../api/queryKeys';
 import { useSensorTrend } from './useSensorQueries';
+import { useSteadyTrend } from './useSteadyTrend';
 import { hasSensorArtwork, SensorArtwork } from './artwork/SensorArtwork';
 import { MetricCell } from './MetricCell';
 import { ConditionCauseNote } from './ConditionCauseNote';
@@ -117,10 +118,11 @@ function TrendedCell({ reading, source, now, cause }: DashboardMetricCardProps) 
   const seen = useSeenReadings(source, true, queryScope(connection));
   const history = useMemo(() => historyItems(trendQuery.data), [trendQuery.data]);
   const trend = useMemo(() => cardTrendPoints(reading.sensorId, source, history, seen, now), [reading.sensorId, source, history, seen, now]);
+  const drawn = useSteadyTrend(trend);
   return (
     <>
       <View testID="trend-accent-bar" style={[styles.accent, { backgroundColor: colors.accentPrimary }]} />
-      <MetricCell reading={reading} dashboard trend={trend} cause={cause} />
+      <MetricCell reading={reading} dashboard trend={drawn} cause={cause} />
       {trendQuery.isError ? <Text style={[styles.note, { color: colors.inkMuted }]}>{HISTORY_UNAVAILABLE_NOTE}</Text> : null}
     </>
   );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line } from 'react-native-svg';
 
@@ -21,6 +21,23 @@ export function trendAccessibilityLabel(count: number, low: number, high: number
   const scale = `${count} actual reports; chart scale ${oneDecimal(low)} to ${oneDecimal(high)}`;
   return unit === '' ? scale : `${scale} ${unit}`;
 }
+
+/**
+ * The plot's grid: three horizontal and three vertical lines. It depends on the plot's size and
+ * colour only, so a new point on a busy stream does not draw it again.
+ */
+const PlotGrid = memo(function PlotGrid({ width, height, color }: { width: number; height: number; color: string }) {
+  return (
+    <>
+      {[0, height / 2, height].map((y) => (
+        <Line key={`h${y}`} x1={0} y1={y} x2={width} y2={y} stroke={color} strokeOpacity={0.5} strokeWidth={1} />
+      ))}
+      {[0.25, 0.5, 0.75].map((fraction) => (
+        <Line key={`v${fraction}`} x1={width * fraction} y1={0} x2={width * fraction} y2={height} stroke={color} strokeOpacity={0.35} strokeWidth={1} />
+      ))}
+    </>
+  );
+});
 
 export function SensorSparkline({ points, unit, compact = false }: { points: readonly TrendPoint[]; unit: string; compact?: boolean }) {
   const { colors } = useTheme();
@@ -62,21 +79,7 @@ export function SensorSparkline({ points, unit, compact = false }: { points: rea
         importantForAccessibility="no-hide-descendants"
       >
         <Svg width={plotWidth} height={plotHeight}>
-          {[0, plotHeight / 2, plotHeight].map((y) => (
-            <Line key={`h${y}`} x1={0} y1={y} x2={plotWidth} y2={y} stroke={colors.borderSubtle} strokeOpacity={0.5} strokeWidth={1} />
-          ))}
-          {[0.25, 0.5, 0.75].map((fraction) => (
-            <Line
-              key={`v${fraction}`}
-              x1={plotWidth * fraction}
-              y1={0}
-              x2={plotWidth * fraction}
-              y2={plotHeight}
-              stroke={colors.borderSubtle}
-              strokeOpacity={0.35}
-              strokeWidth={1}
-            />
-          ))}
+          <PlotGrid width={plotWidth} height={plotHeight} color={colors.borderSubtle} />
           {segments.map((segment, index) => {
             const radians = (segment.angle * Math.PI) / 180;
             const halfX = (Math.cos(radians) * segment.length) / 2;
