@@ -177,10 +177,23 @@ export function createFeederApi(
       return null;
     });
 
+  /**
+   * The Stop Motor entries still waiting for the stopped feed to end, by the feed's execution id:
+   * a Stop is answered "stopping", and what ran before the motor stood still is known only once
+   * a later lookup finds the feed ended. Held in memory: after a restart the Stop's entry keeps
+   * the controller's first answer, and the feed's own entry still gives what ran.
+   */
+  const stopsAwaitingEnd = new Map<string, string>();
+
   /** The execution the controller holds under `key`; the journal entry of that key follows it. */
   const lookup = async (key: string): Promise<PulseExecution> => {
     const execution = pulseExecution(await get(`/api/v1/feeder/requests/${segment(key)}`));
     await journal.settleByKey(key, executionOutcome(execution));
+    const stopKey = stopsAwaitingEnd.get(execution.executionId);
+    if (stopKey !== undefined && !pulseActive(execution)) {
+      stopsAwaitingEnd.delete(execution.executionId);
+      await journal.settleByKey(stopKey, stopOutcome(execution));
+    }
     return execution;
   };
 
@@ -316,7 +329,11 @@ export function createFeederApi(
   /** Stop Motor: journaled, and sent even when the journal cannot be written. */
   const stopMotor = (path: string, body: unknown): Promise<PulseExecution> => {
     const key = newKey();
-    return journal.run({ kind: 'stopMotor', asked: STOP_MOTOR_ASKED, key, evenUnjournaled: true }, async () => pulseExecution(await post(path, body, key)), stopOutcome);
+    return journal.run({ kind: 'stopMotor', asked: STOP_MOTOR_ASKED, key, evenUnjournaled: true }, async () => {
+      const execution = pulseExecution(await post(path, body, key));
+      if (pulseActive(execution)) stopsAwaitingEnd.set(execution.executionId, key);
+      return execution;
+    }, stopOutcome);
   };
 
   async function cancelByKey(record: PendingPulseFeed): Promise<PulseExecution> {

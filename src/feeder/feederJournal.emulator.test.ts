@@ -86,10 +86,13 @@ describe('the feeder in the action journal', () => {
     expect(stop).toMatchObject({ kind: 'stopMotor', asked: 'Stop Motor', outcome: 'accepted', outcomeText: 'The controller is stopping the motor.' });
     current.now += 2_000;
     await api.status();
-    const [, feed] = await journal.list();
+    const [stopped, feed] = await journal.list();
     expect(feed).toMatchObject({ kind: 'feed', outcome: 'completed' });
     expect(feed!.outcomeText).toMatch(/^Stopped: \d+ of 240 STEP pulses/);
     expect(feed!.key).not.toBe(stop!.key);
+    // Once the motor stands still the Stop's own entry says what ran, as the feed's does.
+    expect(stopped).toMatchObject({ kind: 'stopMotor', key: stop!.key, outcome: 'completed', pulses: feed!.pulses });
+    expect(stopped!.outcomeText).toMatch(/^Stopped after \d+ of 240 STEP pulses, about [\d.]+ g/);
 
     current.rig.desk.addFault({ kind: 'refuse', status: 423 });
     const refusing = createMemoryJournal();

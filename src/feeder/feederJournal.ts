@@ -66,5 +66,11 @@ export function feedingOutcome(event: FeedingEvent): JournalPatch {
 /** Stop Motor's journal outcome from the stopped execution it answers with. */
 export function stopOutcome(execution: PulseExecution): JournalPatch {
   if (pulseActive(execution)) return { outcome: 'accepted', outcomeText: 'The controller is stopping the motor.' };
-  return { outcome: 'completed', outcomeText: stopReport(execution) ?? executionOutcome(execution).outcomeText ?? null };
+  const ended = executionOutcome(execution);
+  return {
+    outcome: 'completed',
+    outcomeText: stopReport(execution) ?? ended.outcomeText ?? null,
+    ...(ended.pulses !== undefined ? { pulses: ended.pulses } : {}),
+    ...(ended.grams !== undefined ? { grams: ended.grams } : {}),
+  };
 }
