@@ -9,7 +9,7 @@ import { exportWeb } from '../scripts/exportWeb.mjs';
 import { BOOT_TIMEOUT, simulationEntry } from './browserSteps.mjs';
 
 const MAPPED_BUILD = 'dist/e2e-first-script';
-const SHELL_CHUNK = /\/MainShell-[0-9a-f]+\.js$/;
+const SHELL_CHUNK = /\/mainShellStages-[0-9a-f]+\.js$/;
 const CARD = '[data-testid^="dashboard-metric-card-"]';
 
 // Counts frames (one per animation frame) and writes down every synchronous measurement of an
@@ -36,7 +36,9 @@ export const NOT_IN_FIRST_SCRIPT = [
   ['the navigation', /node_modules\/@react-navigation\//],
   ['the query client', /node_modules\/@tanstack\//],
   // The address table (plain data) serves pairing's own address.
-  ['the navigation shell', /src\/app\/(navigation\/(?!linkingConfig\.ts$)|MainShell|ThemedNavigation)/],
+  ['the navigation shell', /src\/app\/(navigation\/(?!linkingConfig\.ts$)|MainShell|mainShellStages|ThemedNavigation)/],
+  // Fetched when the operator opens the scanner.
+  ['the QR scanner and the camera', /(node_modules\/(expo-camera|barcode-detector|zxing-wasm)\/|src\/connection\/QrScanner\.tsx$|src\/platform\/camera(View|Permission)\.ts$)/],
   // The dashboard's data (its API and simulated answers) serves the app controller; its screens are views.
   ['the dashboard screens', /src\/dashboard\/.*\.tsx$/],
   ['the charts', /node_modules\/react-native-svg\//],

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useDeferredValue, useEffect } from 'react';
 
 import { useApp } from '../connection/AppContext';
 import { rememberControllerAddress } from '../connection/pairingAddress';
@@ -23,7 +23,11 @@ function PairingRoute() {
 export function AppRoot() {
   const app = useApp();
   const { mode } = useTheme();
-  const routes = rootRouteSet(app);
+  const current = rootRouteSet(app);
+  // Leaving the boot view, the boot view stays up while pairing renders in slices the browser can
+  // interrupt, so pairing's first render is no long wait for input. Every other change shows at once.
+  const deferred = useDeferredValue(current);
+  const routes = current === 'PAIRING' && deferred === 'BOOT' ? 'BOOT' : current;
   const endpoint = app.connection.endpoint;
   useEffect(() => {
     // Kept for the pairing screen: a lost session drops the endpoint from the connection.

@@ -6,7 +6,7 @@ import { ActionButton, ErrorNote, FieldLabel, Meta, Module, useFieldStyle } from
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { LocalWifiAssistModal } from './LocalWifiAssistModal';
 import { DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
-import { QrScanner } from './QrScanner';
+import { QrScannerSlot } from './qrScannerSlot';
 import { usePairingFlow } from './usePairingFlow';
 import { usePairingSingleColumn } from './usePairingLayout';
 
@@ -176,7 +176,7 @@ export function PairingScreen() {
 
       </ScrollView>
 
-      <QrScanner
+      <QrScannerSlot
         visible={scannerVisible}
         latched={scanLatched}
         onScanned={flow.acceptScan}

@@ -7,6 +7,10 @@ import { HEADING_FONT_FAMILY } from '../ui/theme/tokens';
 import { CameraView, type BarcodeScanningResult } from '../platform/cameraView';
 import { QR_DECODER_MESSAGES, QR_DECODER_TIMEOUT_MS, prepareQrDecoder } from '../platform/qrDecoder';
 
+// The permission travels with the scanner, so a browser build that fetches the scanner later
+// fetches the camera library once.
+export { platformCameraPermission as scannerCameraPermission } from '../platform/cameraPermission';
+
 /** "slow": still loading after a second, which the dialog then says. */
 type DecoderState = 'loading' | 'slow' | 'ready' | 'failed';
 

@@ -7,10 +7,10 @@
 import { createContext, useContext } from 'react';
 
 import { platformAppState } from '../platform/appState';
-import { platformCameraPermission } from '../platform/cameraPermission';
 import { discoverLocalEndpoint } from './localDiscovery';
 import { localNetworkBridge } from './localNetworkBridge';
 import type { PairingServices } from './pairingFlow';
+import { scannerCameraPermission } from './qrScannerSlot';
 
 export type { CameraPermissionAnswer, CameraPermissionSource, PairingDiscoveryRequest, PairingServices } from './pairingFlow';
 
@@ -18,7 +18,7 @@ export const PHONE_PAIRING_SERVICES: PairingServices = {
   appState: platformAppState,
   getNetworkState: () => localNetworkBridge.getNetworkState(),
   discover: async ({ manualEndpoint, timeoutMs }) => (await discoverLocalEndpoint({ manualEndpoint, timeoutMs })).endpoint,
-  cameraPermission: platformCameraPermission,
+  cameraPermission: scannerCameraPermission,
 };
 
 export const PairingServicesContext = createContext<PairingServices>(PHONE_PAIRING_SERVICES);
