@@ -41,6 +41,21 @@ describe('servo commands in the action journal', () => {
     expect(sentKeys).toEqual(['mobile-1', 'mobile-2', 'mobile-3', 'mobile-4']);
   });
 
+  it('sends a renewal without waiting for the journal to store its count', async () => {
+    const journal = createMemoryJournal({ now: () => AT });
+    const command = servoCommandJournal(commandJournal({ journal, now: () => AT }, () => 'https://farm.example:8443'), () => 'mobile-1');
+    await command(body('SERVO_HOLD_START', { jog: 'PAN_RIGHT' }), null, async () => reply('ACKNOWLEDGED', { holdId: 'hold-1' }));
+    // From here the journal's writes stand still, as a slow store would.
+    const stalled = jest.spyOn(journal, 'update').mockReturnValue(new Promise<void>(() => undefined));
+    let sent = false;
+    await command(body('SERVO_HOLD_RENEW', { holdId: 'hold-1', holdSeq: 1 }), null, async () => {
+      sent = true;
+      return reply('ACKNOWLEDGED');
+    });
+    expect(sent).toBe(true);
+    expect(stalled).toHaveBeenCalledWith(expect.any(String), { renewals: 1 });
+  });
+
   it('ends a hold the controller lets expire, and words its refusals', async () => {
     const journal = createMemoryJournal({ now: () => AT });
     const command = servoCommandJournal(commandJournal({ journal, now: () => AT }, () => 'https://farm.example:8443'), () => 'mobile-k');

@@ -122,8 +122,10 @@ export function servoCommandJournal(journal: CommandJournal, newKey: () => strin
     if (body.kind === 'SERVO_HOLD_RENEW') {
       const hold = typeof body.holdId === 'string' ? holds.get(body.holdId) : undefined;
       if (!hold) return send(key);
+      // The count is written beside the renewal, never before it: a renewal waits for nothing
+      // but the wire, as the controller ends a hold whose renewal comes late.
       hold.renewals += 1;
-      await hold.line.settle({ renewals: hold.renewals });
+      void hold.line.settle({ renewals: hold.renewals });
       const renewed = await send(key);
       if (!TAKEN.includes(renewed.status)) {
         holds.delete(body.holdId as string);
