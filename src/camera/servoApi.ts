@@ -9,6 +9,7 @@ import { parseServoStatus, type ServoObservation } from './servoStatus';
 import { newRequestId } from '../api/requestId';
 import { NOT_JOURNALED, type CommandJournal } from '../journal/commandJournal';
 import { servoCommandJournal } from './servoJournal';
+import { monotonicNow } from '../platform/monotonicClock';
 
 export const SERVO_STATUS_PATH = '/api/v1/camera/servo';
 export const SERVO_COMMANDS_PATH = '/api/v1/camera/servo/commands';
@@ -60,9 +61,7 @@ export function checkServoReply(reply: unknown): ServoCommandReply {
 }
 
 /** The monotonic clock of the phone; the observation's times are measured on it. */
-export function monotonicNow(): number {
-  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
-}
+export { monotonicNow };
 
 /**
  * The servo interface. Each command is journaled (in the words of the last status read, see

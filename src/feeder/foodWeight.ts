@@ -8,6 +8,7 @@ import type { useEffect, useRef, useState } from 'react';
 
 import type { PulseStatus } from './pulseRecords';
 import { isJsonObject } from '../api/jsonShape';
+import { monotonicNow } from '../platform/monotonicClock';
 
 export const MAX_WEIGHT_VALIDITY_MS = 5_000;
 export const LAST_KNOWN_LIFETIME_MS = 60_000;
@@ -23,7 +24,7 @@ export interface WeightTiming {
 
 export type TimedPulseStatus = PulseStatus & WeightTiming;
 
-export const monotonicNow = (): number => globalThis.performance.now();
+export { monotonicNow };
 
 /** Runs the status read and adds the weight timing, counted from the request's start. */
 export async function readFoodWeight(read: () => Promise<PulseStatus>, mono: () => number = monotonicNow): Promise<TimedPulseStatus> {

@@ -10,6 +10,7 @@
  * stepper run record that states the motor command state itself.
  */
 import { isInteger, isJsonObject, type JsonObject } from '../api/jsonShape';
+import { monotonicNow } from '../platform/monotonicClock';
 
 /** Maximum age of board feedback; the controller's evidence must name exactly this maximum. */
 export const STEPPER_FEEDBACK_MAX_AGE_MS = 3000;
@@ -105,9 +106,7 @@ export interface OwnerConversion {
 }
 
 /** The phone's monotonic clock, in ms; wall-clock changes do not move it. */
-export function monotonicClock(): number {
-  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
-}
+export const monotonicClock = monotonicNow;
 
 export function isIntegerIn(value: unknown, min: number, max: number): value is number {
   return isInteger(value) && value >= min && value <= max;
