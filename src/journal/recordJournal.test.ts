@@ -120,6 +120,20 @@ describe('the action journal store', () => {
     expect(table.rows.size).toBe(0);
   });
 
+  it('announces nothing when an update changes nothing', async () => {
+    const journal = createMemoryJournal({ now: () => START });
+    const entry = await journal.record(draft({ key: 'mobile-feed-1' }));
+    await journal.update(entry.id, { outcome: 'running', outcomeText: 'Running on the controller.' });
+    const heard = jest.fn();
+    journal.subscribe(heard);
+    // A running feed's polls settle the same outcome again and again.
+    await journal.updateByKey('mobile-feed-1', { outcome: 'running', outcomeText: 'Running on the controller.' });
+    await journal.update(entry.id, { outcome: 'running' });
+    expect(heard).not.toHaveBeenCalled();
+    await journal.updateByKey('mobile-feed-1', { outcome: 'completed', outcomeText: 'Completed.' });
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it('drops rows it cannot read', async () => {
     const table = new MemoryRecordTable();
     await table.put([{ id: 'x', at: START, body: '{"entry":{"id":"x","kind":"launch"},"seq":1,"wasUnknown":false}' }, { id: 'y', at: START, body: 'not json' }]);

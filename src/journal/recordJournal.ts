@@ -154,11 +154,11 @@ export class RecordJournal implements ActionJournal {
   }
 
   update(id: string, patch: JournalPatch): Promise<void> {
-    return this.step(() => this.change(this.kept.get(id), patch, false));
+    return this.step(() => this.change(this.kept.get(id), patch, false), false);
   }
 
   updateByKey(key: string, patch: JournalPatch): Promise<void> {
-    return this.step(async () => this.change(this.sorted().find((kept) => kept.entry.key === key) ?? (await this.storedByKey(key)), patch, true));
+    return this.step(async () => this.change(this.sorted().find((kept) => kept.entry.key === key) ?? (await this.storedByKey(key)), patch, true), false);
   }
 
   list(filter: JournalFilter = {}): Promise<readonly JournalEntry[]> {
@@ -237,12 +237,20 @@ export class RecordJournal implements ActionJournal {
     return found;
   }
 
+  /**
+   * Applies a patch; the listeners hear of it only when an entry changed (the feeder's polls
+   * settle the same outcome again and again while a feed runs).
+   */
   private async change(kept: Kept | undefined, patch: JournalPatch, byKey: boolean): Promise<void> {
     if (!kept) return;
     const next = patched(kept, patch, byKey, this.now());
     if (!next) return;
-    await this.write([next]);
-    if (this.kept.has(next.entry.id)) this.kept.set(next.entry.id, next);
+    try {
+      await this.write([next]);
+      if (this.kept.has(next.entry.id)) this.kept.set(next.entry.id, next);
+    } finally {
+      this.publish();
+    }
   }
 
   /** Drops entries older than the age limit and the oldest beyond the count limit. */
