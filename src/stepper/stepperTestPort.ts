@@ -3,6 +3,7 @@
  * and how it finds the API on the service (only the HTTPS transport offers one).
  */
 import type { StepperApi } from './stepperApi';
+import type { StepperObservation } from './stepperFeedback';
 import type { StepTestInput, StepTestMode } from './stepperRecords';
 
 export type { StepTestInput, StepTestMode };
@@ -16,17 +17,10 @@ export interface StepTestExecution {
 }
 
 /** The part of the stepper status the panel shows and decides by. */
-export interface StepTestStatus {
-  readonly enabled: boolean;
-  readonly maxSteps: number;
-  readonly maxPulseRateHz: number;
-  readonly running: boolean | null;
-  readonly emitted: number | null;
-  readonly blocked: string | null;
-  readonly validUntil: number;
+export type StepTestStatus = Pick<StepperObservation, 'enabled' | 'maxSteps' | 'maxPulseRateHz' | 'running' | 'emitted' | 'blocked' | 'validUntil'> & {
   readonly pending: boolean;
   readonly run: StepTestExecution | null;
-}
+};
 
 export interface StepTestApi {
   status(): Promise<StepTestStatus>;
