@@ -2,7 +2,7 @@ import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, V
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from './AppContext';
-import { ActionButton, ErrorNote, FieldLabel, Meta, Module, useFieldStyle } from '../ui/pieces';
+import { ActionButton, AddressField, ErrorNote, FieldLabel, Meta, Module, useFieldStyle } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { LocalWifiAssistModal } from './LocalWifiAssistModal';
 import { DEFAULT_TP_LINK_PI_ENDPOINT } from './localDiscovery';
@@ -92,18 +92,7 @@ export function PairingScreen() {
           ) : null}
 
           <FieldLabel>Controller address</FieldLabel>
-          <TextInput
-            accessibilityLabel="Controller address"
-            value={address}
-            onChangeText={flow.typeAddress}
-            placeholder={DEFAULT_TP_LINK_PI_ENDPOINT}
-            placeholderTextColor={colors.inkMuted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            keyboardType="url"
-            style={inputStyle}
-          />
+          <AddressField accessibilityLabel="Controller address" value={address} onChangeText={flow.typeAddress} placeholder={DEFAULT_TP_LINK_PI_ENDPOINT} />
 
           <View style={[singleColumn ? styles.column : styles.row, { gap: spacing.sm, marginTop: spacing.md }]} testID="pairing-local-row">
             <ActionButton

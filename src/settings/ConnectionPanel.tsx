@@ -1,7 +1,7 @@
-import { Text, TextInput, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useApp } from '../connection/AppContext';
-import { ErrorNote, FieldLabel, Meta, Module, useFieldStyle } from '../ui/pieces';
+import { AddressField, ErrorNote, FieldLabel, Meta, Module } from '../ui/pieces';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { SETTINGS_TEXTS, sessionLine, showsReconnect, wifiLine } from './settingsRules';
 import { ChoiceButton, Line } from './SettingsPieces';
@@ -13,7 +13,6 @@ export function ConnectionPanel({ state, actions }: { state: SettingsState; acti
   const app = useApp();
   const { endpoints, accessPointEndpoint } = useSettingsServices();
   const { colors, spacing, type } = useTheme();
-  const fieldStyle = useFieldStyle(48);
   const { connection, sessionValidated } = app;
   const { busy, manualShown, manualAddress } = state;
   const locked = busy || !sessionValidated;
@@ -74,17 +73,12 @@ export function ConnectionPanel({ state, actions }: { state: SettingsState; acti
       {manualShown ? (
         <View>
           <FieldLabel>{SETTINGS_TEXTS.MANUAL_LABEL}</FieldLabel>
-          <TextInput
+          <AddressField
             accessibilityLabel={SETTINGS_TEXTS.MANUAL_FIELD_LABEL}
             value={manualAddress}
             onChangeText={actions.typeManualAddress}
             placeholder={accessPointEndpoint}
-            placeholderTextColor={colors.inkMuted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            keyboardType="url"
-            style={fieldStyle}
+            minHeight={48}
           />
           <ChoiceButton
             title={SETTINGS_TEXTS.CONNECT_MANUAL}

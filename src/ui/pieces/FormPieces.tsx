@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { elementTiming } from '../../platform/elementTiming';
 import { useTheme } from '../theme/ThemeProvider';
@@ -83,3 +83,38 @@ export function useFieldStyle(minHeight = 44): TextStyle {
 const styles = StyleSheet.create({
   button: { alignItems: 'center', justifyContent: 'center', minHeight: 48 },
 });
+
+/**
+ * A field for a controller's address: a URL keyboard, no capitals, correction or autofill, the
+ * placeholder in the muted ink. `minHeight` as for `useFieldStyle`.
+ */
+export function AddressField({
+  accessibilityLabel,
+  value,
+  onChangeText,
+  placeholder,
+  minHeight,
+}: {
+  accessibilityLabel: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  minHeight?: number;
+}) {
+  const { colors } = useTheme();
+  const style = useFieldStyle(minHeight);
+  return (
+    <TextInput
+      accessibilityLabel={accessibilityLabel}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor={colors.inkMuted}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      keyboardType="url"
+      style={style}
+    />
+  );
+}
